@@ -1,0 +1,33 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { version } from './package.json';
+
+// Firebase push needs the project's own google-services.json; without it the app runs with push off.
+const googleServicesFile = process.env.ORVANE_GOOGLE_SERVICES_JSON;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvane',
+  slug: 'orvane',
+  version,
+  orientation: 'portrait',
+  icon: './assets/images/logo4.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.halvex.orvane',
+    versionCode: versionCode(version),
+    permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES'],
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-secure-store',
+    'expo-sqlite',
+    ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
+});
+
+/** 1.2.3 → 10203: monotonic for every version with parts below 100. */
+function versionCode(v: string): number {
+  const [major = 0, minor = 0, patch = 0] = v.split(/[.-]/).map((p) => parseInt(p, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
+}

@@ -1,0 +1,55 @@
+// Two projects: plain Node for records, services, platform adapters and the local stack;
+// jest-expo for screens and UI (files named *.test.tsx).
+const platformDefaults = {
+  '(^|/)platform_defaults$': '<rootDir>/src/platform/platform_defaults.node.ts',
+};
+const esmPackages = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  'react-navigation',
+  '@react-navigation',
+  '@material/material-color-utilities',
+  'reanimated-color-picker',
+  'gifted-charts-core',
+  'react-native-gifted-charts',
+  'react-native-paper',
+  'react-native-vector-icons',
+];
+
+module.exports = {
+  reporters: ['default', '<rootDir>/scripts/jest/summary_reporter.js'],
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
+      moduleNameMapper: platformDefaults,
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+      testTimeout: 20000,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      resolver: '<rootDir>/scripts/jest/resolver.js',
+      setupFiles: ['<rootDir>/scripts/jest/setup_screens.js'],
+      moduleNameMapper: {
+        ...require('jest-expo/jest-preset').moduleNameMapper,
+        ...platformDefaults,
+        '/installUIRuntimeBindings$': '<rootDir>/scripts/jest/install_ui_runtime_bindings.js',
+      },
+      transformIgnorePatterns: [
+        `/node_modules/(?!(${esmPackages.join('|')}))`,
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+      testTimeout: 20000,
+    },
+  ],
+};

@@ -1,0 +1,70 @@
+/**
+ * The seam between the app and its platform. Every platform service the app uses is reached
+ * through `platform()`; each platform supplies its implementations in platform_defaults
+ * (platform_defaults.ts for Android, .web.ts for the browser, .node.ts for tests and Node tools).
+ * Tests replace single adapters with `installAdapters({...})` and restore them with
+ * `resetAdapters()`.
+ */
+import { createDefaultAdapters } from './platform_defaults';
+
+/** A failure reported by the platform's own store (as opposed to a fault in our code). */
+export class PlatformStoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = 'PlatformError',
+  ) {
+    super(message);
+    this.name = 'PlatformStoreError';
+  }
+}
+
+/** Secure key-value store. Implementations run requests in issue order (see SerialQueue). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain preferences with text, integer and floating-point values. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getDouble(key: string): Promise<number | null>;
+  setDouble(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The platform log: plain lines, optionally with an error and its stack trace. */
+export interface Log {
+  log(line: string, error?: unknown, stack?: string): void;
+}
+
+export interface Adapters {
+  secureStore: SecureStore;
+  preferences: Preferences;
+  log: Log;
+}
+
+let defaults: Adapters | undefined;
+let current: Adapters | undefined;
+
+export function platform(): Adapters {
+  current ??= { ...(defaults ??= createDefaultAdapters()) };
+  return current;
+}
+
+export function installAdapters(overrides: Partial<Adapters>): void {
+  current = { ...platform(), ...overrides };
+}
+
+export function resetAdapters(): void {
+  current = undefined;
+  defaults = undefined;
+}
+
+/** Shorthand for the one log every module writes to. */
+export function log(line: string, error?: unknown, stack?: string): void {
+  platform().log.log(line, error, stack);
+}

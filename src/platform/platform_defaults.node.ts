@@ -1,0 +1,13 @@
+import type { Adapters } from './adapters';
+import { MemoryLog } from './log.node';
+import { MemoryPreferences } from './preferences.node';
+import { MemorySecureStore } from './secure_store.node';
+
+/** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
+export function createDefaultAdapters(): Adapters {
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    log: new MemoryLog(),
+  };
+}

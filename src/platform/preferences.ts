@@ -1,0 +1,21 @@
+import DefaultPreference from 'react-native-default-preference';
+import type { Preferences } from './adapters';
+import { parseDouble, parseInt32 } from './preferences_codec';
+
+/**
+ * Android: the app's default SharedPreferences, which the native notification side reads too
+ * ("active_chat_topic", "pending_nav_chatId", "pending_nav_topic"). Values are stored as text.
+ */
+export function createPreferences(): Preferences {
+  const get = async (key: string) => (await DefaultPreference.get(key)) ?? null;
+  const set = (key: string, value: string) => DefaultPreference.set(key, value).then(() => undefined);
+  return {
+    getString: get,
+    setString: set,
+    getInt: async (key) => parseInt32(await get(key)),
+    setInt: (key, value) => set(key, String(Math.trunc(value))),
+    getDouble: async (key) => parseDouble(await get(key)),
+    setDouble: (key, value) => set(key, String(value)),
+    remove: (key) => DefaultPreference.clear(key).then(() => undefined),
+  };
+}
