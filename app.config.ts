@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version,
   orientation: 'portrait',
   icon: './assets/images/logo4.png',
-  userInterfaceStyle: 'light',
   android: {
     package: 'com.halvex.orvane',
     versionCode: versionCode(version),
@@ -22,6 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     'expo-sqlite',
+    './plugins/with_loopback_cleartext.js',
     ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
 });
