@@ -1,0 +1,134 @@
+import { DateTime } from '../date_time';
+
+/** A JSON value read as text: strings unchanged, numbers and booleans as their text; null and absent give none. */
+export function readJsonText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** The first of `keys` whose value is present, read as text (an empty text counts as present). */
+export function readFirstText(map: Record<string, unknown>, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const text = readJsonText(map[key]);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ChatFields {
+  id: string;
+  name: string;
+  topic: string;
+  lastMessage?: string | null;
+  lastMessageAt?: DateTime | null;
+  unreadCount: number;
+  participants: readonly string[];
+}
+
+export interface ChatChanges {
+  lastMessage?: string | null;
+  lastMessageAt?: DateTime | null;
+  topic?: string;
+  unreadCount?: number;
+}
+
+/** One conversation of the chat list, as the backend lists it and the local store completes it. */
+export class Chat {
+  readonly id: string;
+  readonly name: string;
+  readonly topic: string;
+  readonly lastMessage: string | null;
+  readonly lastMessageAt: DateTime | null;
+  readonly unreadCount: number;
+  readonly participants: readonly string[];
+
+  constructor(fields: ChatFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.topic = fields.topic;
+    this.lastMessage = fields.lastMessage ?? null;
+    this.lastMessageAt = fields.lastMessageAt ?? null;
+    this.unreadCount = fields.unreadCount;
+    this.participants = Object.freeze([...fields.participants]);
+  }
+
+  /** Same id, name and participants; a last message or time not given keeps the old one. */
+  copyWith(changes: ChatChanges): Chat {
+    return new Chat({
+      id: this.id,
+      name: this.name,
+      participants: this.participants,
+      topic: changes.topic ?? this.topic,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      lastMessage: changes.lastMessage ?? this.lastMessage,
+      lastMessageAt: changes.lastMessageAt ?? this.lastMessageAt,
+    });
+  }
+
+  /**
+   * Reads one chat object of the backend. Fails when "users" is present but not a list, or when an
+   * integer time lies outside the representable range.
+   */
+  static fromJson(map: Record<string, unknown>, currentUserName: string): Chat {
+    const topic = readFirstText(map, 'topicId', 'topic') ?? '';
+    const participants = readParticipants(map.users);
+    return new Chat({
+      id: readFirstText(map, 'id') ?? topic,
+      name: chooseName(readFirstText(map, 'name'), participants, currentUserName, topic),
+      topic,
+      lastMessage: readFirstText(map, 'lastMessage') ?? null,
+      lastMessageAt: readTime(firstPresent(map, 'lastMessageAt', 'lastUpdated')),
+      unreadCount: readCount(map.unreadCount),
+      participants,
+    });
+  }
+}
+
+function firstPresent(map: Record<string, unknown>, ...keys: string[]): unknown {
+  for (const key of keys) {
+    if (map[key] !== undefined && map[key] !== null) return map[key];
+  }
+  return undefined;
+}
+
+function readParticipants(users: unknown): string[] {
+  if (users === undefined || users === null) return [];
+  if (!Array.isArray(users)) {
+    throw new TypeError(`Chat "users" must be a list, got ${JSON.stringify(users)}`);
+  }
+  const names: string[] = [];
+  for (const user of users) {
+    if (!isJsonObject(user)) continue;
+    const name = readJsonText(user.userName);
+    if (name) names.push(name);
+  }
+  return names;
+}
+
+function chooseName(given: string | undefined, participants: string[], me: string, topic: string): string {
+  if (given) return given;
+  const others = participants.filter((p) => p !== me);
+  if (others.length > 0) return others.join(', ');
+  if (participants.length > 0) return participants.join(', ');
+  return topic || 'Chat';
+}
+
+function readTime(value: unknown): DateTime | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return DateTime.fromMillisecondsSinceEpoch(value);
+  if (typeof value === 'string') return DateTime.tryParse(value);
+  return null;
+}
+
+function readCount(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = readJsonText(value)?.trim() ?? '';
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
