@@ -1,0 +1,62 @@
+import { AuthService, sendToBackend } from './auth_service';
+
+/** A backend answer as the request layer hands it on. Header names are lower case. */
+export interface HttpResponse {
+  statusCode: number;
+  /** The server's reason phrase; null for an answer made up locally. */
+  reasonPhrase: string | null;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const JSON_UTF8 = 'application/json; charset=UTF-8';
+
+/** What the caller gets when a 401 cannot be cured by a refresh; the backend is not asked again. */
+function localUnauthorized(): HttpResponse {
+  return { statusCode: 401, reasonPhrase: null, headers: {}, body: 'Unauthorized' };
+}
+
+/** A missing token goes out as the text "null"; the backend's 401 then starts the refresh. */
+async function tokenHeader(): Promise<string> {
+  return String(await AuthService.getAuthToken());
+}
+
+/**
+ * Authenticated requests that hand every answer back as it came, whatever its status. A 401 on
+ * GET or PUT gets one token refresh and one resend; a POST is sent once.
+ */
+export const HttpService = {
+  async get(path: string, retrying = false): Promise<HttpResponse> {
+    const response = await sendToBackend('GET', path, { 'OV-TOK': await tokenHeader() });
+    if (response.statusCode === 401 && !retrying) return HttpService._attemptRefreshAndRetry('GET', path);
+    return response;
+  },
+
+  async put(path: string, body: Record<string, string>, retrying = false): Promise<HttpResponse> {
+    const headers = { 'Content-Type': JSON_UTF8, 'OV-TOK': await tokenHeader() };
+    const response = await sendToBackend('PUT', path, headers, JSON.stringify(body));
+    if (response.statusCode === 401 && !retrying) return HttpService._attemptRefreshAndRetry('PUT', path, body);
+    return response;
+  },
+
+  async post(path: string, body: Record<string, string>): Promise<HttpResponse> {
+    const headers = { 'Content-Type': JSON_UTF8, 'OV-TOK': await tokenHeader() };
+    return sendToBackend('POST', path, headers, JSON.stringify(body));
+  },
+
+  /** Failures of the refresh call itself (transport, unexpected status) reach the caller. */
+  async _attemptRefreshAndRetry(
+    method: string,
+    path: string,
+    body?: Record<string, string>,
+  ): Promise<HttpResponse> {
+    const refresh = await AuthService.getAuthRefreshToken();
+    if (!refresh) return localUnauthorized();
+    const token = await AuthService.refreshToken(refresh);
+    if (!token) return localUnauthorized();
+    await AuthService.saveAuthTokens(token, refresh);
+    if (method === 'POST') return HttpService.post(path, body ?? {});
+    if (method === 'PUT') return HttpService.put(path, body ?? {}, true);
+    return HttpService.get(path, true);
+  },
+};
