@@ -1,4 +1,6 @@
 import type { Adapters } from './adapters';
+import { ScriptedPushClient } from './push_client.node';
+import { RecordingNotificationsChannel } from './notifications_channel.node';
 import { MemoryLog } from './log.node';
 import { MemoryPreferences } from './preferences.node';
 import { MemorySecureStore } from './secure_store.node';
@@ -6,6 +8,8 @@ import { MemorySecureStore } from './secure_store.node';
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
   return {
+    pushClient: new ScriptedPushClient(),
+    notificationsChannel: new RecordingNotificationsChannel(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
     log: new MemoryLog(),

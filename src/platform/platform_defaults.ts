@@ -1,10 +1,14 @@
 import type { Adapters } from './adapters';
+import { createPushClient } from './push_client';
+import { createNotificationsChannel } from './notifications_channel';
 import { createConsoleLog } from './log';
 import { createPreferences } from './preferences';
 import { createSecureStore } from './secure_store';
 
 export function createDefaultAdapters(): Adapters {
   return {
+    pushClient: createPushClient(),
+    notificationsChannel: createNotificationsChannel(),
     secureStore: createSecureStore(),
     preferences: createPreferences(),
     log: createConsoleLog(),

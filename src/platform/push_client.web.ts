@@ -1,0 +1,32 @@
+import type { PushAuthorizationStatus, PushClient } from './adapters';
+
+const PERMISSION_NAMES: Record<NotificationPermission, PushAuthorizationStatus> = {
+  granted: 'authorized',
+  denied: 'denied',
+  default: 'notDetermined',
+};
+
+/**
+ * The web build: only the browser's notification permission. There is no push service behind it,
+ * so there is never a token (and nothing is registered with the backend) and no message arrives.
+ */
+export function createPushClient(): PushClient {
+  const none = () => () => {};
+  return {
+    async initializeApp() {},
+    setBackgroundMessageHandler() {},
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      return PERMISSION_NAMES[await Notification.requestPermission()] ?? 'notDetermined';
+    },
+    async getToken() {
+      return null;
+    },
+    onTokenRefresh: none,
+    onMessage: none,
+    onNotificationOpenedApp: none,
+    async getInitialMessage() {
+      return null;
+    },
+  };
+}
