@@ -1,0 +1,233 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { ActivityIndicator, Button, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { ChatPushPayload } from '../models/chat/chat_push_payload';
+import type { Message } from '../models/chat/message';
+import { log } from '../platform/adapters';
+import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
+import { DatabaseService } from '../services/database_service';
+import { FCMService } from '../services/fcm_service';
+import { useStillShown } from '../ui/still_shown';
+import { _formatTimestamp } from './chat_list_screen';
+
+/** The AI alerts addressed to the signed-in user: stored ones, live arrivals, swipe to delete. */
+export function AiNotificationsTab() {
+  const theme = useTheme();
+  const stillShown = useStillShown();
+  const chatService = ChatService.instance;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [pulling, setPulling] = useState(false);
+  const state = useRef({
+    isLoading: true,
+    notificationsTopic: null as string | null,
+    notifications: [] as Message[],
+    seenMessageIds: new Set<string>(),
+    database: new DatabaseService(),
+  }).current;
+
+  const _loadMessages = useCallback(
+    async (topic: string) => {
+      const messages = await chatService.getMessagesForTopic(topic);
+      if (!stillShown()) return;
+      const sorted = [...messages].sort((a, b) => a.timestamp.compareTo(b.timestamp));
+      state.seenMessageIds = new Set(sorted.map((m) => m.id));
+      log(`AI notifications load: ${sorted.length} messages for ${topic}`);
+      state.notifications = sorted;
+      redraw();
+    },
+    [chatService, state, stillShown],
+  );
+
+  const _handleIncomingMessage = useCallback(
+    (message: Message) => {
+      if (!stillShown() || state.notificationsTopic === null || message.topic !== state.notificationsTopic) return;
+      if (state.seenMessageIds.has(message.id)) return;
+      state.seenMessageIds.add(message.id);
+      log(`AI notification via MQTT for topic ${message.topic} id=${message.id}`);
+      state.notifications = [...state.notifications, message];
+      redraw();
+    },
+    [state, stillShown],
+  );
+
+  const _handleFcmNotification = useCallback(
+    (payload: ChatPushPayload) => {
+      if (!payload.chatId.startsWith('ai_notif_')) return;
+      const topic = state.notificationsTopic;
+      if (topic === null) return;
+      log(`AI notification via FCM for topic ${payload.chatId} id=${payload.messageId}`);
+      _loadMessages(topic).catch((error) => log('AI notifications reload failed', error));
+      chatService.markTopicMessagesAsRead(topic).catch((error) => log('AI notifications mark read failed', error));
+    },
+    [chatService, state, _loadMessages],
+  );
+
+  useEffect(() => {
+    const subscriptions: (() => void)[] = [];
+    let closed = false;
+    const _initialise = async () => {
+      const profile = await AuthService.getUserProperties();
+      if (!stillShown()) return;
+      if (!profile.id) {
+        state.isLoading = false;
+        redraw();
+        return;
+      }
+      const topic = chatService.aiNotificationsTopicForUser(profile.id);
+      state.notificationsTopic = topic;
+      redraw();
+      await chatService.subscribeToTopic(topic);
+      await _loadMessages(topic);
+      if (closed) return;
+      subscriptions.push(chatService.messageStreamForTopic(topic).listen(_handleIncomingMessage));
+      subscriptions.push(FCMService.chatNotifications.listen(_handleFcmNotification));
+      await chatService.markTopicMessagesAsRead(topic);
+      if (!stillShown()) return;
+      state.isLoading = false;
+      redraw();
+    };
+    // Store and broker failures stop the start where they happened; what is on screen stays.
+    _initialise().catch((error) => log('AI notifications start failed', error));
+    return () => {
+      closed = true;
+      for (const unsubscribe of subscriptions) unsubscribe();
+      if (state.notificationsTopic !== null) void chatService.unsubscribeFromTopic(state.notificationsTopic);
+    };
+    // Set up once per showing of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _deleteMessage = useCallback(
+    async (message: Message) => {
+      if (!message.id) return;
+      const deleted = await state.database.deleteMessageById(message.id);
+      if (deleted === 0 || !stillShown()) return;
+      state.seenMessageIds.delete(message.id);
+      state.notifications = state.notifications.filter((m) => m.id !== message.id);
+      redraw();
+    },
+    [state, stillShown],
+  );
+
+  const _clearAll = useCallback(async () => {
+    const topic = state.notificationsTopic;
+    if (topic === null) return;
+    await state.database.deleteMessagesForTopic(topic);
+    if (!stillShown()) return;
+    state.seenMessageIds = new Set();
+    state.notifications = [];
+    redraw();
+  }, [state, stillShown]);
+
+  const onPull = useCallback(async () => {
+    const topic = state.notificationsTopic;
+    if (topic === null) return;
+    setPulling(true);
+    try {
+      await _loadMessages(topic);
+      await chatService.markTopicMessagesAsRead(topic);
+    } catch (error) {
+      log('AI notifications reload failed', error);
+    } finally {
+      if (stillShown()) setPulling(false);
+    }
+  }, [chatService, state, stillShown, _loadMessages]);
+
+  const reportFailure = (step: string) => (error: unknown) => log(`AI notifications ${step} failed`, error);
+
+  const renderAlert = ({ item }: { item: Message }) => (
+    <ReanimatedSwipeable
+      testID={`alert-swipe-${item.id}`}
+      renderRightActions={() => (
+        <View style={[styles.swipeAction, { backgroundColor: theme.colors.errorContainer }]}>
+          <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
+        </View>
+      )}
+      onSwipeableOpen={() => void _deleteMessage(item).catch(reportFailure('delete'))}
+    >
+      <Card style={styles.card} mode="elevated">
+        <Card.Title
+          title={item.sender ? item.sender : 'AI'}
+          subtitle={item.content}
+          subtitleNumberOfLines={0}
+          right={(props) => (
+            <IconButton
+              {...props}
+              icon="delete-outline"
+              accessibilityLabel="Delete alert"
+              testID={`alert-delete-${item.id}`}
+              onPress={() => void _deleteMessage(item).catch(reportFailure('delete'))}
+            />
+          )}
+        />
+        <Card.Content>
+          <Text variant="labelSmall">{_formatTimestamp(item.timestamp)}</Text>
+        </Card.Content>
+      </Card>
+    </ReanimatedSwipeable>
+  );
+
+  if (state.isLoading) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator testID="ai-alerts-progress" />
+      </View>
+    );
+  }
+  if (state.notificationsTopic === null) {
+    return (
+      <View style={styles.centered}>
+        <Text>Sign in to receive AI alerts.</Text>
+      </View>
+    );
+  }
+  const hasAlerts = state.notifications.length > 0;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      {hasAlerts ? (
+        <View style={styles.header}>
+          <Text variant="titleMedium" style={styles.bold}>
+            AI Notifications
+          </Text>
+          <Button icon="broom" onPress={() => void _clearAll().catch(reportFailure('clear'))}>
+            Clear all
+          </Button>
+        </View>
+      ) : null}
+      <FlatList
+        testID="ai-alerts-list"
+        data={state.notifications}
+        keyExtractor={(message) => message.id}
+        renderItem={renderAlert}
+        alwaysBounceVertical
+        contentContainerStyle={styles.grow}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
+        ListEmptyComponent={
+          <View style={styles.centered}>
+            <Text>AI notifications will appear here as they arrive.</Text>
+          </View>
+        }
+      />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  bold: { fontWeight: 'bold' },
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  swipeAction: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24, marginVertical: 6 },
+});
