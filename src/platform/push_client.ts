@@ -9,11 +9,10 @@ import {
   onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
-  type FirebaseMessagingTypes,
+  type Messaging,
+  type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { log, type PushAuthorizationStatus, type PushClient, type PushMessage } from './adapters';
-
-type Messaging = ReturnType<typeof getMessaging>;
 
 const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
   [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
@@ -23,7 +22,7 @@ const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
   [AuthorizationStatus.EPHEMERAL]: 'ephemeral',
 };
 
-function toPushMessage(message: FirebaseMessagingTypes.RemoteMessage): PushMessage {
+function toPushMessage(message: RemoteMessage): PushMessage {
   return { data: message.data ?? null, messageId: message.messageId ?? null };
 }
 
