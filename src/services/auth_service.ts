@@ -128,9 +128,10 @@ export const AuthService = {
 
   async saveAuthTokens(token: string, refreshToken: string): Promise<void> {
     const store = platform().secureStore;
+    // Both writes are issued at once, so a read issued right after this call sees both.
+    const writes = [store.write(TOKEN_KEY, token), store.write(REFRESH_TOKEN_KEY, refreshToken)];
     try {
-      await store.write(TOKEN_KEY, token);
-      await store.write(REFRESH_TOKEN_KEY, refreshToken);
+      await Promise.all(writes);
     } catch (error) {
       log('auth_service:saveAuthTokens - SecureStorage Error while saving tokens: ', error);
     }

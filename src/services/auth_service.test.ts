@@ -1,0 +1,306 @@
+import { setConfig } from '../config';
+import { installAdapters, platform, PlatformStoreError, resetAdapters, type SecureStore } from '../platform/adapters';
+import type { MemoryLog } from '../platform/log.node';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { AuthService } from './auth_service';
+
+const PROFILE = {
+  id: 'u-1',
+  userName: 'alice',
+  password: 'hash',
+  email: 'alice@example.org',
+  name: 'Alice',
+  phone: '+100',
+  validate: true,
+  admin: false,
+  stockUser: true,
+};
+
+let server: ScriptedHttpServer;
+let store: MemorySecureStore;
+
+const logLines = () => (platform().log as MemoryLog).lines;
+
+function seed(entries: Record<string, string>): void {
+  for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+}
+
+/** Lets the store finish every request issued so far (it runs them in order). */
+async function settled(): Promise<Record<string, string>> {
+  await store.read('token');
+  return Object.fromEntries(store.entries);
+}
+
+beforeEach(async () => {
+  server = await ScriptedHttpServer.start();
+  setConfig({ backendBaseUrl: server.baseUrl });
+  resetAdapters();
+  store = platform().secureStore as MemorySecureStore;
+});
+
+afterEach(() => server.close());
+
+describe('logIn', () => {
+  const tokens = { 'OV-TOK': 'access-1', 'OV-TOK-RE': 'refresh-1' };
+
+  it('posts the typed name and password and stores both tokens and the profile', async () => {
+    server.on('POST', '/user/login', { status: 200, headers: tokens, body: PROFILE });
+
+    const result = await AuthService.logIn('alice', 'pa ss"word');
+
+    expect(result.toJson()).toEqual({ loggedIn: true, loginMessage: '' });
+    // The loading screen reads the token right away, while the write was only started.
+    expect(await AuthService.getAuthToken()).toBe('access-1');
+    const [request] = server.requestsTo('POST', '/user/login');
+    expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(request.body).toBe('{"userName":"alice","password":"pa ss\\"word"}');
+    const entries = await settled();
+    expect(entries.tokenRefresh).toBe('refresh-1');
+    expect(JSON.parse(entries.userJsonString)).toEqual(PROFILE);
+  });
+
+  it.each([
+    ['Alice', false],
+    ['alice ', false],
+    ['alice', true],
+  ])('with the typed name %j against the answered "alice" yields loggedIn %s', async (typed, loggedIn) => {
+    server.on('POST', '/user/login', { status: 200, headers: tokens, body: PROFILE });
+
+    const result = await AuthService.logIn(typed, 'pw');
+
+    expect(result.toJson()).toEqual({ loggedIn, loginMessage: '' });
+    expect(Object.keys(await settled()).length).toBe(loggedIn ? 3 : 0);
+  });
+
+  it('without the refresh token header still signs in but stores no token', async () => {
+    server.on('POST', '/user/login', { status: 200, headers: { 'OV-TOK': 'access-1' }, body: PROFILE });
+
+    expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
+
+    const entries = await settled();
+    expect(entries.token).toBeUndefined();
+    expect(entries.tokenRefresh).toBeUndefined();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+  });
+
+  it.each<[string, ScriptedResponse, string]>([
+    ['400 with a message', { status: 400, body: { errorMessage: 'Bad request body' } }, 'Bad request body'],
+    ['401 with a message', { status: 401, body: { errorMessage: 'Wrong password' } }, 'Wrong password'],
+    ['401 without the key', { status: 401, body: {} }, ''],
+    ['500', { status: 500, body: { errorMessage: 'ignored' } }, ''],
+  ])('answered %s yields loggedIn false with %j', async (_case, answer, message) => {
+    seed({ token: 'old' });
+    server.on('POST', '/user/login', answer);
+
+    expect((await AuthService.logIn('alice', 'pw')).toJson()).toEqual({ loggedIn: false, loginMessage: message });
+    expect((await settled()).token).toBe('old');
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ['a 401 with an empty body', { status: 401, body: '' }],
+    ['a 200 whose profile has a number for id', { status: 200, headers: tokens, body: { ...PROFILE, id: 7 } }],
+    ['a dropped connection', { status: 200, hangUp: true }],
+  ])('logs and clears the stored session on %s', async (_case, answer) => {
+    seed({ token: 'old', tokenRefresh: 'old-re', userJsonString: JSON.stringify(PROFILE) });
+    server.on('POST', '/user/login', answer);
+
+    expect((await AuthService.logIn('alice', 'pw')).toJson()).toEqual({ loggedIn: false, loginMessage: '' });
+
+    expect(await settled()).toEqual({});
+    expect(logLines().some((l) => l.startsWith('Invalid login response. '))).toBe(true);
+  });
+});
+
+describe('isLoggedIn', () => {
+  const stored = { token: 'access-old', tokenRefresh: 'refresh-old', userJsonString: JSON.stringify(PROFILE) };
+
+  it('yields false without a token and asks nobody', async () => {
+    seed({ tokenRefresh: 'refresh-old' });
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('yields true on a valid token with exactly one call, the validation', async () => {
+    seed(stored);
+    server.on('GET', '/user/validate', { status: 200 });
+
+    expect(await AuthService.isLoggedIn()).toBe(true);
+
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /user/validate']);
+    expect(server.requests[0].headers['ov-tok']).toBe('access-old');
+  });
+
+  it('yields false and keeps the data when no refresh token is stored', async () => {
+    seed({ token: stored.token, userJsonString: stored.userJsonString });
+    server.on('GET', '/user/validate', { status: 401 });
+
+    expect(await AuthService.isLoggedIn()).toBe(false);
+
+    expect(await settled()).toEqual({ token: stored.token, userJsonString: stored.userJsonString });
+    expect(server.requestsTo('GET', '/user/refresh')).toHaveLength(0);
+  });
+
+  it('stores the refreshed token beside the unchanged refresh token', async () => {
+    seed(stored);
+    server
+      .on('GET', '/user/validate', { status: 401 })
+      .on('GET', '/user/refresh', { status: 200, headers: { 'OV-TOK': 'access-new', 'OV-TOK-RE': 'refresh-new' } });
+
+    expect(await AuthService.isLoggedIn()).toBe(true);
+
+    expect(await settled()).toEqual({ ...stored, token: 'access-new' });
+    const [refresh] = server.requestsTo('GET', '/user/refresh');
+    expect(refresh.headers['ov-tok-re']).toBe('refresh-old');
+    expect(refresh.headers['ov-tok']).toBeUndefined();
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ['401', { status: 401 }],
+    ['403', { status: 403 }],
+    ['200 without a token', { status: 200, headers: { 'OV-TOK-RE': 'refresh-new' } }],
+  ])('wipes all three entries when the refresh is refused (%s)', async (_case, answer) => {
+    seed(stored);
+    server.on('GET', '/user/validate', { status: 401 }).on('GET', '/user/refresh', answer);
+
+    expect(await AuthService.isLoggedIn()).toBe(false);
+
+    expect(await settled()).toEqual({});
+  });
+
+  it.each<[string, ScriptedResponse, string]>([
+    ['answers 500', { status: 500 }, 'Refresh failed with status 500'],
+    ['answers 503', { status: 503 }, 'Refresh failed with status 503'],
+    ['drops the connection', { status: 200, hangUp: true }, 'fetch failed'],
+  ])('keeps all three entries when the refresh endpoint %s', async (_case, answer, error) => {
+    seed(stored);
+    server.on('GET', '/user/validate', { status: 401 }).on('GET', '/user/refresh', answer);
+
+    expect(await AuthService.isLoggedIn()).toBe(false);
+
+    expect(await settled()).toEqual(stored);
+    const line = logLines()[0].split('\n')[0];
+    expect(line.startsWith('AuthService: Network/Server error during refresh, preserving session. ')).toBe(true);
+    expect(line.endsWith(error)).toBe(true);
+  });
+
+  it('keeps all three entries when the backend is unreachable', async () => {
+    const dead = await ScriptedHttpServer.start();
+    await dead.close();
+    setConfig({ backendBaseUrl: dead.baseUrl });
+    seed(stored);
+
+    expect(await AuthService.isLoggedIn()).toBe(false);
+
+    expect(await settled()).toEqual(stored);
+  });
+});
+
+describe('the cached profile', () => {
+  it('reads a profile without the three flags as all false', async () => {
+    seed({ userJsonString: JSON.stringify({ id: 'u-1', userName: 'alice' }) });
+    const user = await AuthService.getUserProperties();
+    expect([user.validate, user.admin, user.stockUser]).toEqual([false, false, false]);
+  });
+
+  it('yields the empty profile when none is stored and fails on a damaged one', async () => {
+    expect((await AuthService.getUserProperties()).toJson()).toEqual({
+      id: '',
+      userName: '',
+      password: '',
+      email: '',
+      name: '',
+      phone: '',
+      validate: false,
+      admin: false,
+      stockUser: false,
+    });
+    seed({ userJsonString: '{"id": ' });
+    await expect(AuthService.getUserProperties()).rejects.toThrow(SyntaxError);
+  });
+
+  it('logout removes the profile and both tokens', async () => {
+    seed({ token: 'a', tokenRefresh: 'b', userJsonString: '{}', other: 'kept' });
+    await AuthService.logout();
+    expect(await settled()).toEqual({ other: 'kept' });
+  });
+});
+
+describe('secure store failures', () => {
+  /** A store on which every request fails, either as the platform reports it or as a plain fault. */
+  function failingStore(platformFailure: boolean): SecureStore {
+    const fail = async (): Promise<never> => {
+      throw platformFailure ? new PlatformStoreError('keystore locked') : new Error('boom');
+    };
+    return { read: fail, write: fail, delete: fail };
+  }
+
+  it.each<[string, boolean, () => Promise<unknown>, string[]]>([
+    [
+      'a read',
+      true,
+      () => AuthService.getAuthToken(),
+      ['auth_service:_getPreference - SecureStorage platform failure while reading key "token": keystore locked'],
+    ],
+    [
+      'a read',
+      false,
+      () => AuthService.getAuthToken(),
+      ['auth_service:_getPreference - Unexpected Error while reading key "token": boom', 'auth_service:_getPreference - StackTrace: Error: boom'],
+    ],
+    [
+      'saving tokens',
+      true,
+      () => AuthService.saveAuthTokens('secret-access', 'secret-refresh'),
+      ['auth_service:saveAuthTokens - SecureStorage Error while saving tokens: keystore locked'],
+    ],
+    [
+      'saving the profile',
+      true,
+      () => AuthService._saveUserPropertiesString('{}'),
+      ['auth_service:_saveUserPropertiesString - SecureStorage platform failure while saving properties: keystore locked'],
+    ],
+    [
+      'saving the profile',
+      false,
+      () => AuthService._saveUserPropertiesString('{}'),
+      ['auth_service:_saveUserPropertiesString - SecureStorage Error while saving properties: boom'],
+    ],
+    [
+      'clearing',
+      true,
+      () => AuthService._clearLoginData(),
+      ['auth_service:_clearLoginData - SecureStorage platform failure while clearing login data: keystore locked'],
+    ],
+    [
+      'clearing',
+      false,
+      () => AuthService._clearLoginData(),
+      ['auth_service:_clearLoginData - Error while clearing login data from SecureStorage: boom'],
+    ],
+  ])('%s failing (platform failure: %s) is logged and goes no further', async (_case, platformFailure, run, lines) => {
+    installAdapters({ secureStore: failingStore(platformFailure) });
+
+    await run();
+
+    const firstLines = logLines().map((l) => l.split('\n')[0]);
+    for (const line of lines) expect(firstLines).toContain(line);
+    expect(logLines().join('\n')).not.toContain('secret');
+  });
+
+  it('makes isLoggedIn answer false and logIn succeed without letting a failure through', async () => {
+    installAdapters({ secureStore: failingStore(true) });
+    server.on('POST', '/user/login', {
+      status: 200,
+      headers: { 'OV-TOK': 'secret-access', 'OV-TOK-RE': 'secret-refresh' },
+      body: PROFILE,
+    });
+
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    expect(logLines().length).toBeGreaterThan(0);
+    expect(logLines().join('\n')).not.toContain('secret');
+  });
+});
