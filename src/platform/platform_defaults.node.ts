@@ -1,4 +1,6 @@
 import type { Adapters } from './adapters';
+import { SettableAppInfo } from './app_info.node';
+import { ScriptedPackageInstaller } from './update_installer.node';
 import { ScriptedPushClient } from './push_client.node';
 import { RecordingNotificationsChannel } from './notifications_channel.node';
 import { MemoryLog } from './log.node';
@@ -8,6 +10,8 @@ import { MemorySecureStore } from './secure_store.node';
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
   return {
+    appInfo: new SettableAppInfo(),
+    packageInstaller: new ScriptedPackageInstaller(),
     pushClient: new ScriptedPushClient(),
     notificationsChannel: new RecordingNotificationsChannel(),
     secureStore: new MemorySecureStore(),

@@ -1,4 +1,6 @@
 import type { Adapters } from './adapters';
+import { createAppInfo } from './app_info.web';
+import { createPackageInstaller } from './update_installer.web';
 import { createPushClient } from './push_client.web';
 import { createNotificationsChannel } from './notifications_channel.web';
 import { createConsoleLog } from './log';
@@ -7,6 +9,8 @@ import { createSecureStore } from './secure_store.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
+    appInfo: createAppInfo(),
+    packageInstaller: createPackageInstaller(),
     pushClient: createPushClient(),
     notificationsChannel: createNotificationsChannel(),
     secureStore: createSecureStore(),
