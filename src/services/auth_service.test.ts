@@ -89,7 +89,7 @@ describe('logIn', () => {
     ['401 with a message', { status: 401, body: { errorMessage: 'Wrong password' } }, 'Wrong password'],
     ['401 without the key', { status: 401, body: {} }, ''],
     ['500', { status: 500, body: { errorMessage: 'ignored' } }, ''],
-  ])('answered %s yields loggedIn false with %j', async (_case, answer, message) => {
+  ])('answered %s yields loggedIn false with its message', async (_case, answer, message) => {
     seed({ token: 'old' });
     server.on('POST', '/user/login', answer);
 

@@ -167,7 +167,7 @@ export const AuthService = {
         log(`auth_service:_getPreference - SecureStorage platform failure while reading key "${key}": ${error.message}`);
       } else {
         log(`auth_service:_getPreference - Unexpected Error while reading key "${key}": ${errorText(error)}`);
-        log(`auth_service:_getPreference - StackTrace: ${error instanceof Error ? error.stack : ''}`);
+        log(`auth_service:_getPreference - StackTrace: ${(error as { stack?: unknown } | null)?.stack ?? ''}`);
       }
       return null;
     }

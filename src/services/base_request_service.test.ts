@@ -64,7 +64,7 @@ describe('BaseRequestService: failures', () => {
     ['a 401 and a refused refresh', () => undefined, { status: 401 }, 'User is unauthorized', 1],
     ['another status', () => undefined, { status: 500, reason: 'Server Broke' }, 'Unexpected status code 500: Server Broke', 1],
     ['a 404', () => undefined, { status: 404, reason: 'Not Found' }, 'Unexpected status code 404: Not Found', 1],
-  ])('%s fails with %j', async (_case, prepare, answer, message, sends) => {
+  ])('%s fails with its message', async (_case, prepare, answer, message, sends) => {
     prepare();
     server.on('PUT', '/user/fcm', answer).on('GET', '/user/refresh', { status: 403 });
 

@@ -31,6 +31,12 @@ interface CachedUserChanges {
   validate?: boolean;
 }
 
+/** Errors from the platform's own realm (fetch in some runtimes) fail instanceof Error but carry a stack. */
+function stackOf(error: unknown): string | undefined {
+  const stack = (error as { stack?: unknown } | null)?.stack;
+  return typeof stack === 'string' ? stack : undefined;
+}
+
 /** Account operations other than login. Stateless; the cached profile lives with AuthService. */
 export const UserService = {
   async getCaptcha(): Promise<Captcha | null> {
@@ -140,7 +146,7 @@ export const UserService = {
         return new UserUpdateResult(false, ErrorResponse.fromString(response.body).errorMessage);
       }
     } catch (error) {
-      log(`${change.logLine}: `, error);
+      log(`${change.logLine}: `, error, stackOf(error));
       return new UserUpdateResult(false, change.failureText);
     }
     if (response.statusCode === 200) {
@@ -159,7 +165,7 @@ export const UserService = {
     try {
       await UserService._updateCachedUser(change.cached ?? {});
     } catch (error) {
-      log(`${change.logLine}: `, error);
+      log(`${change.logLine}: `, error, stackOf(error));
     }
   },
 
