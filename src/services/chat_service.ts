@@ -1,0 +1,268 @@
+import type { EventStream } from '../models/broadcast_stream';
+import { Chat, isJsonObject } from '../models/chat/chat';
+import { ChatUser } from '../models/chat/chat_user';
+import type { Message } from '../models/chat/message';
+import {
+  aiChatIdForUser,
+  aiChatTopicForUser,
+  aiNotificationsTopicForUser,
+  canonicalizeTopic,
+  normalizeChatId,
+} from '../models/chat/topics';
+import type { LoginUserResponse } from '../models/user/login_user_response';
+import { log } from '../platform/adapters';
+import { AuthService } from './auth_service';
+import { BaseRequestService } from './base_request_service';
+import { DatabaseService } from './database_service';
+import { MqttService } from './mqtt_service';
+
+/** A failure of this service's own checks; its text form is "Exception: " + the message. */
+export class ChatServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** A caller passed an argument the operation cannot use. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+const SEARCH_PAGE = 0;
+const SEARCH_SIZE = 20;
+
+/**
+ * Encodes a search text as a URL query component: letters, digits and - _ . ! ~ * ' ( ) stay, a
+ * blank becomes "+", everything else is percent-encoded per UTF-8 byte.
+ */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/**
+ * Encodes a chat id as exactly one path segment. The id comes from outside (backend answers, push
+ * keys, topics), so "/", "?", "#", "%" and the like must not reach the path as they are. Letters,
+ * digits and - _ . ~ pass unchanged. "." and ".." cannot be made harmless (URL parsers resolve
+ * even their encoded forms), so they, like an empty id, are refused.
+ */
+export function encodeChatIdSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new ChatServiceException(`Invalid chat id: "${id}"`);
+  }
+  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function decodeJson(body: string): unknown {
+  return JSON.parse(body);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function newestFirst(a: Chat, b: Chat): number {
+  const at = (c: Chat) => c.lastMessageAt?.microsecondsSinceEpoch ?? 0;
+  return at(b) - at(a);
+}
+
+/**
+ * The screens' single entry to messaging: the chat directory from the backend, completed with what
+ * the local message store knows, the user's synthetic AI chat, user search, creating and leaving
+ * chats, and the live operations of the MQTT service with canonical topics.
+ */
+export class ChatService {
+  private static _instance: ChatService | undefined;
+
+  static get instance(): ChatService {
+    return (ChatService._instance ??= new ChatService());
+  }
+
+  private readonly _requestService = new BaseRequestService();
+  private readonly _databaseService = new DatabaseService();
+
+  private get _mqttService(): MqttService {
+    return MqttService.instance;
+  }
+
+  async fetchUserChats(): Promise<Chat[]> {
+    try {
+      const response = await this._requestService.get('/chats');
+      const profile = await AuthService.getUserProperties();
+      if (response.body === '') return await this._includeAiChat(profile, []);
+      const decoded = decodeJson(response.body);
+      if (!Array.isArray(decoded)) {
+        log(`Unexpected chats response: ${JSON.stringify(decoded)}`);
+        return await this._includeAiChat(profile, []);
+      }
+      const kept: Chat[] = [];
+      for (const element of decoded) {
+        if (!isJsonObject(element)) continue;
+        let chat = Chat.fromJson(element, profile.userName);
+        if (chat.topic === '') continue;
+        chat = await this._enrichChat(chat);
+        if (chat.participants.length > 0 && chat.participants.every((p) => p === profile.id)) {
+          log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
+          continue;
+        }
+        kept.push(chat);
+      }
+      kept.sort(newestFirst);
+      return await this._includeAiChat(profile, kept);
+    } catch (error) {
+      log('Failed to load chats', error, stackOf(error));
+      try {
+        return await this._includeAiChat(await AuthService.getUserProperties(), []);
+      } catch {
+        return [];
+      }
+    }
+  }
+
+  async searchUsers(query: string): Promise<ChatUser[]> {
+    const q = query.trim();
+    if (q === '') return [];
+    try {
+      const path = `/user/search?user=${encodeQueryComponent(q)}&page=${SEARCH_PAGE}&size=${SEARCH_SIZE}`;
+      const response = await this._requestService.get(path);
+      if (response.body === '') return [];
+      const decoded = decodeJson(response.body);
+      const list = Array.isArray(decoded)
+        ? decoded
+        : isJsonObject(decoded) && Array.isArray(decoded.content)
+          ? decoded.content
+          : [];
+      if (list.length === 0) return [];
+      const me = (await AuthService.getUserProperties()).id;
+      return list
+        .filter(isJsonObject)
+        .map((element) => ChatUser.fromJson(element))
+        .filter((user) => user.id !== '' && user.userName !== '' && (me === '' || user.id !== me));
+    } catch (error) {
+      log(`Failed to search users for "${query}"`, error, stackOf(error));
+      return [];
+    }
+  }
+
+  async startOrReopenChat(participantIds: string[], options: { name?: string } = {}): Promise<Chat> {
+    if (participantIds.length === 0) throw new ArgumentError('participantIds must not be empty');
+    const body: { participantIds: string[]; name?: string } = { participantIds: [...participantIds] };
+    const name = options.name?.trim() ?? '';
+    if (name !== '') body.name = name;
+    try {
+      const response = await this._requestService.post('/chats', JSON.stringify(body));
+      if (response.body === '') throw new ChatServiceException('Received empty chat response');
+      const decoded = decodeJson(response.body);
+      if (!isJsonObject(decoded)) {
+        throw new ChatServiceException(`Unexpected chat response format: ${JSON.stringify(decoded)}`);
+      }
+      const profile = await AuthService.getUserProperties();
+      return await this._enrichChat(Chat.fromJson(decoded, profile.userName));
+    } catch (error) {
+      log(`Unable to start chat with [${participantIds.join(', ')}]`, error, stackOf(error));
+      throw error;
+    }
+  }
+
+  async leaveChat(chatIdOrTopic: string): Promise<void> {
+    if (chatIdOrTopic === '') return;
+    try {
+      const id = encodeChatIdSegment(this._normalizeChatId(chatIdOrTopic));
+      await this._requestService.post(`/chats/${id}/leave`, '{}');
+    } catch (error) {
+      log(`Unable to leave chat ${chatIdOrTopic}`, error, stackOf(error));
+      throw error;
+    }
+  }
+
+  /** The same pure function the MQTT service applies, so both always agree. */
+  canonicalizeTopic(raw: string): string {
+    return canonicalizeTopic(raw);
+  }
+
+  aiChatIdForUser(userId: string): string {
+    return aiChatIdForUser(userId);
+  }
+
+  aiChatTopicForUser(userId: string): string {
+    return aiChatTopicForUser(userId);
+  }
+
+  aiNotificationsTopicForUser(userId: string): string {
+    return aiNotificationsTopicForUser(userId);
+  }
+
+  async subscribeToAiNotifications(userId: string): Promise<void> {
+    if (userId === '') return;
+    await this.subscribeToTopic(this.aiNotificationsTopicForUser(userId));
+  }
+
+  get messageStream(): EventStream<Message> {
+    return this._mqttService.messageStream;
+  }
+
+  /** Only messages (typing indicators included) whose topic is exactly the canonical form of `topic`. */
+  messageStreamForTopic(topic: string): EventStream<Message> {
+    const wanted = this.canonicalizeTopic(topic);
+    return this.messageStream.where((message) => message.topic === wanted);
+  }
+
+  /** Connects first, so that messages the broker kept for this client can start to arrive. */
+  async getMessagesForTopic(topic: string): Promise<Message[]> {
+    await this._mqttService.ensureConnected();
+    return this._mqttService.getMessagesForTopic(this.canonicalizeTopic(topic));
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this._mqttService.subscribeToTopic(this.canonicalizeTopic(topic));
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this._mqttService.unsubscribeFromTopic(this.canonicalizeTopic(topic));
+  }
+
+  sendMessage(topic: string, content: string): Promise<void> {
+    return this._mqttService.sendMessage(this.canonicalizeTopic(topic), content);
+  }
+
+  sendTypingIndicator(topic: string): Promise<void> {
+    return this._mqttService.sendTypingIndicator(this.canonicalizeTopic(topic));
+  }
+
+  markTopicMessagesAsRead(topic: string): Promise<void> {
+    return this._mqttService.markTopicMessagesAsRead(this.canonicalizeTopic(topic));
+  }
+
+  async _enrichChat(chat: Chat): Promise<Chat> {
+    if (chat.topic === '') return chat;
+    const t = this.canonicalizeTopic(chat.topic);
+    const last = await this._databaseService.getLastMessageForTopic(t);
+    const n = await this._databaseService.countUnreadMessages(t);
+    return chat.copyWith({ lastMessage: last?.content, lastMessageAt: last?.timestamp, topic: t, unreadCount: n });
+  }
+
+  async _includeAiChat(profile: LoginUserResponse, chats: Chat[]): Promise<Chat[]> {
+    const ai = await this._buildAiChat(profile);
+    if (ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic)) chats.unshift(ai);
+    return chats;
+  }
+
+  async _buildAiChat(profile: LoginUserResponse): Promise<Chat | null> {
+    if (profile.id === '') return null;
+    const chat = new Chat({
+      id: this.aiChatIdForUser(profile.id),
+      name: 'AI Chat',
+      topic: this.aiChatTopicForUser(profile.id),
+      unreadCount: 0,
+      participants: [profile.id],
+    });
+    return this._enrichChat(chat);
+  }
+
+  _normalizeChatId(raw: string): string {
+    return normalizeChatId(raw);
+  }
+}
