@@ -41,6 +41,13 @@ export interface Log {
   log(line: string, error?: unknown, stack?: string): void;
 }
 
+export type ToastDuration = 'short' | 'long';
+
+/** Short platform messages near the bottom of the screen, in the platform's two lengths. */
+export interface Toast {
+  show(text: string, duration: ToastDuration): void;
+}
+
 /** Authorisation answers of the push client; anything else (e.g. 'ephemeral') is unexpected. */
 export type PushAuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
 
@@ -102,6 +109,7 @@ export interface Adapters {
   secureStore: SecureStore;
   preferences: Preferences;
   log: Log;
+  toast: Toast;
 }
 
 let defaults: Adapters | undefined;

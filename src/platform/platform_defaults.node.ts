@@ -6,6 +6,7 @@ import { RecordingNotificationsChannel } from './notifications_channel.node';
 import { MemoryLog } from './log.node';
 import { MemoryPreferences } from './preferences.node';
 import { MemorySecureStore } from './secure_store.node';
+import { MemoryToast } from './toast.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
@@ -17,5 +18,6 @@ export function createDefaultAdapters(): Adapters {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
     log: new MemoryLog(),
+    toast: new MemoryToast(),
   };
 }

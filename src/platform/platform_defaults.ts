@@ -6,6 +6,7 @@ import { createNotificationsChannel } from './notifications_channel';
 import { createConsoleLog } from './log';
 import { createPreferences } from './preferences';
 import { createSecureStore } from './secure_store';
+import { createToast } from './toast';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -16,5 +17,6 @@ export function createDefaultAdapters(): Adapters {
     secureStore: createSecureStore(),
     preferences: createPreferences(),
     log: createConsoleLog(),
+    toast: createToast(),
   };
 }

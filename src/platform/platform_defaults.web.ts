@@ -6,6 +6,7 @@ import { createNotificationsChannel } from './notifications_channel.web';
 import { createConsoleLog } from './log';
 import { createPreferences } from './preferences.web';
 import { createSecureStore } from './secure_store.web';
+import { createToast } from './toast.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -16,5 +17,6 @@ export function createDefaultAdapters(): Adapters {
     secureStore: createSecureStore(),
     preferences: createPreferences(),
     log: createConsoleLog(),
+    toast: createToast(),
   };
 }

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeNotifierContext, type ThemeNotifier } from '../notifiers/theme_notifier';
+import { useAnimatedTheme } from '../notifiers/theme_transition';
+import { ToastHost } from '../platform/toast';
+import { DialogHost } from './confirm_dialog';
+import { MessageBarHost } from './message_bar';
+
+export interface AppProvidersProps {
+  themeNotifier: ThemeNotifier;
+  children: ReactNode;
+}
+
+/**
+ * Everything a screen expects around it: gestures, safe areas, the Paper theme (following the
+ * notifier, each change blended in over 200 ms), message bars, confirmation dialogs and the
+ * toast overlay where the platform needs one.
+ */
+export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
+  const theme = useAnimatedTheme(themeNotifier);
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ThemeNotifierContext.Provider value={themeNotifier}>
+          <PaperProvider theme={theme}>
+            <MessageBarHost>
+              <DialogHost>{children}</DialogHost>
+            </MessageBarHost>
+            <ToastHost />
+          </PaperProvider>
+        </ThemeNotifierContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,54 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, Text } from 'react-native-paper';
+
+import { renderWithApp } from '../test_support/render_app';
+import { useConfirm } from './confirm_dialog';
+
+function Asker() {
+  const confirm = useConfirm();
+  const [answers, setAnswers] = useState<boolean[]>([]);
+  const ask = async () => {
+    const answer = await confirm({ title: 'Leave chat', content: 'Leave "Team"?', confirmLabel: 'Leave' });
+    setAnswers((a) => [...a, answer]);
+  };
+  return (
+    <>
+      <Button onPress={() => void ask()}>ask</Button>
+      <Text>{`answers: ${answers.join(',')}`}</Text>
+    </>
+  );
+}
+
+describe('confirm dialog', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openDialog() {
+    const view = await renderWithApp(<Asker />);
+    await fireEvent.press(screen.getByText('ask'));
+    expect(screen.getByText('Leave chat')).toBeOnTheScreen();
+    expect(screen.getByText('Leave "Team"?')).toBeOnTheScreen();
+    return view;
+  }
+
+  it.each([
+    ['the verb', 'Leave', 'true'],
+    ['"Cancel"', 'Cancel', 'false'],
+  ])('answers the press of %s', async (_, button, answer) => {
+    const view = await openDialog();
+    await fireEvent.press(screen.getByText(button));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(screen.getByText(`answers: ${answer}`)).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('counts a tap outside the dialog as "Cancel"', async () => {
+    const view = await openDialog();
+    // Paper's backdrop is the one element labelled as the close control.
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(screen.getByText('answers: false')).toBeOnTheScreen();
+    await view.unmount();
+  });
+});

@@ -1,0 +1,56 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a message bar stays on screen. */
+export const MESSAGE_BAR_MS = 4000;
+
+export interface MessageBar {
+  show(text: string): void;
+}
+
+const MessageBarContext = createContext<MessageBar | null>(null);
+
+/**
+ * Shows transient message bars at the bottom of the screen. A new message replaces the one on
+ * screen and gets its own full four seconds.
+ */
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [text, setText] = useState('');
+  const [visible, setVisible] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const hide = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    setVisible(false);
+  }, []);
+
+  const show = useCallback(
+    (message: string) => {
+      clearTimeout(timer.current);
+      setText(message);
+      setVisible(true);
+      timer.current = setTimeout(hide, MESSAGE_BAR_MS);
+    },
+    [hide],
+  );
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const bar = useMemo(() => ({ show }), [show]);
+  return (
+    <MessageBarContext.Provider value={bar}>
+      {children}
+      {/* The host owns the timer, so Paper's own is switched off. */}
+      <Snackbar visible={visible} onDismiss={hide} duration={Number.POSITIVE_INFINITY}>
+        {text}
+      </Snackbar>
+    </MessageBarContext.Provider>
+  );
+}
+
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error('useMessageBar must be used inside MessageBarHost');
+  return bar;
+}

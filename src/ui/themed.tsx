@@ -1,0 +1,137 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Button, List, TextInput, useTheme } from 'react-native-paper';
+
+import type { AppTheme } from '../notifiers/theme_notifier';
+
+/** The application theme as Paper passes it down (animated during a colour change). */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+/** A full page on the theme's page background. */
+export function Page({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const { components } = useAppTheme();
+  return <View style={[styles.page, { backgroundColor: components.pageBackground }, style]}>{children}</View>;
+}
+
+/** Title bar: surface background, onSurface foreground, flat, 20/600 title. */
+export function TitleBar({ title, children }: { title: string; children?: ReactNode }) {
+  const { titleBar } = useAppTheme().components;
+  return (
+    <Appbar.Header
+      elevated={false}
+      style={{ backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation }}
+      theme={{ colors: { onSurface: titleBar.foregroundColor, onSurfaceVariant: titleBar.foregroundColor } }}
+    >
+      {children}
+      <Appbar.Content
+        title={title}
+        titleStyle={{ fontSize: titleBar.titleFontSize, fontWeight: titleBar.titleFontWeight, color: titleBar.titleColor }}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** Card in the card colour, elevation 1, corner radius 18. */
+export function AppCard({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const { card } = useAppTheme().components;
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius, elevation: card.elevation },
+        style,
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+
+/** Filled text field: the input fill colour, no outline stroke, corner radius 14. */
+export function AppTextInput(props: TextInputProps) {
+  const { input } = useAppTheme().components;
+  return (
+    <TextInput
+      mode="flat"
+      underlineColor="transparent"
+      activeUnderlineColor="transparent"
+      placeholderTextColor={input.hintColor}
+      {...props}
+      style={[
+        {
+          backgroundColor: input.fillColor,
+          borderRadius: input.borderRadius,
+          borderTopLeftRadius: input.borderRadius,
+          borderTopRightRadius: input.borderRadius,
+        },
+        props.style,
+      ]}
+      underlineStyle={styles.noUnderline}
+      theme={{ colors: { onSurfaceVariant: input.labelColor } }}
+    />
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+
+/** Raised button: primary background, onPrimary text, 24×14 inner spacing, radius 14, flat. */
+export function RaisedButton({ style, labelStyle, ...props }: ButtonProps) {
+  const { raisedButton } = useAppTheme().components;
+  return (
+    <Button
+      mode="contained"
+      buttonColor={raisedButton.backgroundColor}
+      textColor={raisedButton.foregroundColor}
+      style={[{ borderRadius: raisedButton.borderRadius, elevation: raisedButton.elevation }, style]}
+      labelStyle={[
+        { marginHorizontal: raisedButton.paddingHorizontal, marginVertical: raisedButton.paddingVertical },
+        labelStyle,
+      ]}
+      {...props}
+    />
+  );
+}
+
+/** Filled button with corner radius 14. */
+export function FilledButton({ style, ...props }: ButtonProps) {
+  const { filledButton } = useAppTheme().components;
+  return <Button mode="contained" style={[{ borderRadius: filledButton.borderRadius }, style]} {...props} />;
+}
+
+/** Text button in the primary colour with a 600-weight label. */
+export function AppTextButton({ labelStyle, ...props }: ButtonProps) {
+  const { textButton } = useAppTheme().components;
+  return (
+    <Button
+      mode="text"
+      textColor={textButton.foregroundColor}
+      labelStyle={[{ fontWeight: textButton.labelFontWeight }, labelStyle]}
+      {...props}
+    />
+  );
+}
+
+type ListRowProps = ComponentProps<typeof List.Item> & { icon?: string };
+
+/** List row: primary icon, onSurface 600 title, onSurfaceVariant subtitle. */
+export function ListRow({ icon, titleStyle, descriptionStyle, left, ...props }: ListRowProps) {
+  const { listRow } = useAppTheme().components;
+  return (
+    <List.Item
+      titleStyle={[{ color: listRow.titleColor, fontWeight: listRow.titleFontWeight }, titleStyle]}
+      descriptionStyle={[{ color: listRow.subtitleColor }, descriptionStyle]}
+      left={left ?? (icon ? (p) => <List.Icon {...p} icon={icon} color={listRow.iconColor} /> : undefined)}
+      {...props}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  card: { padding: 16 },
+  noUnderline: { display: 'none' },
+});
