@@ -6,7 +6,7 @@ export type RootStackParamList = {
   Login: undefined;
   Signup: undefined;
   Home: undefined;
-  StockDetail: { symbol: string; companyName: string; exchange: string };
+  StockDetail: { symbol: string; companyName: string; exchange?: string };
   ChatUserSearch: { requestId: string };
 };
 

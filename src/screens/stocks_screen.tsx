@@ -1,0 +1,265 @@
+import { useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import {
+  FlatList,
+  PanResponder,
+  StyleSheet,
+  View,
+  type PanResponderGestureState,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { ActivityIndicator, Card, Divider, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+
+import type { StockSearchResult } from '../models/stock/stock_search_result';
+import { StockService } from '../services/stock_service';
+import { useStillShown } from '../ui/still_shown';
+import { AiNotificationsTab } from './ai_notifications_tab';
+import { PortfolioScreen } from './portfolio_screen';
+import { useOpenStockDetail } from './stock_detail_screen';
+
+const TAB_LABELS = ['Stocks', 'Portfolio', 'AI Alerts'] as const;
+const SEARCH_DEBOUNCE_MS = 300;
+/** A sideways drag this far, or a fling this fast, turns the page. */
+const SWIPE_DISTANCE = 64;
+const SWIPE_VELOCITY = 0.5;
+
+/** The tab shown first: values below 0 count as 0, above 2 (and non-numbers) as the nearest end. */
+export function _clampTabIndex(index: number): number {
+  if (Number.isNaN(index)) return 0;
+  return Math.min(TAB_LABELS.length - 1, Math.max(0, Math.trunc(index)));
+}
+
+/** The page a finished sideways drag leads to: a drag towards the start shows the next page. */
+export function _swipeTarget(index: number, dx: number, vx: number): number {
+  const forward = dx <= -SWIPE_DISTANCE || (dx < 0 && vx <= -SWIPE_VELOCITY);
+  const back = dx >= SWIPE_DISTANCE || (dx > 0 && vx >= SWIPE_VELOCITY);
+  if (forward) return _clampTabIndex(index + 1);
+  if (back) return _clampTabIndex(index - 1);
+  return index;
+}
+
+function isSidewaysDrag(g: PanResponderGestureState): boolean {
+  return Math.abs(g.dx) > 20 && Math.abs(g.dx) > 2 * Math.abs(g.dy);
+}
+
+export interface StocksScreenProps {
+  initialTabIndex?: number;
+}
+
+export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
+  const theme = useTheme();
+  const stillShown = useStillShown();
+  const openDetail = useOpenStockDetail();
+
+  // The index is read once: a later change of the input does not move the tab.
+  const [_tabIndex, setTabIndex] = useState(() => _clampTabIndex(initialTabIndex));
+  const [_searchText, setSearchText] = useState('');
+  const _searchFocus = useRef<ComponentRef<typeof NativeTextInput>>(null);
+  const _debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [_searchResults, setSearchResults] = useState<readonly StockSearchResult[]>([]);
+  const [_isSearching, setIsSearching] = useState(false);
+  const [_hasSearched, setHasSearched] = useState(false);
+  // Answers of superseded searches are dropped, so the list always belongs to the latest query.
+  const latestSearch = useRef(0);
+
+  useEffect(() => () => clearTimeout(_debounce.current), []);
+
+  const cancelDebounce = () => {
+    clearTimeout(_debounce.current);
+    _debounce.current = undefined;
+  };
+
+  const _performSearch = async (query: string) => {
+    cancelDebounce();
+    const ticket = ++latestSearch.current;
+    setIsSearching(true);
+    setHasSearched(true);
+    const results = await StockService.instance.searchStocks(query);
+    if (!stillShown() || ticket !== latestSearch.current) return;
+    setSearchResults(results);
+    setIsSearching(false);
+  };
+
+  const resetResults = () => {
+    latestSearch.current++;
+    setSearchResults([]);
+    setIsSearching(false);
+    setHasSearched(false);
+  };
+
+  const _onSearchChanged = (text: string) => {
+    setSearchText(text);
+    const query = text.trim();
+    cancelDebounce();
+    if (query !== '') {
+      _debounce.current = setTimeout(() => void _performSearch(query), SEARCH_DEBOUNCE_MS);
+    } else {
+      resetResults();
+    }
+  };
+
+  const _clearSearch = () => {
+    cancelDebounce();
+    setSearchText('');
+    _searchFocus.current?.blur();
+    resetResults();
+  };
+
+  const _openDetail = (result: StockSearchResult) =>
+    openDetail({
+      symbol: result.symbol,
+      companyName: result.company === '' ? result.symbol : result.company,
+      exchange: result.exchange,
+    });
+
+  const pager = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => isSidewaysDrag(g),
+        onPanResponderTerminationRequest: () => true,
+        onPanResponderRelease: (_, g) => setTabIndex((index) => _swipeTarget(index, g.dx, g.vx)),
+      }),
+    [],
+  );
+
+  const hasQuery = _searchText.trim() !== '';
+
+  const _buildSearchResults = () => {
+    if (!hasQuery) {
+      return (
+        <Centred>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
+            Search for a stock by entering its symbol or company name.
+          </Text>
+        </Centred>
+      );
+    }
+    if (_isSearching) {
+      return (
+        <Centred>
+          <ActivityIndicator />
+        </Centred>
+      );
+    }
+    if (_searchResults.length === 0) {
+      return _hasSearched ? (
+        <Centred>
+          <Text variant="bodyLarge" style={{ textAlign: 'center' }}>
+            No stocks matched your search.
+          </Text>
+        </Centred>
+      ) : null;
+    }
+    return (
+      <FlatList
+        data={_searchResults}
+        keyExtractor={(item, index) => `${index}:${item.symbol}`}
+        ItemSeparatorComponent={Divider}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => <ResultCard result={item} onPress={() => _openDetail(item)} />}
+      />
+    );
+  };
+
+  const _buildStocksTab = () => (
+    <View style={styles.page}>
+      <TextInput
+        ref={_searchFocus}
+        mode="outlined"
+        style={styles.search}
+        placeholder="Search by symbol or company name"
+        value={_searchText}
+        onChangeText={_onSearchChanged}
+        returnKeyType="search"
+        onSubmitEditing={() => {
+          const query = _searchText.trim();
+          if (query !== '') void _performSearch(query);
+        }}
+        left={<TextInput.Icon icon="magnify" />}
+        right={hasQuery ? <TextInput.Icon icon="close" accessibilityLabel="Clear" onPress={_clearSearch} /> : undefined}
+        testID="stock-search"
+      />
+      <View style={styles.results}>{_buildSearchResults()}</View>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+        {TAB_LABELS.map((label, index) => {
+          const selected = index === _tabIndex;
+          return (
+            <TouchableRipple
+              key={label}
+              style={styles.tab}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setTabIndex(index)}
+            >
+              <View style={styles.tabInner}>
+                <Text
+                  variant="titleSmall"
+                  style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+                >
+                  {label}
+                </Text>
+                <View
+                  style={[styles.indicator, { backgroundColor: selected ? theme.colors.primary : 'transparent' }]}
+                />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      {/* Only the visible page is mounted: Portfolio and AI Alerts start afresh each time they show. */}
+      <View style={styles.page} {...pager.panHandlers}>
+        {_tabIndex === 0 ? _buildStocksTab() : _tabIndex === 1 ? <PortfolioScreen /> : <AiNotificationsTab />}
+      </View>
+    </View>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+function ResultCard({ result, onPress }: { result: StockSearchResult; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Card mode="contained" style={styles.card} onPress={onPress}>
+      <View style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {result.symbol}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {result.company === '' ? result.symbol : result.company}
+          </Text>
+        </View>
+        {result.exchange ? (
+          <View style={[styles.badge, { backgroundColor: theme.colors.secondaryContainer }]}>
+            <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+              {result.exchange}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { flex: 1 },
+  tabInner: { alignItems: 'center', paddingTop: 12 },
+  indicator: { marginTop: 10, height: 3, alignSelf: 'stretch', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  page: { flex: 1 },
+  search: { margin: 16 },
+  results: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { marginHorizontal: 16, marginVertical: 4 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  cardText: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4, marginLeft: 12 },
+});
