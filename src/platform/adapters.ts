@@ -6,6 +6,7 @@
  * `resetAdapters()`.
  */
 import { createDefaultAdapters } from './platform_defaults';
+import type { Sqlite } from './sqlite_types';
 
 /** A failure reported by the platform's own store (as opposed to a fault in our code). */
 export class PlatformStoreError extends Error {
@@ -109,6 +110,7 @@ export interface Adapters {
   secureStore: SecureStore;
   preferences: Preferences;
   log: Log;
+  sqlite: Sqlite;
   toast: Toast;
 }
 

@@ -7,6 +7,7 @@ import { MemoryLog } from './log.node';
 import { MemoryPreferences } from './preferences.node';
 import { MemorySecureStore } from './secure_store.node';
 import { MemoryToast } from './toast.node';
+import { createSqlite } from './sqlite.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
@@ -18,6 +19,7 @@ export function createDefaultAdapters(): Adapters {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
     log: new MemoryLog(),
+    sqlite: createSqlite(),
     toast: new MemoryToast(),
   };
 }

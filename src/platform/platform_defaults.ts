@@ -7,6 +7,7 @@ import { createConsoleLog } from './log';
 import { createPreferences } from './preferences';
 import { createSecureStore } from './secure_store';
 import { createToast } from './toast';
+import { createSqlite } from './sqlite';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -17,6 +18,7 @@ export function createDefaultAdapters(): Adapters {
     secureStore: createSecureStore(),
     preferences: createPreferences(),
     log: createConsoleLog(),
+    sqlite: createSqlite(),
     toast: createToast(),
   };
 }

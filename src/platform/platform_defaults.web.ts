@@ -7,6 +7,7 @@ import { createConsoleLog } from './log';
 import { createPreferences } from './preferences.web';
 import { createSecureStore } from './secure_store.web';
 import { createToast } from './toast.web';
+import { createSqlite } from './sqlite.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -17,6 +18,7 @@ export function createDefaultAdapters(): Adapters {
     secureStore: createSecureStore(),
     preferences: createPreferences(),
     log: createConsoleLog(),
+    sqlite: createSqlite(),
     toast: createToast(),
   };
 }

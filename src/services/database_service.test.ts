@@ -1,0 +1,214 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { installAdapters, resetAdapters } from '../platform/adapters';
+import { NodeSqlite } from '../platform/sqlite.node';
+import { DatabaseHelper } from './database_helper';
+import { DatabaseService } from './database_service';
+
+let directory: string;
+let sqlite: NodeSqlite;
+let helper: DatabaseHelper;
+let store: DatabaseService;
+
+beforeEach(() => {
+  directory = mkdtempSync(`${tmpdir()}/orvane-db-test-`);
+  sqlite = new NodeSqlite(directory);
+  installAdapters({ sqlite });
+  helper = new DatabaseHelper();
+  store = new DatabaseService(helper);
+});
+
+afterEach(async () => {
+  await helper.close();
+  resetAdapters();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+const dbPath = () => `${directory}/orvane.db`;
+
+function message(id: string, topic: string, ms: number, isRead = false, extra: Partial<Message> = {}): Message {
+  return new Message({
+    id,
+    topic,
+    sender: 'Ann',
+    senderId: 'u1',
+    content: `text ${id}`,
+    timestamp: DateTime.fromMillisecondsSinceEpoch(ms, true),
+    isRead,
+    ...extra,
+  });
+}
+
+describe('DatabaseHelper', () => {
+  it('creates orvane.db in the documents directory with schema version 2 and the topic index', async () => {
+    await store.countUnreadMessages('chat/a');
+    const raw = new Database(dbPath(), { readonly: true });
+    try {
+      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      const columns = raw.prepare('PRAGMA table_info(messages)').all() as { name: string; type: string; notnull: number; pk: number }[];
+      expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
+        ['message_id', 'TEXT', 0, 1],
+        ['topic', 'TEXT', 1, 0],
+        ['sender', 'TEXT', 1, 0],
+        ['sender_id', 'TEXT', 0, 0],
+        ['content', 'TEXT', 1, 0],
+        ['timestamp', 'INTEGER', 1, 0],
+        ['is_read', 'INTEGER', 1, 0],
+      ]);
+      const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC LIMIT 1').all('x');
+      expect(JSON.stringify(plan)).toContain('idx_messages_topic_timestamp');
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('upgrades a version-1 file, keeping its rows, which read back without a sender id', async () => {
+    const raw = new Database(dbPath());
+    raw.exec(
+      'CREATE TABLE messages (message_id TEXT PRIMARY KEY, topic TEXT NOT NULL, sender TEXT NOT NULL, ' +
+        'content TEXT NOT NULL, timestamp INTEGER NOT NULL, is_read INTEGER NOT NULL)',
+    );
+    raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)').run('old1', 'chat/a', 'Bob', 'hi', 1000, 0);
+    raw.pragma('user_version = 1');
+    raw.close();
+
+    const rows = await store.getMessagesForTopic('chat/a');
+    expect(rows.map((m) => [m.id, m.sender, m.senderId, m.content, m.isRead])).toEqual([['old1', 'Bob', '', 'hi', false]]);
+    await store.insertMessage(message('new1', 'chat/a', 2000));
+    expect((await store.getLastMessageForTopic('chat/a'))!.senderId).toBe('u1');
+    const check = new Database(dbPath(), { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    check.close();
+  });
+
+  it('leaves the version at 1 and the rows intact when the upgrade fails', async () => {
+    const raw = new Database(dbPath());
+    // A version-1 file that somehow already has the column: the ALTER fails.
+    raw.exec(
+      'CREATE TABLE messages (message_id TEXT PRIMARY KEY, topic TEXT NOT NULL, sender TEXT NOT NULL, ' +
+        'sender_id TEXT, content TEXT NOT NULL, timestamp INTEGER NOT NULL, is_read INTEGER NOT NULL)',
+    );
+    raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?)').run('k', 'chat/a', 'Bob', 'u', 'hi', 1, 0);
+    raw.pragma('user_version = 1');
+    raw.close();
+    await expect(store.countUnreadMessages('chat/a')).rejects.toThrow(/duplicate column/);
+    const check = new Database(dbPath(), { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(1);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
+    check.close();
+  });
+
+  it('opens the file once for calls made before the first open completes', async () => {
+    const results = await Promise.all([
+      store.countUnreadMessages('chat/a'),
+      new DatabaseService(helper).getMessagesForTopic('chat/a'),
+      helper.database,
+      helper.database,
+    ]);
+    expect(results[2]).toBe(results[3]);
+    expect(sqlite.opened).toEqual([dbPath()]);
+  });
+
+  it('retries the open after a failure', async () => {
+    let fail = true;
+    installAdapters({
+      sqlite: {
+        documentsDirectory: async () => {
+          if (fail) throw new Error('no documents directory');
+          return directory;
+        },
+        open: (path) => sqlite.open(path),
+      },
+    });
+    await expect(store.countUnreadMessages('chat/a')).rejects.toThrow('no documents directory');
+    fail = false;
+    await expect(store.countUnreadMessages('chat/a')).resolves.toBe(0);
+  });
+});
+
+describe('DatabaseService', () => {
+  it('answers a topic without rows with empty results', async () => {
+    expect(await store.getMessagesForTopic('chat/none')).toEqual([]);
+    expect(await store.getLastMessageForTopic('chat/none')).toBeNull();
+    expect(await store.countUnreadMessages('chat/none')).toBe(0);
+  });
+
+  it('orders by time, keeps write order for equal times and reads the newest', async () => {
+    await store.insertMessage(message('c', 'chat/a', 3000));
+    await store.insertMessage(message('a', 'chat/a', 1000));
+    await store.insertMessage(message('b1', 'chat/a', 2000));
+    await store.insertMessage(message('b2', 'chat/a', 2000));
+    await store.insertMessage(message('z', 'chat/b', 9000));
+    expect((await store.getMessagesForTopic('chat/a')).map((m) => m.id)).toEqual(['a', 'b1', 'b2', 'c']);
+    expect((await store.getLastMessageForTopic('chat/a'))!.id).toBe('c');
+  });
+
+  it('replaces a row with the same id, including its read flag', async () => {
+    await store.insertMessage(message('m', 'chat/a', 1000, true));
+    await store.insertMessage(message('m', 'chat/a', 1000, false, { content: 'second' } as Partial<Message>));
+    const rows = await store.getMessagesForTopic('chat/a');
+    expect(rows.map((m) => [m.id, m.content, m.isRead])).toEqual([['m', 'second', false]]);
+    expect(await store.countUnreadMessages('chat/a')).toBe(1);
+  });
+
+  it('stores whole milliseconds and reads them back as local time', async () => {
+    const ts = DateTime.utc(2024, 6, 10, 6, 13, 20, 123, 456);
+    await store.insertMessage(new Message({ topic: 'chat/a', sender: 'A', senderId: '', content: '', timestamp: ts, isRead: false }));
+    const back = (await store.getMessagesForTopic('chat/a'))[0];
+    expect(back.timestamp.isUtc).toBe(false);
+    expect(back.timestamp.toUtc().toIso8601String()).toBe('2024-06-10T06:13:20.123Z');
+    expect(back.id).toBe('chat/a_1718000000123456');
+  });
+
+  it('floors times before the epoch towards the past', async () => {
+    const ts = DateTime.fromMicrosecondsSinceEpoch(-1500, true);
+    await store.insertMessage(new Message({ id: 'p', topic: 'chat/a', sender: 'A', senderId: '', content: '', timestamp: ts, isRead: false }));
+    expect((await store.getLastMessageForTopic('chat/a'))!.timestamp.millisecondsSinceEpoch).toBe(-2);
+  });
+
+  it('marks one topic read, leaving other topics unread', async () => {
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.insertMessage(message('a2', 'chat/a', 2));
+    await store.insertMessage(message('b1', 'chat/b', 3));
+    await store.markTopicMessagesAsRead('chat/a');
+    expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 1]);
+  });
+
+  it('deletes by id and by topic, counting rows, and ignores empty arguments without opening', async () => {
+    expect(await store.deleteMessageById('')).toBe(0);
+    expect(await store.deleteMessagesForTopic('')).toBe(0);
+    expect(sqlite.opened).toEqual([]);
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.insertMessage(message('a2', 'chat/a', 2));
+    await store.insertMessage(message('b1', 'chat/b', 3));
+    expect(await store.deleteMessageById('a1')).toBe(1);
+    expect(await store.deleteMessageById('a1')).toBe(0);
+    expect(await store.deleteMessagesForTopic('chat/b')).toBe(1);
+    expect((await store.getMessagesForTopic('chat/a')).map((m) => m.id)).toEqual(['a2']);
+  });
+
+  it('binds hostile text as data', async () => {
+    const topic = "chat/x' OR '1'='1";
+    await store.insertMessage(message("id'); DROP TABLE messages; --", topic, 1, false, { content: "it's \"quoted\" ; --" } as Partial<Message>));
+    await store.insertMessage(message('other', 'chat/y', 2));
+    expect((await store.getMessagesForTopic(topic)).map((m) => m.content)).toEqual(['it\'s "quoted" ; --']);
+    expect(await store.countUnreadMessages(topic)).toBe(1);
+    expect(await store.deleteMessagesForTopic("chat/x' OR '1'='1' --")).toBe(0);
+    expect(await store.countUnreadMessages('chat/y')).toBe(1);
+  });
+
+  it('runs unawaited writes before a later read', async () => {
+    const writes = [1, 2, 3].map((n) => store.insertMessage(message(`m${n}`, 'chat/a', n)));
+    const read = store.getMessagesForTopic('chat/a');
+    expect((await read).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    await Promise.all(writes);
+  });
+
+  it('shares rows between services of the same helper', async () => {
+    await new DatabaseService(helper).insertMessage(message('s', 'chat/a', 1));
+    expect(await store.countUnreadMessages('chat/a')).toBe(1);
+  });
+});
