@@ -1,0 +1,282 @@
+import { setConfig } from '../config';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { platform, resetAdapters } from '../platform/adapters';
+import type { MemoryLog } from '../platform/log.node';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { ArgumentError, ChatService, encodeChatIdSegment, encodeQueryComponent } from './chat_service';
+import { DatabaseService } from './database_service';
+
+let server: ScriptedHttpServer;
+let store: MemorySecureStore;
+const service = ChatService.instance;
+const db = new DatabaseService();
+
+const logLines = () => (platform().log as MemoryLog).lines;
+const users = (...names: string[]) => names.map((userName) => ({ userName }));
+const at = (iso: string) => DateTime.tryParse(iso)!;
+
+function signIn(profile: { id: string; userName: string }): void {
+  store.entries.set('token', 'access-1');
+  store.entries.set('userJsonString', JSON.stringify(profile));
+}
+
+let seq = 0;
+let testNo = 0;
+async function stored(topic: string, content: string, iso: string, isRead = false): Promise<void> {
+  await db.insertMessage(
+    new Message({ id: `seed-${seq++}`, topic, sender: 'bob', senderId: 'u2', content, timestamp: at(iso), isRead }),
+  );
+}
+
+function chats(...list: unknown[]): ScriptedResponse {
+  return { status: 200, body: JSON.stringify(list) };
+}
+
+beforeEach(async () => {
+  server = await ScriptedHttpServer.start();
+  setConfig({ backendBaseUrl: server.baseUrl });
+  resetAdapters();
+  store = platform().secureStore as MemorySecureStore;
+  testNo++;
+  signIn({ id: `u1-${testNo}`, userName: 'ann' });
+});
+
+afterEach(() => server.close());
+
+/** Each test gets its own user id, and so its own AI topics, in the shared database. */
+const me = () => JSON.parse(store.entries.get('userJsonString')!).id as string;
+
+describe('fetchUserChats', () => {
+  it('lists the AI chat first, then the backend chats newest first, completed from the local store', async () => {
+    const id = me();
+    const t = `t${testNo}`;
+    await stored(`chat/${t}a`, 'older local', '2024-06-10T06:00:00Z', true);
+    await stored(`chat/${t}a`, 'newest local', '2024-06-10T07:00:00Z');
+    await stored(`chat/${t}a`, 'unread 2', '2024-06-10T05:00:00Z');
+    await stored(`ai/${id}/chat`, 'from the AI', '2024-06-09T00:00:00Z');
+    server.on(
+      'GET',
+      '/chats',
+      chats(
+        { id: 'c1', topic: `${t}a`, users: users('ann', 'bob'), unreadCount: 9, lastMessage: 'backend says' },
+        { id: 'c2', topicId: `/chat/${t}b`, users: users('ann', 'cy'), lastMessage: 'kept', lastUpdated: '2024-06-11T00:00:00Z' },
+        { id: 'c3', topic: `${t}c`, name: 'No time' },
+        { id: 'self', topic: `${t}d`, users: users(id) },
+        { id: 'no-topic', topic: '', users: users('bob') },
+        'not an object',
+        [1, 2],
+      ),
+    );
+
+    const result = await service.fetchUserChats();
+
+    expect(result.map((c) => [c.id, c.name, c.topic, c.lastMessage, c.unreadCount])).toEqual([
+      [`ai_chat_${id}`, 'AI Chat', `ai/${id}/chat`, 'from the AI', 1],
+      ['c2', 'cy', `chat/${t}b`, 'kept', 0],
+      ['c1', 'bob', `chat/${t}a`, 'newest local', 2],
+      ['c3', 'No time', `chat/${t}c`, null, 0],
+    ]);
+    expect(result[2].lastMessageAt!.millisecondsSinceEpoch).toBe(Date.parse('2024-06-10T07:00:00Z'));
+    expect(result[2].participants).toEqual(['ann', 'bob']);
+    expect(logLines()).toContain(`Filtered out self-chat: ${id} (chat/${t}d)`);
+    expect(server.requestsTo('GET', '/chats')[0].headers.id).toBe(id);
+  });
+
+  it.each([
+    ['lists it by id', { id: 'AI', topic: 'elsewhere' }],
+    ['lists it by topic', { id: 'x', topic: 'AI_TOPIC' }],
+  ])('adds no second AI chat when the backend %s, and keeps its sorted place', async (_case, aiChat) => {
+    const id = me();
+    const listed = {
+      ...aiChat,
+      id: aiChat.id === 'AI' ? `ai_chat_${id}` : aiChat.id,
+      topic: aiChat.topic === 'AI_TOPIC' ? `ai/${id}/chat` : aiChat.topic,
+      name: 'Assistant',
+      lastMessageAt: 1000,
+    };
+    server.on('GET', '/chats', chats({ id: 'newer', topic: `n${testNo}`, lastMessageAt: 2000 }, listed));
+
+    const result = await service.fetchUserChats();
+
+    expect(result.map((c) => c.name)).toEqual([`n${testNo}`, 'Assistant']);
+  });
+
+  it.each([
+    ['a users value that is not a list', chats({ id: 'c1', topic: 't', users: 'ann' }), true],
+    ['a 500', { status: 500, reason: 'Server Error' }, true],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, true],
+    ['an object instead of a list', { status: 200, body: '{"chats":[]}' }, false],
+    ['an empty body', { status: 200, body: '' }, false],
+  ])('falls back to the AI chat alone on %s', async (_case, answer, failure) => {
+    server.on('GET', '/chats', answer as ScriptedResponse);
+
+    const result = await service.fetchUserChats();
+
+    expect(result.map((c) => c.id)).toEqual([`ai_chat_${me()}`]);
+    expect(logLines().some((l) => l.startsWith('Failed to load chats'))).toBe(failure);
+  });
+
+  it('logs an unexpected answer with its decoded value', async () => {
+    server.on('GET', '/chats', { status: 200, body: '{"chats":[]}' });
+    await service.fetchUserChats();
+    expect(logLines()).toContain('Unexpected chats response: {"chats":[]}');
+  });
+
+  it('yields an empty list when the backend fails and there is no profile id', async () => {
+    store.entries.delete('userJsonString');
+    server.on('GET', '/chats', { status: 500, reason: 'Server Error' });
+
+    await expect(service.fetchUserChats()).resolves.toEqual([]);
+    expect(logLines()[0]).toMatch(/^Failed to load chats/);
+  });
+
+  it('yields an empty list when even the fallback cannot read the profile', async () => {
+    store.entries.set('userJsonString', '{damaged');
+    server.on('GET', '/chats', chats({ id: 'c1', topic: 't' }));
+
+    await expect(service.fetchUserChats()).resolves.toEqual([]);
+  });
+});
+
+describe('searchUsers', () => {
+  it('sends the trimmed text encoded, page 0 and size 20, and drops me and incomplete entries', async () => {
+    const id = me();
+    server.on('GET', '/user/search?user=bo+b&page=0&size=20', {
+      status: 200,
+      body: JSON.stringify([
+        { _id: 'u2', userName: 'bob' },
+        { _id: id, userName: 'ann' },
+        { userName: 'nobody' },
+        { id: 'u3' },
+        { id: 'u4', userName: 'bobby' },
+        'junk',
+      ]),
+    });
+
+    const found = await service.searchUsers(' bo b ');
+
+    expect(found.map((u) => [u.id, u.userName])).toEqual([
+      ['u2', 'bob'],
+      ['u4', 'bobby'],
+    ]);
+  });
+
+  it('reads the content list of a page object and nothing else', async () => {
+    server.on('GET', '/user/search?user=bob&page=0&size=20', {
+      status: 200,
+      body: JSON.stringify({ content: [{ _id: 'u2', userName: 'bob' }], totalPages: 3, number: 0, users: [{ id: 'x' }] }),
+    });
+
+    const found = await service.searchUsers('bob');
+
+    expect(found.map((u) => u.userName)).toEqual(['bob']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a b', 'a+b'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['a&b=c/d?e#f%', 'a%26b%3Dc%2Fd%3Fe%23f%25'],
+    ['é€', '%C3%A9%E2%82%AC'],
+    ['😀', '%F0%9F%98%80'],
+  ])('encodes %j as %j', (text, encoded) => {
+    expect(encodeQueryComponent(text)).toBe(encoded);
+  });
+
+  it('asks nothing for a blank query and logs the untrimmed query on failure', async () => {
+    await expect(service.searchUsers('   ')).resolves.toEqual([]);
+    expect(server.requests).toHaveLength(0);
+
+    server.on('GET', '/user/search?user=bob&page=0&size=20', { status: 500, reason: 'Nope' });
+    await expect(service.searchUsers(' bob')).resolves.toEqual([]);
+    expect(logLines()[0]).toMatch(/^Failed to search users for " bob"/);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a number', '42'],
+    ['an object without a content list', '{"content":"bob"}'],
+  ])('yields nothing for %s', async (_case, body) => {
+    server.on('GET', '/user/search?user=bob&page=0&size=20', { status: 200, body });
+    await expect(service.searchUsers('bob')).resolves.toEqual([]);
+  });
+});
+
+describe('startOrReopenChat', () => {
+  it('posts the ids and the trimmed name, and yields the enriched chat', async () => {
+    const t = `s${testNo}`;
+    await stored(`chat/${t}`, 'earlier', '2024-06-10T06:00:00Z');
+    server.on('POST', '/chats', { status: 201, body: JSON.stringify({ id: 'c7', topic: t, users: users('ann', 'bob') }) });
+
+    const chat = await service.startOrReopenChat(['u2', 'u3'], { name: '  Team  ' });
+
+    expect(server.requests[0].body).toBe('{"participantIds":["u2","u3"],"name":"Team"}');
+    expect(chat).toMatchObject({ id: 'c7', name: 'bob', topic: `chat/${t}`, lastMessage: 'earlier', unreadCount: 1 });
+  });
+
+  it.each([[undefined], [''], ['   ']])('sends no name key for the name %j', async (name) => {
+    server.on('POST', '/chats', { status: 200, body: '{"id":"c1","topic":"t"}' });
+    await service.startOrReopenChat(['u2'], { name });
+    expect(server.requests[0].body).toBe('{"participantIds":["u2"]}');
+  });
+
+  it('refuses an empty participant list without a request or a log line', async () => {
+    const failure = service.startOrReopenChat([]);
+    await expect(failure).rejects.toThrow(new ArgumentError('participantIds must not be empty'));
+    expect([server.requests.length, logLines().length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['an empty body', { status: 200, body: '' }, 'Exception: Received empty chat response'],
+    ['a list', { status: 200, body: '[{"id":"c1"}]' }, 'Exception: Unexpected chat response format: [{"id":"c1"}]'],
+    ['a 409', { status: 409, reason: 'Conflict' }, 'Error: Unexpected status code 409: Conflict'],
+  ])('fails on %s with a logged error the screen can show', async (_case, answer, text) => {
+    server.on('POST', '/chats', answer);
+
+    const error = await service.startOrReopenChat(['u2', 'u3']).catch((e: unknown) => e);
+
+    expect(String(error)).toBe(text);
+    expect(logLines()[0]).toMatch(/^Unable to start chat with \[u2, u3\]/);
+  });
+});
+
+describe('leaveChat', () => {
+  it.each([
+    ['chat/6650f1c2', '/chats/6650f1c2/leave'],
+    [' /chat//6650f1c2', '/chats/6650f1c2/leave'],
+    ['ai_chat_u1', '/chats/ai_chat_u1/leave'],
+    ['a-b_c.d~e', '/chats/a-b_c.d~e/leave'],
+    ['ai/u1/chat', '/chats/ai%2Fu1%2Fchat/leave'],
+    ['x?admin=1#f', '/chats/x%3Fadmin%3D1%23f/leave'],
+    ["it's(*)!", '/chats/it%27s%28%2A%29%21/leave'],
+    ['50%', '/chats/50%25/leave'],
+  ])('leaves %j through %s with the body {}', async (raw, path) => {
+    server.on('POST', path, { status: 200 });
+
+    await service.leaveChat(raw);
+
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([[path, '{}']]);
+  });
+
+  it.each([['chat/..'], ['.'], ['chat/']])('refuses %j, whose id would change or empty the path', async (raw) => {
+    await expect(service.leaveChat(raw)).rejects.toThrow('Invalid chat id');
+    expect(server.requests).toHaveLength(0);
+    expect(logLines()[0]).toMatch(new RegExp(`^Unable to leave chat ${raw.replace(/[.]/g, '\\.')}`));
+  });
+
+  it('does nothing for an empty argument and passes a failed request on', async () => {
+    await service.leaveChat('');
+    expect(server.requests).toHaveLength(0);
+
+    server.on('POST', '/chats/c1/leave', { status: 403, reason: 'Forbidden' });
+    await expect(service.leaveChat('chat/c1')).rejects.toThrow('Unexpected status code 403: Forbidden');
+    expect(logLines()[0]).toMatch(/^Unable to leave chat chat\/c1/);
+  });
+
+  it('keeps the refused segments apart from ordinary dotted ids', () => {
+    expect(encodeChatIdSegment('...')).toBe('...');
+    expect(() => encodeChatIdSegment('..')).toThrow('Invalid chat id');
+  });
+});
