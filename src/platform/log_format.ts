@@ -1,7 +1,9 @@
 /** Formats a log entry as the lines the platform log receives. */
 export function formatLogEntry(line: string, error?: unknown, stack?: string): string {
   if (error === undefined) return line;
-  const text = error instanceof Error ? error.message : String(error);
-  const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+  // Errors can come from another realm (fetch under Jest, web workers): read them by shape.
+  const shaped = typeof error === 'object' && error !== null ? (error as { message?: unknown; stack?: unknown }) : undefined;
+  const text = typeof shaped?.message === 'string' ? shaped.message : String(error);
+  const trace = stack ?? (typeof shaped?.stack === 'string' ? shaped.stack : undefined);
   return trace ? `${line}${text}\n${trace}` : `${line}${text}`;
 }
