@@ -1,0 +1,107 @@
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import type { UpdateDialog, UpdateScreen } from '../services/update_service';
+import { useMessageBar } from './message_bar';
+import { useStillShown } from './still_shown';
+
+export interface UpdateAvailableDialogProps {
+  version: string;
+  releaseNotes: string;
+  onLater(): void;
+  onUpdateNow(): void;
+}
+
+/** Offers a newer release with its notes. A tap outside does not close it; back counts as "Later". */
+export function UpdateAvailableDialog({ version, releaseNotes, onLater, onUpdateNow }: UpdateAvailableDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} dismissableBackButton onDismiss={onLater}>
+        <Dialog.Title>{`Update Available (${version})`}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.scrollContent}>
+            <Text variant="bodyMedium">A new version of Orvane is available.</Text>
+            <Text variant="bodyMedium" style={styles.heading}>
+              Release Notes:
+            </Text>
+            <Text variant="bodyMedium">{releaseNotes}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onLater}>Later</Button>
+          <Button onPress={onUpdateNow}>Update Now</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Only a centred spinner while the package downloads; neither a tap nor back closes it. */
+export function UpdateProgressDialog() {
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} dismissableBackButton={false}>
+        <Dialog.Content>
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="Downloading update" />
+          </View>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * The place where the update service shows its dialogs and message bars: a screen calls this,
+ * renders `dialogs`, and passes `screen` to `UpdateService.checkForUpdate`. `screen` stays the
+ * same object for the component's life, and reports "not shown" once the component is gone.
+ */
+export function useUpdateScreen(): { screen: UpdateScreen; dialogs: ReactElement } {
+  const stillShown = useStillShown();
+  const messageBar = useMessageBar();
+  const [open, setOpen] = useState<{ id: number; dialog: UpdateDialog }[]>([]);
+  const nextId = useRef(1);
+
+  const screen = useMemo<UpdateScreen>(
+    () => ({
+      isShown: stillShown,
+      showDialog(dialog) {
+        const id = nextId.current++;
+        setOpen((list) => [...list, { id, dialog }]);
+        return id;
+      },
+      closeDialog(id) {
+        setOpen((list) => list.filter((entry) => entry.id !== id));
+      },
+      showMessageBar: (text) => messageBar.show(text),
+    }),
+    [stillShown, messageBar],
+  );
+
+  const dialogs = (
+    <>
+      {open.map(({ id, dialog }) =>
+        dialog.kind === 'progress' ? (
+          <UpdateProgressDialog key={id} />
+        ) : (
+          <UpdateAvailableDialog
+            key={id}
+            version={dialog.version}
+            releaseNotes={dialog.releaseNotes}
+            onLater={dialog.onLater}
+            onUpdateNow={dialog.onUpdateNow}
+          />
+        ),
+      )}
+    </>
+  );
+  return { screen, dialogs };
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  scrollContent: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
+  heading: { fontWeight: 'bold' },
+  centre: { alignItems: 'center', paddingVertical: 8 },
+});
