@@ -1,0 +1,287 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+
+import { setConfig } from '../config';
+import { DateTime } from '../models/date_time';
+import { StockDataPoint } from '../models/stock/stock_data_point';
+import { StockRange, StockRangeX } from '../models/stock/stock_range';
+import { platform, resetAdapters } from '../platform/adapters';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import {
+  StockDetailScreen,
+  _bottomLabelInterval,
+  _bottomLabelPositions,
+  _buildBottomTitle,
+  _chartBounds,
+  _formatChange,
+  _formatTooltipDate,
+  _leftLabelInterval,
+  _leftLabels,
+  _touchedIndex,
+  _tooltipOrigin,
+  parseDecimalInput,
+} from './stock_detail_screen';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: DateTime) => `${d.year}-${pad(d.month)}-${pad(d.day)}`;
+
+/** The history request the service sends for a range right now (dates travel as query parameters). */
+function historyPath(symbol: string, range: StockRange): string {
+  const end = DateTime.now();
+  const start = StockRangeX.calculateStart(range, end);
+  return `/stocks/getData/${symbol}?startDate=${ymd(start)}&endDate=${ymd(end)}`;
+}
+
+function point(date: string, close: number): Record<string, unknown> {
+  return { date, close, open: close, high: close, low: close };
+}
+
+/** Lets real network I/O and the promises after it run while the timers stay fake. */
+async function settle(rounds = 50) {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+describe('chart rules', () => {
+  it.each([
+    ['a rising pair', [100.0, 101.5], 99.85, 101.65],
+    ['a flat series', [50, 50, 50], 47.5, 52.5],
+    ['a flat series at zero', [0, 0], -1, 1],
+    ['a flat negative series', [-20, -20], -21, -19],
+  ])('bounds of %s', (_, values, minY, maxY) => {
+    const bounds = _chartBounds(values);
+    expect(bounds.minY).toBeCloseTo(minY, 10);
+    expect(bounds.maxY).toBeCloseTo(maxY, 10);
+  });
+
+  it('puts a left label on every quarter of the range, with two decimals', () => {
+    const bounds = _chartBounds([100.0, 101.5]);
+    const interval = _leftLabelInterval(bounds)!;
+    expect(interval).toBeCloseTo(0.45, 10);
+    expect(_leftLabels(bounds, interval)).toEqual(['99.85', '100.30', '100.75', '101.20', '101.65']);
+    expect(_leftLabelInterval({ minY: 5, maxY: 5 })).toBeUndefined();
+  });
+
+  it.each([
+    [21, 5, [0, 5, 10, 15, 20]],
+    [4, 1, [0, 1, 2, 3]],
+    [2, 1, [0, 1]],
+    [250, 62.25, [0, 62.25, 124.5, 186.75, 249]],
+  ])('bottom labels for %i points every %d units', (n, interval, positions) => {
+    expect(_bottomLabelInterval(n)).toBe(interval);
+    expect(_bottomLabelPositions(n)).toEqual(positions);
+  });
+
+  it('labels the year range by month/year and the others by month/day', () => {
+    const series = [
+      StockDataPoint.fromJson(point('2024-03-08', 1)),
+      StockDataPoint.fromJson(point('2005-03-08', 1)),
+    ];
+    expect(_buildBottomTitle(StockRange.year, series, 0)).toBe('3/24');
+    expect(_buildBottomTitle(StockRange.year, series, 1)).toBe('3/5');
+    expect(_buildBottomTitle(StockRange.halfYear, series, 0)).toBe('3/8');
+    expect(_buildBottomTitle(StockRange.week, series, 0.4)).toBe('3/8');
+    // Halves round away from zero, so -0.5 points before the first point.
+    expect(_buildBottomTitle(StockRange.week, series, -0.5)).toBe('');
+    expect(_buildBottomTitle(StockRange.week, series, 1.5)).toBe('');
+  });
+
+  it('formats tooltip dates and change lines', () => {
+    expect(_formatTooltipDate(DateTime.local(2024, 3, 8))).toBe('3/8/2024');
+    expect(_formatTooltipDate(DateTime.local(2024, 12, 31))).toBe('12/31/2024');
+    expect(_formatChange(1.5, 0.8)).toBe('+1.50 (+0.80%)');
+    expect(_formatChange(-2, -1.25)).toBe('-2.00 (-1.25%)');
+    expect(_formatChange(0, 0)).toBe('+0.00 (+0.00%)');
+    // Halves away from zero on the decimal value, not the binary one toFixed sees.
+    expect(_formatChange(1.005, -1.005)).toBe('+1.01 (-1.01%)');
+  });
+
+  it('finds the touched point by the nearest index, clamped to the series', () => {
+    expect(_touchedIndex(0, 10, 5)).toBe(0);
+    expect(_touchedIndex(14.9, 10, 5)).toBe(1);
+    expect(_touchedIndex(15, 10, 5)).toBe(2);
+    expect(_touchedIndex(-30, 10, 5)).toBe(0);
+    expect(_touchedIndex(400, 10, 5)).toBe(4);
+  });
+
+  it.each([
+    ['in the middle', 150, 120, { left: 110, top: 72 }],
+    ['at the left edge', 0, 120, { left: 0, top: 72 }],
+    ['at the right edge', 300, 120, { left: 220, top: 72 }],
+    ['at the top, so below the point', 150, 10, { left: 110, top: 18 }],
+    ['at the bottom corner', 300, 240, { left: 220, top: 192 }],
+  ])('keeps the tooltip inside the chart %s', (_, x, y, origin) => {
+    expect(_tooltipOrigin(x, y, { width: 80, height: 40 }, { width: 300, height: 232 })).toEqual(origin);
+  });
+
+  it.each([
+    [' 10 ', 10],
+    ['2.5', 2.5],
+    ['.5', 0.5],
+    ['-3', -3],
+    ['1e3', 1000],
+    ['abc', null],
+    ['', null],
+    ['  ', null],
+    ['10,5', null],
+    ['1e400', null],
+    ['NaN', null],
+    ['0x10', null],
+  ])('reads %j as %p', (text, value) => {
+    expect(parseDecimalInput(text)).toBe(value);
+  });
+});
+
+describe('StockDetailScreen', () => {
+  let server: ScriptedHttpServer;
+  const mockedFetch = global.fetch;
+
+  // The screens environment stubs fetch; the services talk to a real server here.
+  beforeAll(() => {
+    global.fetch = runInThisContext('fetch');
+  });
+  afterAll(() => {
+    global.fetch = mockedFetch;
+  });
+
+  beforeEach(async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    server = await ScriptedHttpServer.start();
+    setConfig({ backendBaseUrl: server.baseUrl });
+    resetAdapters();
+    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
+  });
+
+  afterEach(async () => {
+    await server.close();
+    jest.useRealTimers();
+  });
+
+  const history = (prices: number[]) => ({
+    status: 200,
+    body: { stockDataList: prices.map((p, i) => point(`2024-03-${pad(14 + i)}`, p)) },
+  });
+
+  async function open(props: { symbol?: string; companyName?: string; exchange?: string } = {}) {
+    return renderWithApp(
+      <StockDetailScreen symbol={props.symbol ?? 'AAPL'} companyName={props.companyName ?? 'Apple Inc.'} exchange={props.exchange} />,
+    );
+  }
+
+  it('shows the latest price, the last step in green and the touched point', async () => {
+    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    const view = await open({ exchange: 'NASDAQ' });
+    expect(screen.getByText('NASDAQ')).toBeOnTheScreen();
+    await until(() => screen.queryByText('$101.50') !== null);
+    const change = screen.getByText('+1.50 (+1.50%)');
+    expect(change).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('99.85')).toBeOnTheScreen();
+    expect(screen.getByText('101.65')).toBeOnTheScreen();
+    expect(screen.getByText('3/14')).toBeOnTheScreen();
+    expect(screen.getByText('3/15')).toBeOnTheScreen();
+
+    // Card 360 wide: 328 inside its padding, 48 of it for the left labels, so points 280 apart.
+    await fireEvent.layout(screen.getByTestId('stock-chart-container'), { x: 0, y: 0, width: 360, height: 400 });
+    const area = screen.getByTestId('chart-touch-area');
+    await fireEvent(area, 'responderGrant', { nativeEvent: { locationX: 200, locationY: 50 } });
+    expect(screen.getByText('3/15/2024\n101.50')).toBeOnTheScreen();
+    await fireEvent(area, 'responderMove', { nativeEvent: { locationX: 100, locationY: 50 } });
+    expect(screen.getByText('3/14/2024\n100.00')).toBeOnTheScreen();
+    await fireEvent(area, 'responderRelease', { nativeEvent: { locationX: 100, locationY: 50 } });
+    expect(screen.queryByText('3/14/2024\n100.00')).toBeNull();
+    await view.unmount();
+  });
+
+  it('shows a fall in red with its own minus signs', async () => {
+    server.on('GET', historyPath('AAPL', StockRange.week), history([10, 12, 11.4]));
+    const view = await open();
+    await until(() => screen.queryByText('$11.40') !== null);
+    expect(screen.getByText('-0.60 (-5.00%)')).toHaveStyle({ color: '#C62828' });
+    await view.unmount();
+  });
+
+  it('with one point says there is not enough data but still offers to add at its price', async () => {
+    server.on('GET', historyPath('AAPL', StockRange.week), history([50]));
+    const view = await open();
+    await until(() => screen.queryByText('Not enough data available for the selected range.') !== null);
+    await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
+    expect(screen.getByText('Add AAPL to Portfolio')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-price')).toHaveDisplayValue('50.00');
+    await view.unmount();
+  });
+
+  it.each([
+    ['no points', { status: 200, body: { stockDataList: [] } }],
+    ['a failed request', { status: 500, body: 'down' }],
+  ])('with %s shows the not-enough-data message and no add button', async (_, answer) => {
+    server.on('GET', historyPath('AAPL', StockRange.week), answer);
+    const view = await open();
+    await until(() => screen.queryByText('Not enough data available for the selected range.') !== null);
+    expect(screen.queryByLabelText('Add to Portfolio')).toBeNull();
+    await view.unmount();
+  });
+
+  it('asks for each range once and shows a range again from what it got', async () => {
+    const week = historyPath('AAPL', StockRange.week);
+    const month = historyPath('AAPL', StockRange.month);
+    server.on('GET', week, history([100, 101]));
+    server.on('GET', month, history([90, 95, 99]));
+    const view = await open();
+    await until(() => screen.queryByText('$101.00') !== null);
+    await fireEvent.press(screen.getByText('1M'));
+    await until(() => screen.queryByText('$99.00') !== null);
+    await fireEvent.press(screen.getByText('1W'));
+    expect(screen.getByText('$101.00')).toBeOnTheScreen();
+    await settle();
+    expect(server.requestsTo('GET', week)).toHaveLength(1);
+    expect(server.requestsTo('GET', month)).toHaveLength(1);
+    await view.unmount();
+  });
+
+  it('adds a purchase only when both numbers read, then closes and reports', async () => {
+    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    server.on('POST', '/portfolio/holdings', { status: 201, body: {} });
+    const view = await open();
+    await until(() => screen.queryByLabelText('Add to Portfolio') !== null);
+    await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
+    expect(screen.getByTestId('add-price')).toHaveDisplayValue('101.50');
+
+    await fireEvent.changeText(screen.getByTestId('add-shares'), 'abc');
+    await fireEvent.press(screen.getByText('Add'));
+    await settle();
+    expect(server.requestsTo('POST', '/portfolio/holdings')).toHaveLength(0);
+    expect(screen.getByText('Add AAPL to Portfolio')).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByTestId('add-shares'), '10');
+    await fireEvent.press(screen.getByText('Add'));
+    await until(() => screen.queryByText('Added AAPL to portfolio') !== null);
+    expect(server.requestsTo('POST', '/portfolio/holdings').map((r) => r.body)).toEqual([
+      '{"symbol":"AAPL","shares":10.0,"price":101.5}',
+    ]);
+    expect(screen.queryByText('Add AAPL to Portfolio')).toBeNull();
+    await view.unmount();
+  });
+
+  it('reports a refused purchase', async () => {
+    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
+    const view = await open();
+    await until(() => screen.queryByLabelText('Add to Portfolio') !== null);
+    await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
+    await fireEvent.changeText(screen.getByTestId('add-shares'), '2');
+    await fireEvent.press(screen.getByText('Add'));
+    await until(() => screen.queryByText('Failed to add holding') !== null);
+    expect(screen.queryByText('Add AAPL to Portfolio')).toBeNull();
+    await view.unmount();
+  });
+});

@@ -1,0 +1,258 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { runInThisContext } from 'node:vm';
+
+import { setConfig } from '../config';
+import { platform, resetAdapters } from '../platform/adapters';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import type { ScreenProps } from './routes';
+import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
+
+const HINT = 'Search for a stock by entering its symbol or company name.';
+const NO_MATCH = 'No stocks matched your search.';
+
+/** Lets real network I/O and the promises after it run while the timers stay fake. */
+async function settle(rounds = 50) {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function DetailProbe({ route }: ScreenProps<'StockDetail'>) {
+  const { Text } = jest.requireActual('react-native');
+  return <Text>{`detail ${JSON.stringify(route.params)}`}</Text>;
+}
+
+describe('tab rules', () => {
+  it.each([
+    [5, 2],
+    [2, 2],
+    [1, 1],
+    [0, 0],
+    [-1, 0],
+    [Number.NaN, 0],
+  ])('initial index %p opens tab %p', (given, shown) => {
+    expect(_clampTabIndex(given)).toBe(shown);
+  });
+
+  it.each([
+    ['a long drag towards the start', 0, -80, 0, 1],
+    ['a short fast fling towards the start', 1, -30, -0.8, 2],
+    ['a drag towards the end', 2, 90, 0, 1],
+    ['a drag past the last page', 2, -120, 0, 2],
+    ['a drag before the first page', 0, 120, 0, 0],
+    ['a short slow drag', 1, -30, -0.1, 1],
+  ])('%s', (_, index, dx, vx, target) => {
+    expect(_swipeTarget(index, dx, vx)).toBe(target);
+  });
+});
+
+describe('StocksScreen', () => {
+  let server: ScriptedHttpServer;
+  const mockedFetch = global.fetch;
+
+  // The screens environment stubs fetch; the services talk to a real server here.
+  beforeAll(() => {
+    global.fetch = runInThisContext('fetch');
+  });
+  afterAll(() => {
+    global.fetch = mockedFetch;
+  });
+
+  beforeEach(async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    server = await ScriptedHttpServer.start();
+    setConfig({ backendBaseUrl: server.baseUrl });
+    resetAdapters();
+    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
+    server.on('GET', '/portfolio', { status: 200, body: { userId: 'u1', holdings: [], updatedAt: '2024-03-15T10:00:00Z' } });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    jest.useRealTimers();
+  });
+
+  const searches = () => server.requests.filter((r) => r.path.startsWith('/stocks/search'));
+  const field = () => screen.getByTestId('stock-search');
+  const open = (initialTabIndex = 0) =>
+    renderWithApp(<StocksScreen initialTabIndex={initialTabIndex} />, { routes: { StockDetail: DetailProbe as never } });
+
+  it.each([
+    [5, 'AI Alerts'],
+    [-1, 'Stocks'],
+  ])('initial index %p opens the tab %p', async (index, label) => {
+    const view = await open(index);
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent(label);
+    expect(screen.queryByText(HINT) !== null).toBe(label === 'Stocks');
+    await view.unmount();
+  });
+
+  it('reads the initial index only once', async () => {
+    const view = await open(0);
+    await view.rerender(<StocksScreen initialTabIndex={2} />);
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('searches once, 300 ms after the last key', async () => {
+    server.on('GET', '/stocks/search?q=APP', {
+      status: 200,
+      body: { stocks: [{ symbol: 'AAPL', company: 'Apple Inc.', exchange: 'NASDAQ' }, { symbol: 'APPN', company: null }] },
+    });
+    const view = await open();
+    for (const text of ['A', 'AP', 'APP']) {
+      await fireEvent.changeText(field(), text);
+      await advance(200);
+    }
+    await settle();
+    expect(searches()).toHaveLength(0);
+    await advance(100);
+    await until(() => screen.queryByText('Apple Inc.') !== null);
+    expect(searches().map((r) => r.path)).toEqual(['/stocks/search?q=APP']);
+    expect(screen.getByText('NASDAQ')).toBeOnTheScreen();
+    // A result without company shows its symbol as title and subtitle.
+    expect(screen.getAllByText('APPN')).toHaveLength(2);
+    await view.unmount();
+  });
+
+  it('ignores a query of spaces: hint, no search, no clear button', async () => {
+    const view = await open();
+    await fireEvent.changeText(field(), '   ');
+    await advance(1000);
+    await settle();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Clear')).toBeNull();
+    expect(searches()).toHaveLength(0);
+    await view.unmount();
+  });
+
+  it.each([
+    ['finds nothing', { status: 200, body: { stocks: [] } }],
+    ['fails', { status: 500, body: 'down' }],
+  ])('says no stock matched when the search %s', async (_, answer) => {
+    server.on('GET', '/stocks/search?q=ZZZ', answer);
+    const view = await open();
+    await fireEvent.changeText(field(), 'ZZZ');
+    await advance(300);
+    await until(() => screen.queryByText(NO_MATCH) !== null);
+    await view.unmount();
+  });
+
+  it('deleting the query brings the hint back and forgets the no-match state', async () => {
+    server.on('GET', '/stocks/search?q=ZZZ', { status: 200, body: { stocks: [] } });
+    const view = await open();
+    await fireEvent.changeText(field(), 'ZZZ');
+    await advance(300);
+    await until(() => screen.queryByText(NO_MATCH) !== null);
+    await fireEvent.changeText(field(), '');
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    await fireEvent.changeText(field(), 'Z');
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+    expect(screen.queryByText(HINT)).toBeNull();
+    await view.unmount();
+  });
+
+  it('searches at once on the search key and not again from the timer', async () => {
+    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    const view = await open();
+    await fireEvent.changeText(field(), ' MSFT ');
+    await fireEvent(field(), 'submitEditing');
+    await until(() => screen.queryByText('Microsoft') !== null);
+    await advance(1000);
+    await settle();
+    expect(searches()).toHaveLength(1);
+    await view.unmount();
+  });
+
+  it('the clear button empties the field and the results', async () => {
+    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    const view = await open();
+    await fireEvent.changeText(field(), 'MSFT');
+    await advance(300);
+    await until(() => screen.queryByText('Microsoft') !== null);
+    await fireEvent.press(screen.getByLabelText('Clear'));
+    expect(field()).toHaveDisplayValue('');
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(screen.queryByText('Microsoft')).toBeNull();
+    await view.unmount();
+  });
+
+  it('shows only the answer to the latest query when answers arrive out of order', async () => {
+    // A backend that holds the answer for "A" until the one for "AB" has been shown.
+    const held: ServerResponse[] = [];
+    const backend = createServer((req, res) => {
+      const body = req.url === '/stocks/search?q=A'
+        ? { stocks: [{ symbol: 'A', company: 'Agilent' }] }
+        : { stocks: [{ symbol: 'ABBV', company: 'AbbVie' }] };
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/stocks/search?q=A') {
+        held.push(res);
+        res.write('');
+        (res as ServerResponse & { body?: string }).body = JSON.stringify(body);
+      } else {
+        res.end(JSON.stringify(body));
+      }
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
+    const view = await open();
+    await fireEvent.changeText(field(), 'A');
+    await advance(300);
+    await until(() => held.length === 1);
+    await fireEvent.changeText(field(), 'AB');
+    await advance(300);
+    await until(() => screen.queryByText('AbbVie') !== null);
+    for (const res of held) res.end((res as ServerResponse & { body?: string }).body);
+    await settle();
+    expect(screen.queryByText('Agilent')).toBeNull();
+    expect(screen.getByText('AbbVie')).toBeOnTheScreen();
+    await view.unmount();
+    backend.closeAllConnections();
+    await new Promise((resolve) => backend.close(resolve));
+  });
+
+  it('opens the detail with the symbol as name when the company is empty', async () => {
+    server.on('GET', '/stocks/search?q=XYZ', { status: 200, body: { stocks: [{ symbol: 'xyz', exchange: 'NYSE' }] } });
+    const view = await open();
+    await fireEvent.changeText(field(), 'XYZ');
+    await advance(300);
+    await until(() => screen.queryByText('NYSE') !== null);
+    await fireEvent.press(screen.getAllByText('XYZ')[0]);
+    expect(screen.getByText('detail {"symbol":"XYZ","companyName":"XYZ","exchange":"NYSE"}')).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('keeps the query and results across tabs and loads the portfolio each time it shows', async () => {
+    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    const view = await open();
+    await fireEvent.changeText(field(), 'MSFT');
+    await advance(300);
+    await until(() => screen.queryByText('Microsoft') !== null);
+
+    await fireEvent.press(screen.getByText('Portfolio'));
+    await until(() => screen.queryByText(/Your portfolio is empty\./) !== null);
+    await fireEvent.press(screen.getByText('Stocks'));
+    expect(field()).toHaveDisplayValue('MSFT');
+    expect(screen.getByText('Microsoft')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Portfolio'));
+    await until(() => server.requestsTo('GET', '/portfolio').length === 2);
+    await view.unmount();
+  });
+});
