@@ -1,4 +1,5 @@
 import { act, fireEvent, screen as view } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import type { UpdateScreen } from '../services/update_service';
 import { renderWithApp } from '../test_support/render_app';
@@ -8,7 +9,9 @@ let captured: UpdateScreen | undefined;
 
 function Probe() {
   const { screen, dialogs } = useUpdateScreen();
-  captured = screen;
+  useEffect(() => {
+    captured = screen;
+  }, [screen]);
   return dialogs;
 }
 
