@@ -1,0 +1,259 @@
+// Gesture handler's own stand-in for its native module (the platform edge).
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+
+import { setConfig } from '../config';
+import { Holding } from '../models/portfolio/holding';
+import { platform, resetAdapters } from '../platform/adapters';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { PortfolioScreen, _holdingSubtitle } from './portfolio_screen';
+
+/** Lets real network I/O and the promises after it run while the timers stay fake. */
+async function settle(rounds = 50) {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+const EMPTY_TEXT = 'Your portfolio is empty.\nAdd holdings to track your investments.';
+
+function holding(symbol: string, figures: Partial<Record<string, number>> = {}) {
+  return {
+    symbol,
+    shares: 10,
+    averageCost: 150,
+    currentPrice: 160,
+    marketValue: 1600,
+    totalPnL: 100,
+    pnlPercent: 6.6667,
+    ...figures,
+  };
+}
+
+function portfolio(...holdings: ReturnType<typeof holding>[]): ScriptedResponse {
+  return { status: 200, body: { userId: 'u1', holdings, updatedAt: '2024-03-15T10:00:00Z' } };
+}
+
+describe('holding subtitle', () => {
+  it.each([
+    [10, 150, '10.0 shares @ $150.00'],
+    [2.5, 99.999, '2.5 shares @ $100.00'],
+    [0.1, 1.005, '0.1 shares @ $1.01'],
+  ])('%p shares at %p read %p', (shares, averageCost, text) => {
+    expect(_holdingSubtitle(new Holding('X', shares, averageCost, 0, 0, 0, 0))).toBe(text);
+  });
+});
+
+describe('PortfolioScreen', () => {
+  let server: ScriptedHttpServer;
+  const mockedFetch = global.fetch;
+
+  // The screens environment stubs fetch; the services talk to a real server here.
+  beforeAll(() => {
+    global.fetch = runInThisContext('fetch');
+  });
+  afterAll(() => {
+    global.fetch = mockedFetch;
+  });
+
+  beforeEach(async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    server = await ScriptedHttpServer.start();
+    setConfig({ backendBaseUrl: server.baseUrl });
+    resetAdapters();
+    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
+  });
+
+  afterEach(async () => {
+    await server.close();
+    jest.useRealTimers();
+  });
+
+  const loads = () => server.requestsTo('GET', '/portfolio').length;
+  const adds = () => server.requestsTo('POST', '/portfolio/holdings');
+  const open = () => renderWithApp(<PortfolioScreen />);
+
+  it('lists holdings with figures, and a gain or loss sign and colour', async () => {
+    server.on(
+      'GET',
+      '/portfolio',
+      portfolio(
+        holding('AAPL', { shares: 10, averageCost: 150, marketValue: 1234.5, pnlPercent: 0 }),
+        holding('MSFT', { shares: 2.5, averageCost: 300.125, marketValue: 700, pnlPercent: -3.456 }),
+      ),
+    );
+    const view = await open();
+    await until(() => screen.queryByText('AAPL') !== null);
+    expect(screen.getByText('10.0 shares @ $150.00')).toBeOnTheScreen();
+    expect(screen.getByText('$1234.50')).toBeOnTheScreen();
+    expect(screen.getByText('+0.00%')).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('2.5 shares @ $300.13')).toBeOnTheScreen();
+    expect(screen.getByText('-3.46%')).toHaveStyle({ color: '#C62828' });
+    expect(screen.getByText('Reset Portfolio')).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('shows the empty text, no reset button and the add button for an empty portfolio', async () => {
+    server.on('GET', '/portfolio', portfolio());
+    const view = await open();
+    await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+    expect(screen.queryByText('Reset Portfolio')).toBeNull();
+    expect(screen.getByLabelText('Add holding')).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('offers a retry after a failed load', async () => {
+    server.on('GET', '/portfolio', { status: 500, body: 'down' }, portfolio());
+    const view = await open();
+    await until(() => screen.queryByText('Failed to load portfolio') !== null);
+    await fireEvent.press(screen.getByText('Retry'));
+    await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+    expect(loads()).toBe(2);
+    await view.unmount();
+  });
+
+  it('keeps a refused delete out of view and says so, without reloading', async () => {
+    server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')));
+    server.on('DELETE', '/portfolio/holdings/AAPL', { status: 500, body: 'no' });
+    const view = await open();
+    await until(() => screen.queryByText('AAPL') !== null);
+    await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await until(() => screen.queryByText('Failed to delete holding') !== null);
+    expect(screen.queryByText('AAPL')).toBeNull();
+    expect(screen.getByText('MSFT')).toBeOnTheScreen();
+    expect(loads()).toBe(1);
+    await view.unmount();
+  });
+
+  it('reloads after a delete the backend accepts', async () => {
+    server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')), portfolio(holding('MSFT')));
+    server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
+    const view = await open();
+    await until(() => screen.queryByText('AAPL') !== null);
+    await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await until(() => loads() === 2 && screen.queryByText('MSFT') !== null);
+    expect(screen.queryByText('AAPL')).toBeNull();
+    await view.unmount();
+  });
+
+  it.each([
+    [200, null],
+    [204, 'Failed to reset portfolio'],
+  ])('resets at once; status %p', async (status, message) => {
+    server.on('GET', '/portfolio', portfolio(holding('AAPL')), portfolio());
+    server.on('DELETE', '/portfolio/holdings', { status, body: status === 204 ? undefined : {} });
+    const view = await open();
+    await until(() => screen.queryByText('AAPL') !== null);
+    await fireEvent.press(screen.getByText('Reset Portfolio'));
+    if (message) {
+      await until(() => screen.queryByText(message) !== null);
+      expect(loads()).toBe(1);
+    } else {
+      await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+    }
+    await view.unmount();
+  });
+
+  describe('add dialog', () => {
+    async function openDialog() {
+      const view = await open();
+      await until(() => screen.queryByLabelText('Add holding') !== null);
+      await fireEvent.press(screen.getByLabelText('Add holding'));
+      expect(screen.getByText('Add Holding')).toBeOnTheScreen();
+      return view;
+    }
+
+    const symbolField = () => screen.getByTestId('holding-symbol');
+
+    async function choose(text: string, symbol: string) {
+      await fireEvent.changeText(symbolField(), text);
+      await until(() => screen.queryByRole('menuitem', { name: symbol }) !== null);
+      await fireEvent.press(screen.getByRole('menuitem', { name: symbol }));
+    }
+
+    beforeEach(() => {
+      server.on('GET', '/portfolio', portfolio(), portfolio(holding('MSFT')));
+      server.on('GET', '/stocks/search?q=MS', { status: 200, body: { stocks: [{ symbol: 'MSFT' }, { symbol: 'MS' }] } });
+      server.on('GET', '/stocks/search?q=MSF', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
+      server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
+    });
+
+    it('refuses a symbol typed by hand and sends nothing', async () => {
+      const view = await openDialog();
+      await fireEvent.changeText(symbolField(), 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), '1');
+      await fireEvent.changeText(screen.getByTestId('holding-price'), '2');
+      await fireEvent.press(screen.getByText('Add'));
+      expect(screen.getByText('Please select a stock from the list')).toBeOnTheScreen();
+      await settle();
+      expect(adds()).toHaveLength(0);
+      expect(screen.getByText('Add Holding')).toBeOnTheScreen();
+      await view.unmount();
+    });
+
+    it('forgets the chosen symbol once the field is edited, even back to the same text', async () => {
+      const view = await openDialog();
+      await choose('MS', 'MSFT');
+      expect(symbolField()).toHaveDisplayValue('MSFT');
+      await fireEvent.changeText(symbolField(), 'MSF');
+      await fireEvent.changeText(symbolField(), 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), '1');
+      await fireEvent.changeText(screen.getByTestId('holding-price'), '2');
+      await fireEvent.press(screen.getByText('Add'));
+      expect(screen.getByText('Please select a stock from the list')).toBeOnTheScreen();
+      await settle();
+      expect(adds()).toHaveLength(0);
+      await view.unmount();
+    });
+
+    it('does nothing while the price is empty', async () => {
+      const view = await openDialog();
+      await choose('MS', 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), '3');
+      await fireEvent.press(screen.getByText('Add'));
+      await settle();
+      expect(adds()).toHaveLength(0);
+      expect(screen.getByText('Add Holding')).toBeOnTheScreen();
+      expect(screen.queryByText('Please select a stock from the list')).toBeNull();
+      await view.unmount();
+    });
+
+    it('adds the chosen stock, closes and shows the reloaded list', async () => {
+      server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
+      const view = await openDialog();
+      await choose('MS', 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), ' 3 ');
+      await fireEvent.changeText(screen.getByTestId('holding-price'), '410.25');
+      await fireEvent.press(screen.getByText('Add'));
+      await until(() => screen.queryByText('Add Holding') === null);
+      await until(() => screen.queryByText('MSFT') !== null);
+      expect(adds().map((r) => r.body)).toEqual(['{"symbol":"MSFT","shares":3.0,"price":410.25}']);
+      expect(loads()).toBe(2);
+      await view.unmount();
+    });
+
+    it('says so when the backend refuses the purchase', async () => {
+      server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
+      const view = await openDialog();
+      await choose('MS', 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), '3');
+      await fireEvent.changeText(screen.getByTestId('holding-price'), '410');
+      await fireEvent.press(screen.getByText('Add'));
+      await until(() => screen.queryByText('Failed to add holding') !== null);
+      expect(screen.queryByText('Add Holding')).toBeNull();
+      expect(loads()).toBe(1);
+      await view.unmount();
+    });
+  });
+});
