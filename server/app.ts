@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { BODY_LIMIT_BYTES } from './body_limit';
+import type { StackContext } from './context';
+import { errorBody, HttpError } from './http';
+import { captchaRoutes } from './routes/captcha_routes';
+import { chatRoutes } from './routes/chat_routes';
+import { portfolioRoutes } from './routes/portfolio_routes';
+import { releaseRoutes } from './routes/release_routes';
+import { stockRoutes } from './routes/stock_routes';
+import { userRoutes } from './routes/user_routes';
+
+export const API_PREFIX = '/api';
+
+function installJsonParser(app: FastifyInstance): void {
+  // An empty body with a JSON content type (the app sends one on DELETE) means "no body";
+  // anything unparsable is the client's fault, answered 400, never 500.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Malformed JSON body.'), undefined);
+    }
+  });
+}
+
+function installErrorHandling(app: FastifyInstance, ctx: StackContext): void {
+  app.setErrorHandler((error: FastifyError & { errorMessage?: string }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      ctx.log(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+      return reply.code(500).send(errorBody('Internal server error.'));
+    }
+    const message =
+      error.errorMessage ??
+      (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Send the body as application/json.'
+          : error.message);
+    return reply.code(status).send(errorBody(message));
+  });
+}
+
+/**
+ * The web build served from the same origin as the API, so the browser needs no CORS. The
+ * cross-origin isolation headers let expo-sqlite's wasm build run.
+ */
+async function installWebApp(app: FastifyInstance, ctx: StackContext): Promise<void> {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+  });
+  const webDir = ctx.settings.webDir;
+  const index = path.join(webDir, 'index.html');
+  const hasWebBuild = fs.existsSync(index);
+  if (!hasWebBuild) ctx.log(`No web build at ${webDir}; only the API, broker and release feed are served.`);
+  else await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    setHeaders: (res, file) => {
+      if (file.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    const isPage = hasWebBuild && request.method === 'GET' && !urlPath.startsWith(`${API_PREFIX}/`) && !path.extname(urlPath);
+    if (!isPage) return reply.code(404).send(errorBody(`No route for ${request.method} ${urlPath}`));
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+}
+
+/** Builds the HTTP side of the stack: REST under /api, the release feed, and the web build at /. */
+export async function buildApp(ctx: StackContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
+  installJsonParser(app);
+  installErrorHandling(app, ctx);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      errorMessage: `Too many requests. Try again in ${context.after}.`,
+    }),
+  });
+  await app.register(
+    async (api) => {
+      await api.register(userRoutes(ctx));
+      await api.register(captchaRoutes(ctx));
+      await api.register(chatRoutes(ctx));
+      await api.register(stockRoutes(ctx));
+      await api.register(portfolioRoutes(ctx));
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(releaseRoutes(ctx));
+  await installWebApp(app, ctx);
+  return app;
+}

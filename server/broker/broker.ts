@@ -1,0 +1,219 @@
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+
+import type { StackContext } from '../context';
+import { ensureDevCertificates } from './dev_certs';
+import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
+
+export const MAX_PAYLOAD_BYTES = 64 * 1024;
+export const WEBSOCKET_PATH = '/mqtt';
+
+/** A chat message the broker saw go by, for the last-message record and pushes. */
+export interface ObservedMessage {
+  chatId: string;
+  senderId: string;
+  senderName: string;
+  messageId: string;
+  text: string;
+}
+
+export interface Broker {
+  readonly aedes: Aedes;
+  readonly caPath: string;
+  /** The TLS port actually bound (useful when 0 was asked for). */
+  port(): number;
+  isOnline(userId: string): boolean;
+  /** Publishes from the stack itself (QoS 1, not retained). */
+  publish(topic: string, payload: object): Promise<void>;
+  onChatMessage(listener: (message: ObservedMessage) => void): void;
+  /** Ends every connection and stops accepting new ones; sessions and queues are kept. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function authError(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+function payloadObject(payload: Buffer | string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(payload.toString());
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function firstText(map: Record<string, unknown>, keys: string[]): string {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return String(value);
+  }
+  return '';
+}
+
+export interface BrokerOptions {
+  httpServer: HttpServer;
+  port: number;
+  hosts: string[];
+}
+
+export async function createBroker(ctx: StackContext, options: BrokerOptions): Promise<Broker> {
+  const identities = new WeakMap<Client, Identity>();
+  const online = new Map<string, Set<string>>();
+  const chatListeners: ((m: ObservedMessage) => void)[] = [];
+  const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
+
+  const aedes = await Aedes.createBroker({
+    // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
+    maxClientsIdLength: 256,
+    authenticate: (client, username, password, done) => {
+      const claims = ctx.tokens.verify(password?.toString('utf8'));
+      if (!claims || !username || claims.userName !== username) return done(authError('Bad user name or token', 4), null);
+      if (!clientIdMatches(client.id, username)) return done(authError('Client id does not match the user name', 2), null);
+      ctx.repos.sessions.byId(claims.sid).then(
+        (session) => {
+          if (!session || session.revokedAt !== null || session.userId !== claims.sub) return done(authError('Session ended', 4), null);
+          identities.set(client, { userId: claims.sub, userName: claims.userName });
+          done(null, true);
+        },
+        () => done(authError('Session check failed', 3), null),
+      );
+    },
+    authorizeSubscribe: (client, subscription, callback) => {
+      const who = identities.get(client);
+      const allowed = who !== undefined && mayRead(who, subscription.topic, isMember);
+      // A null subscription is answered with SUBACK 0x80 and the connection stays open.
+      callback(null, allowed ? { ...subscription, qos: Math.min(subscription.qos, 1) as 0 | 1 } : null);
+    },
+    authorizePublish: (client, packet, callback) => {
+      if (!client) return callback(null);
+      const who = identities.get(client);
+      if (!who || !mayWrite(who, packet.topic, isMember)) return callback(new Error(`Publishing to ${packet.topic} is not allowed`));
+      if (packet.retain) return callback(new Error('Retained messages are not allowed'));
+      if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
+      const body = payloadObject(packet.payload);
+      if (!body) return callback(new Error('Payload must be a JSON object'));
+      const senderId = body.senderId;
+      if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) {
+        return callback(new Error('senderId must be the publishing user'));
+      }
+      callback(null);
+    },
+    // Checked on every delivery, including messages queued for a persistent session: a topic
+    // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
+    authorizeForward: (client, packet) => {
+      const who = identities.get(client);
+      return who && mayRead(who, packet.topic, isMember) ? packet : null;
+    },
+  });
+
+  aedes.on('clientReady', (client) => {
+    const who = identities.get(client);
+    if (!who) return;
+    const set = online.get(who.userId) ?? new Set<string>();
+    set.add(client.id);
+    online.set(who.userId, set);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    const who = identities.get(client);
+    if (!who) return;
+    const set = online.get(who.userId);
+    set?.delete(client.id);
+    if (set && set.size === 0) online.delete(who.userId);
+  });
+  aedes.on('publish', (packet: AedesPublishPacket, client) => {
+    if (!client) return;
+    const who = identities.get(client);
+    const topic = classifyTopic(packet.topic);
+    if (!who || topic?.kind !== 'chat') return;
+    const body = payloadObject(packet.payload);
+    if (!body || firstText(body, ['type']) === 'typing') return;
+    const message: ObservedMessage = {
+      chatId: topic.chatId,
+      senderId: who.userId,
+      senderName: firstText(body, ['senderName', 'sender']) || who.userName,
+      messageId: firstText(body, ['messageId', 'id']),
+      text: firstText(body, ['body', 'content', 'message']).slice(0, 500),
+    };
+    for (const listener of chatListeners) listener(message);
+  });
+
+  const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);
+  const tlsServer = tls.createServer({ cert: certs.cert, key: certs.key }, (socket) => aedes.handle(socket));
+  tlsServer.on('tlsClientError', () => undefined);
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES + 1024,
+    // Browsers drop the connection unless the server picks the subprotocol they offered.
+    handleProtocols: (protocols) => (protocols.has('mqttv3.1') ? 'mqttv3.1' : protocols.has('mqtt') ? 'mqtt' : false),
+  });
+  let running = false;
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== WEBSOCKET_PATH || !running) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => undefined);
+      aedes.handle(stream, request);
+    });
+  };
+  options.httpServer.on('upgrade', onUpgrade);
+
+  let boundPort = options.port;
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      if (running) return resolve();
+      tlsServer.once('error', reject);
+      tlsServer.listen(boundPort, ctx.settings.host, () => {
+        tlsServer.off('error', reject);
+        const address = tlsServer.address();
+        if (address && typeof address === 'object') boundPort = address.port;
+        running = true;
+        resolve();
+      });
+    });
+
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    const closed = new Promise<void>((resolve) => tlsServer.close(() => resolve()));
+    const clients = Object.values((aedes as unknown as { clients: Record<string, Client> }).clients);
+    await Promise.all(clients.map((c) => new Promise<void>((resolve) => c.close(() => resolve()))));
+    for (const ws of wss.clients) ws.terminate();
+    await closed;
+  };
+
+  await start();
+
+  return {
+    aedes,
+    caPath: certs.caPath,
+    port: () => boundPort,
+    isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
+    publish: (topic, payload) =>
+      new Promise<void>((resolve, reject) =>
+        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
+    onChatMessage: (listener) => chatListeners.push(listener),
+    stop,
+    start,
+    close: async () => {
+      await stop();
+      options.httpServer.off('upgrade', onUpgrade);
+      wss.close();
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}

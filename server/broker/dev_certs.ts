@@ -1,0 +1,100 @@
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import forge from 'node-forge';
+
+// A development certificate authority and a broker certificate signed by it, made at first start
+// and kept in the data folder. Phones trust the CA file once; the server certificate is re-issued
+// whenever the set of host names it must cover changes.
+
+export interface DevCertificates {
+  caPath: string;
+  ca: string;
+  cert: string;
+  key: string;
+}
+
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+function newKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const forgeKey = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
+  return { privateKey: forgeKey, publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e), pem };
+}
+
+function serial(): string {
+  return `01${randomBytes(15).toString('hex')}`;
+}
+
+function createCa(): { cert: string; key: string } {
+  const keys = newKeys();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = serial();
+  cert.validity.notBefore = new Date(Date.now() - 60_000);
+  cert.validity.notAfter = new Date(Date.now() + 10 * YEAR_MS);
+  const subject = [{ name: 'commonName', value: 'Orvane local development CA' }, { name: 'organizationName', value: 'Orvane' }];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(keys.privateKey, forge.md.sha256.create());
+  return { cert: forge.pki.certificateToPem(cert), key: keys.pem };
+}
+
+function createServerCert(caCertPem: string, caKeyPem: string, hosts: string[]): { cert: string; key: string } {
+  const caCert = forge.pki.certificateFromPem(caCertPem);
+  const caKey = forge.pki.privateKeyFromPem(caKeyPem);
+  const keys = newKeys();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = serial();
+  cert.validity.notBefore = new Date(Date.now() - 60_000);
+  cert.validity.notAfter = new Date(Date.now() + 2 * YEAR_MS);
+  cert.setSubject([{ name: 'commonName', value: hosts[0] }]);
+  cert.setIssuer(caCert.subject.attributes);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames: hosts.map((h) => (net.isIP(h) ? { type: 7, ip: h } : { type: 2, value: h })) },
+  ]);
+  cert.sign(caKey, forge.md.sha256.create());
+  return { cert: forge.pki.certificateToPem(cert), key: keys.pem };
+}
+
+function writePrivate(file: string, content: string): void {
+  fs.writeFileSync(file, content, { mode: 0o600 });
+}
+
+export function ensureDevCertificates(dataDir: string, hosts: string[]): DevCertificates {
+  const dir = path.join(dataDir, 'tls');
+  fs.mkdirSync(dir, { recursive: true });
+  const caPath = path.join(dir, 'ca.pem');
+  const caKeyPath = path.join(dir, 'ca.key.pem');
+  const certPath = path.join(dir, 'server.pem');
+  const keyPath = path.join(dir, 'server.key.pem');
+  const hostsPath = path.join(dir, 'server.hosts');
+  if (!fs.existsSync(caPath) || !fs.existsSync(caKeyPath)) {
+    const ca = createCa();
+    writePrivate(caKeyPath, ca.key);
+    fs.writeFileSync(caPath, ca.cert);
+    fs.rmSync(certPath, { force: true });
+  }
+  const ca = fs.readFileSync(caPath, 'utf8');
+  const wanted = [...new Set(hosts)].join(',');
+  const current = fs.existsSync(hostsPath) ? fs.readFileSync(hostsPath, 'utf8') : '';
+  if (!fs.existsSync(certPath) || !fs.existsSync(keyPath) || current !== wanted) {
+    const issued = createServerCert(ca, fs.readFileSync(caKeyPath, 'utf8'), [...new Set(hosts)]);
+    writePrivate(keyPath, issued.key);
+    fs.writeFileSync(certPath, issued.cert);
+    fs.writeFileSync(hostsPath, wanted);
+  }
+  return { caPath, ca, cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
+}

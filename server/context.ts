@@ -1,0 +1,20 @@
+import type { TokenIssuer } from './auth/tokens';
+import type { MarketData } from './market/market_data';
+import type { PushSender } from './push/push_sender';
+import type { Settings } from './settings';
+import type { Repositories } from './storage/repositories';
+
+export type Logger = (line: string) => void;
+
+/** What every part of the stack shares: settings, storage, token issuer, market data, push, log. */
+export interface StackContext {
+  settings: Settings;
+  repos: Repositories;
+  tokens: TokenIssuer;
+  market: MarketData;
+  push: PushSender;
+  log: Logger;
+  now: () => number;
+  /** Public origin for links in logs and release assets, e.g. http://127.0.0.1:8080. */
+  origin: () => string;
+}

@@ -1,0 +1,96 @@
+import { pathToFileURL } from 'node:url';
+
+import { companyFor, searchCompanies, type Company } from './companies';
+import { SyntheticProvider } from './synthetic_provider';
+
+/** One trading day of one symbol; dates are YYYY-MM-DD (exchange calendar days, UTC). */
+export interface DailyBar {
+  date: string;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  adjustedClose: number;
+  volume: number;
+}
+
+/** Where prices come from. The default is synthetic; a real market-data API can stand in its place. */
+export interface MarketDataProvider {
+  readonly name: string;
+  /** True when the figures are generated demo data, not market prices. */
+  readonly synthetic: boolean;
+  /** The bars from startDate to endDate inclusive, oldest first. */
+  dailyBars(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]>;
+}
+
+export interface Quote {
+  symbol: string;
+  date: string;
+  close: number;
+  previousClose: number;
+  change: number;
+  changePercent: number;
+}
+
+export function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
+/** The company directory plus the price provider, as the routes, portfolio and agent use them. */
+export class MarketData {
+  constructor(
+    readonly provider: MarketDataProvider,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  search(query: string, limit = 25): Company[] {
+    return searchCompanies(query, limit);
+  }
+
+  company(symbol: string): Company | undefined {
+    return companyFor(symbol);
+  }
+
+  today(): string {
+    return isoDay(this.now());
+  }
+
+  history(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]> {
+    return this.provider.dailyBars(symbol, startDate, endDate);
+  }
+
+  /** The latest close and its change against the trading day before; null without two days of data. */
+  async quote(symbol: string): Promise<Quote | null> {
+    const company = companyFor(symbol);
+    if (!company) return null;
+    const bars = await this.provider.dailyBars(company.symbol, isoDay(this.now() - 14 * 86_400_000), this.today());
+    if (bars.length < 2) return null;
+    const last = bars[bars.length - 1];
+    const previous = bars[bars.length - 2];
+    const change = last.close - previous.close;
+    return {
+      symbol: company.symbol,
+      date: last.date,
+      close: last.close,
+      previousClose: previous.close,
+      change: round(change, 2),
+      changePercent: round((change / previous.close) * 100, 2),
+    };
+  }
+}
+
+/**
+ * The synthetic provider, or the module named by ORVANE_MARKET_PROVIDER_MODULE, which must export
+ * `createProvider(): MarketDataProvider | Promise<MarketDataProvider>`.
+ */
+export async function loadProvider(modulePath: string | null, now: () => number): Promise<MarketDataProvider> {
+  if (!modulePath) return new SyntheticProvider(now);
+  const loaded = (await import(pathToFileURL(modulePath).href)) as { createProvider?: () => MarketDataProvider | Promise<MarketDataProvider> };
+  if (typeof loaded.createProvider !== 'function') throw new Error(`${modulePath} does not export createProvider()`);
+  return loaded.createProvider();
+}

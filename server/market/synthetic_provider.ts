@@ -1,0 +1,88 @@
+import type { DailyBar, MarketDataProvider } from './market_data';
+
+// Demo prices: a mean-reverting random walk per symbol, driven by a hash of the symbol and the
+// day, so every run, machine and range request sees the same history. Not market data.
+
+const EPOCH = Date.UTC(2015, 0, 1);
+const DAY_MS = 86_400_000;
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619);
+  }
+  h ^= h >>> 13;
+  h = Math.imul(h, 0x5bd1e995);
+  h ^= h >>> 15;
+  return h >>> 0;
+}
+
+function uniform(key: string): number {
+  return (hash(key) + 0.5) / 4294967296;
+}
+
+function normal(key: string): number {
+  return Math.sqrt(-2 * Math.log(uniform(`${key}:a`))) * Math.cos(2 * Math.PI * uniform(`${key}:b`));
+}
+
+function cents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function isWeekday(ms: number): boolean {
+  const day = new Date(ms).getUTCDay();
+  return day !== 0 && day !== 6;
+}
+
+export class SyntheticProvider implements MarketDataProvider {
+  readonly name = 'synthetic';
+  readonly synthetic = true;
+  private readonly series = new Map<string, { until: number; bars: DailyBar[] }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async dailyBars(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]> {
+    const bars = this.seriesUntilToday(symbol.toUpperCase());
+    return bars.filter((b) => b.date >= startDate && b.date <= endDate);
+  }
+
+  private seriesUntilToday(symbol: string): DailyBar[] {
+    const today = Math.floor(this.now() / DAY_MS) * DAY_MS;
+    const cached = this.series.get(symbol);
+    if (cached && cached.until === today) return cached.bars;
+    const bars = this.generate(symbol, today);
+    this.series.set(symbol, { until: today, bars });
+    return bars;
+  }
+
+  private generate(symbol: string, untilDay: number): DailyBar[] {
+    const base = 15 + uniform(`${symbol}:base`) * 485;
+    const volatility = 0.008 + uniform(`${symbol}:vol`) * 0.022;
+    const drift = (uniform(`${symbol}:drift`) - 0.4) * 0.0008;
+    const logBase = Math.log(base);
+    let logPrice = logBase;
+    const bars: DailyBar[] = [];
+    for (let day = EPOCH; day <= untilDay; day += DAY_MS) {
+      if (!isWeekday(day)) continue;
+      const key = `${symbol}:${day}`;
+      const previousClose = Math.exp(logPrice);
+      logPrice += drift + volatility * normal(key) - 0.002 * (logPrice - logBase - drift * ((day - EPOCH) / DAY_MS));
+      const close = Math.exp(logPrice);
+      const open = previousClose * Math.exp(volatility * 0.3 * normal(`${key}:open`));
+      const high = Math.max(open, close) * (1 + Math.abs(normal(`${key}:high`)) * volatility * 0.5);
+      const low = Math.min(open, close) * (1 - Math.abs(normal(`${key}:low`)) * volatility * 0.5);
+      const c = cents(close);
+      bars.push({
+        date: new Date(day).toISOString().slice(0, 10),
+        open: cents(open),
+        high: cents(Math.max(high, open, close)),
+        low: cents(Math.min(low, open, close)),
+        close: c,
+        adjustedClose: c,
+        volume: Math.round(200_000 + uniform(`${key}:volume`) * 20_000_000),
+      });
+    }
+    return bars;
+  }
+}

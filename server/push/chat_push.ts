@@ -1,0 +1,31 @@
+import type { Broker } from '../broker/broker';
+import type { StackContext } from '../context';
+
+/**
+ * Every chat message the broker carries becomes the chat's last message; members with no live
+ * broker connection get a push carrying the data keys the app reads (chatTopic, messageId,
+ * senderName).
+ */
+export function relayChatMessages(ctx: StackContext, broker: Broker): void {
+  broker.onChatMessage((message) => {
+    void (async () => {
+      await ctx.repos.chats.recordMessage(message.chatId, message.text, ctx.now());
+      const members = await ctx.repos.chats.memberIds(message.chatId);
+      for (const userId of members) {
+        if (userId === message.senderId || broker.isOnline(userId)) continue;
+        const tokens = await ctx.repos.pushTokens.forUser(userId);
+        if (!tokens.length) continue;
+        await ctx.push.send(tokens, {
+          title: message.senderName,
+          body: message.text.slice(0, 200),
+          data: {
+            chatTopic: `chat/${message.chatId}`,
+            chatId: message.chatId,
+            messageId: message.messageId,
+            senderName: message.senderName,
+          },
+        });
+      }
+    })().catch((error: unknown) => ctx.log(`Relaying a message of chat ${message.chatId} failed: ${String(error)}`));
+  });
+}

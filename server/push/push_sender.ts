@@ -1,0 +1,22 @@
+/** One push notification: what the phone shows and the data keys the app reads. */
+export interface PushNotification {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface PushSender {
+  readonly name: string;
+  send(tokens: string[], notification: PushNotification): Promise<void>;
+}
+
+/** Used when no Firebase credentials are configured: writes what it would have sent. */
+export class LogPushSender implements PushSender {
+  readonly name = 'log';
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  async send(tokens: string[], notification: PushNotification): Promise<void> {
+    this.log(`Push (not sent, no FCM credentials) to ${tokens.length} device(s): ${notification.title} - ${notification.body} ${JSON.stringify(notification.data)}`);
+  }
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { newId } from '../auth/tokens';
+import type { StackContext } from '../context';
+import { authenticate, boundedText, caller, HttpError, parseInput } from '../http';
+import type { ChatRow } from '../storage/repositories';
+
+export const MAX_CHAT_PARTICIPANTS = 50;
+
+const createBody = z.object({
+  participantIds: z.array(boundedText(64).min(1, 'must not be empty')).min(1, 'must list at least one user').max(MAX_CHAT_PARTICIPANTS),
+  name: boundedText(100).nullish(),
+});
+
+export function chatTopic(chatId: string): string {
+  return `chat/${chatId}`;
+}
+
+/** A chat as the app's chat reader takes it: members under "users", the topic under "topicId". */
+export function chatJson(chat: ChatRow) {
+  return {
+    id: chat.id,
+    name: chat.name,
+    topicId: chatTopic(chat.id),
+    users: chat.members.map((m) => ({ id: m.id, userName: m.userName })),
+    lastMessage: chat.lastMessage,
+    lastMessageAt: chat.lastMessageAt === null ? null : new Date(chat.lastMessageAt).toISOString(),
+    createdAt: new Date(chat.createdAt).toISOString(),
+  };
+}
+
+export function chatRoutes(ctx: StackContext) {
+  const { repos } = ctx;
+  return async (app: FastifyInstance): Promise<void> => {
+    const auth = authenticate(ctx);
+
+    app.get('/chats', { preHandler: auth }, async (request) => {
+      const chats = await repos.chats.forMember(caller(request).userId);
+      return chats.map(chatJson);
+    });
+
+    app.post('/chats', { preHandler: auth }, async (request) => {
+      const body = parseInput(createBody, request.body);
+      const me = caller(request).userId;
+      const participants = [...new Set([me, ...body.participantIds])];
+      if (participants.length < 2) throw new HttpError(400, 'Add at least one other participant.');
+      const known = await repos.users.existingIds(participants);
+      const unknown = participants.find((id) => !known.has(id));
+      if (unknown !== undefined) throw new HttpError(400, `Unknown participant: ${unknown}`);
+      const name = body.name?.trim() || null;
+      const chat = await repos.chats.openForParticipants(newId(), participants, name, ctx.now());
+      return chatJson(chat);
+    });
+
+    app.post<{ Params: { id: string } }>('/chats/:id/leave', { preHandler: auth }, async (request) => {
+      const left = await repos.chats.leave(request.params.id, caller(request).userId);
+      if (!left) throw new HttpError(404, 'You are not a member of this chat.');
+      return { left: true };
+    });
+  };
+}

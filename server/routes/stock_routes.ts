@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { BODY_LIMIT_BYTES } from '../body_limit';
+import type { StackContext } from '../context';
+import { authenticate, boundedText, HttpError, parseInput } from '../http';
+import { isoDay } from '../market/market_data';
+
+const DAY_MS = 86_400_000;
+const MAX_RANGE_DAYS = 5 * 366;
+const DEFAULT_RANGE_DAYS = 30;
+
+const isoDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD')
+  .refine((s) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().startsWith(s), 'is not a calendar date');
+
+const rangeInput = z.object({ startDate: isoDate.optional(), endDate: isoDate.optional() });
+const searchQuery = z.object({ q: boundedText(64).optional(), query: boundedText(64).optional() });
+
+/**
+ * Fastify does not parse bodies of GET requests, yet the Android client sends the history range
+ * as a JSON body on a GET; read it here, within the same size limit as every other body.
+ */
+async function readGetBody(request: FastifyRequest): Promise<unknown> {
+  const raw = request.raw;
+  if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of raw) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT_BYTES) throw new HttpError(413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Malformed JSON body.');
+  }
+}
+
+export function stockRoutes(ctx: StackContext) {
+  const { market } = ctx;
+  return async (app: FastifyInstance): Promise<void> => {
+    const auth = authenticate(ctx);
+
+    app.get('/stocks/search', { preHandler: auth }, async (request) => {
+      const query = parseInput(searchQuery, request.query);
+      const stocks = market.search(query.q ?? query.query ?? '');
+      return { stocks: stocks.map((s) => ({ symbol: s.symbol, company: s.company, exchange: s.exchange })) };
+    });
+
+    app.get<{ Params: { symbol: string } }>('/stocks/getData/:symbol', { preHandler: auth }, async (request) => {
+      const company = market.company(request.params.symbol);
+      if (!company) throw new HttpError(404, `Unknown symbol ${request.params.symbol}`);
+      const body = await readGetBody(request);
+      const fromBody = body === undefined ? {} : parseInput(rangeInput, body);
+      const fromQuery = parseInput(rangeInput, request.query);
+      const today = market.today();
+      let end = fromQuery.endDate ?? fromBody.endDate ?? today;
+      let start = fromQuery.startDate ?? fromBody.startDate ?? isoDay(Date.parse(`${end}T00:00:00Z`) - DEFAULT_RANGE_DAYS * DAY_MS);
+      if (start > end) [start, end] = [end, start];
+      if (end > today) end = today;
+      if ((Date.parse(end) - Date.parse(start)) / DAY_MS > MAX_RANGE_DAYS) throw new HttpError(400, 'The range may span at most 5 years.');
+      const bars = await market.history(company.symbol, start, end);
+      return {
+        symbol: company.symbol,
+        company: company.company,
+        exchange: company.exchange,
+        startDate: start,
+        endDate: end,
+        source: market.provider.name,
+        demoData: market.provider.synthetic,
+        stockDataList: bars,
+      };
+    });
+  };
+}

@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { TokenIssuer } from '../auth/tokens';
+import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ settings: { rateLimits: { loginPerMinute: 1000, captchaPerMinute: 1000, signupPerMinute: 1000 } } });
+});
+afterAll(() => stack.close());
+
+async function newCaptcha(): Promise<{ id: string; answer: string }> {
+  const image = await api(stack, '/captcha/generate');
+  const id = image.headers.get('OV-CAPTCHA')!;
+  const hook = await api(stack, `/test/captcha/${encodeURIComponent(id)}`);
+  return { id, answer: hook.json.answer };
+}
+
+async function signupCode(userName = 'alice', password = 'password1'): Promise<string> {
+  const session = await login(stack, userName, password);
+  return (await api(stack, '/user/signupCode', { token: session.access })).json.code;
+}
+
+/** A fresh unused code straight from storage: each user gets only one a day through the route. */
+let codeDay = 0;
+async function freshCode(): Promise<string> {
+  codeDay += 1;
+  const alice = await stack.ctx.repos.users.byUserName('alice');
+  const code = `TEST${String(codeDay).padStart(4, '0')}`;
+  await stack.ctx.repos.signupCodes.insertForDay({ code, userId: alice!.id, day: `fixture-${codeDay}`, createdAt: Date.now(), expiresAt: Date.now() + 60_000 });
+  return code;
+}
+
+let counter = 0;
+function newAccount(overrides: Record<string, string> = {}) {
+  counter += 1;
+  return { userName: `carol_${counter}`, password: 'Secret#123', email: `carol${counter}@example.com`, name: 'Carol King', captcha: '', code: '', ...overrides };
+}
+
+async function signup(body: Record<string, string>, captchaId?: string) {
+  return api(stack, '/user/signup', { method: 'POST', body, headers: captchaId === undefined ? {} : { 'OV-CAPTCHA': captchaId } });
+}
+
+describe('login, validate, refresh', () => {
+  it('answers a good login with the profile and both token headers', async () => {
+    const response = await api(stack, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'password1' } });
+    expect(response.status).toBe(200);
+    expect(response.json).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      userName: 'alice',
+      password: '',
+      email: 'alice@demo.orvane.invalid',
+      name: 'Alice',
+      phone: '',
+      validate: true,
+      admin: false,
+      stockUser: true,
+    });
+    const access = response.headers.get('OV-TOK')!;
+    const claims = JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: response.json.id, userName: 'alice' });
+    expect(claims.exp - claims.iat).toBe(900);
+    expect(response.headers.get('OV-TOK-RE')).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+
+  it.each([
+    ['a wrong password', { userName: 'alice', password: 'nope' }, 401],
+    ['an unknown user', { userName: 'zed', password: 'password1' }, 401],
+    ['the name in another letter case', { userName: 'Alice', password: 'password1' }, 401],
+    ['a number as user name', { userName: 5, password: 'password1' }, 400],
+    ['a missing password', { userName: 'alice' }, 400],
+    ['a JSON array', [1, 2], 400],
+  ])('refuses %s with an error body', async (_case, body, status) => {
+    const response = await api(stack, '/user/login', { method: 'POST', body });
+    expect(response.status).toBe(status);
+    expect(response.json).toEqual({ errorMessage: expect.any(String) });
+    expect(response.json.errorMessage.length).toBeGreaterThan(0);
+    expect(response.headers.get('OV-TOK')).toBeNull();
+  });
+
+  it('answers malformed JSON with 400 and an oversized body with 413, never 500', async () => {
+    const malformed = await api(stack, '/user/login', { method: 'POST', body: '{"userName": "alice",' });
+    expect(malformed.status).toBe(400);
+    expect(malformed.json).toEqual({ errorMessage: 'Malformed JSON body.' });
+    const huge = await api(stack, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'x'.repeat(70 * 1024) } });
+    expect(huge.status).toBe(413);
+    expect(huge.json.errorMessage).toMatch(/larger than/);
+    const tooLong = await api(stack, '/user/login', { method: 'POST', body: { userName: 'a'.repeat(65), password: 'p' } });
+    expect(tooLong.status).toBe(400);
+  });
+
+  it('validates only a genuine, unexpired token', async () => {
+    const session = await login(stack);
+    expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(200);
+    const secret = JSON.parse(fs.readFileSync(path.join(stack.dataDir, 'secrets.json'), 'utf8')).jwtSecret;
+    const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
+    const expired = new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
+    const forged = new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
+    for (const token of ['null', '', 'a.b.c', expired, forged, `${session.access}x`]) {
+      expect((await api(stack, '/user/validate', { token })).status).toBe(401);
+    }
+    expect((await api(stack, '/user/validate')).status).toBe(401);
+  });
+
+  it('refreshes with the refresh token and refuses unknown and revoked ones', async () => {
+    const session = await login(stack);
+    const refreshed = await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': session.refresh } });
+    expect(refreshed.status).toBe(200);
+    const access = refreshed.headers.get('OV-TOK')!;
+    expect((await api(stack, '/user/validate', { token: access })).status).toBe(200);
+    expect((await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': 'unknown' } })).status).toBe(401);
+    expect((await api(stack, '/user/refresh')).status).toBe(401);
+  });
+});
+
+describe('captcha', () => {
+  it('is a PNG named by OV-CAPTCHA, and its answer is readable only through the test hook', async () => {
+    const response = await fetch(`${stack.apiUrl}/captcha/generate`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const id = response.headers.get('OV-CAPTCHA')!;
+    expect(id.length).toBeGreaterThan(10);
+    expect((await api(stack, `/test/captcha/${id}`)).json.answer).toMatch(/^[A-Za-z0-9]{5}$/);
+  });
+
+  it('has no answer hook unless test hooks are on', async () => {
+    const plain = await startTestStack({ testHooks: false });
+    try {
+      const id = (await api(plain, '/captcha/generate')).headers.get('OV-CAPTCHA')!;
+      expect((await api(plain, `/test/captcha/${id}`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('sign-up', () => {
+  it('creates an unvalidated account, consumes the code and logs a working validation link', async () => {
+    const code = await signupCode();
+    const captcha = await newCaptcha();
+    const account = newAccount({ captcha: captcha.answer.toLowerCase(), code });
+    const response = await signup(account, captcha.id);
+    expect(response.status).toBe(200);
+    expect(response.json).toMatchObject({ userName: account.userName, email: account.email, name: 'Carol King', password: '', validate: false });
+    expect(response.headers.get('OV-TOK')).toBeNull();
+
+    const link = stack.logLines.find((l) => l.includes(account.email))!.match(/(http\S+verify\?token=\S+)/)![1];
+    expect((await fetch(link)).status).toBe(200);
+    const profile = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
+    expect(profile.json.validate).toBe(true);
+
+    const aliceCode = await api(stack, '/user/signupCode', { token: (await login(stack)).access });
+    expect(aliceCode.json).toMatchObject({ code, createdUser: 'alice', used: true });
+
+    const second = await newCaptcha();
+    const again = await signup(newAccount({ captcha: second.answer, code }), second.id);
+    expect(again.status).toBe(400);
+    expect(again.json.errorMessage).toBe('Signup code is invalid, expired or already used.');
+  });
+
+  it.each([
+    ['no captcha header', {}, null, 'Captcha expired. Please load a new one.'],
+    ['a wrong captcha text', { captcha: 'wrong' }, 'id', 'Captcha text does not match.'],
+    ['a short user name', { userName: 'ab' }, 'id', 'Username must be 3 to 20 letters, numbers or underscores.'],
+    ['a weak password', { password: 'password1' }, 'id', expect.stringMatching(/^Password must be/)],
+    ['a bad e-mail', { email: 'not-an-email' }, 'id', 'Enter a valid email address.'],
+    ['a taken user name', { userName: 'ALICE' }, 'id', 'Username is already taken.'],
+    ['a taken e-mail', { email: 'bob@demo.orvane.invalid' }, 'id', 'Email is already registered.'],
+    ['an unknown code', { code: 'NOPE1234' }, 'id', 'Signup code is invalid, expired or already used.'],
+  ])('refuses %s with 400', async (_case, overrides, captchaMode, message) => {
+    const captcha = await newCaptcha();
+    const code = await freshCode();
+    const body = newAccount({ captcha: captcha.answer, code, ...(overrides as Record<string, string>) });
+    const response = await signup(body, captchaMode === null ? undefined : captcha.id);
+    expect(response.status).toBe(400);
+    expect(response.json).toEqual({ errorMessage: message });
+    expect((await api(stack, '/user/login', { method: 'POST', body: { userName: body.userName, password: body.password } })).status).toBe(401);
+  });
+
+  it('accepts each captcha once only', async () => {
+    const captcha = await newCaptcha();
+    const first = await signup(newAccount({ captcha: 'wrong', code: 'X' }), captcha.id);
+    expect(first.json.errorMessage).toBe('Captcha text does not match.');
+    const second = await signup(newAccount({ captcha: captcha.answer, code: await freshCode() }), captcha.id);
+    expect(second.json.errorMessage).toBe('Captcha expired. Please load a new one.');
+  });
+});
+
+describe('signup code', () => {
+  it('gives one code per user per day', async () => {
+    const session = await login(stack, 'bob', 'password2');
+    const first = await api(stack, '/user/signupCode', { token: session.access });
+    const second = await api(stack, '/user/signupCode', { token: session.access });
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), createdUser: 'bob', used: false, expiryDate: expect.any(String) });
+    expect(second.json.code).toBe(first.json.code);
+    expect((await api(stack, '/user/signupCode')).status).toBe(401);
+  });
+});
+
+describe('profile changes', () => {
+  let token: string;
+  beforeAll(async () => {
+    const code = await freshCode();
+    const captcha = await newCaptcha();
+    const account = newAccount({ userName: 'dave', email: 'dave@example.com', captcha: captcha.answer, code });
+    expect((await signup(account, captcha.id)).status).toBe(200);
+    token = (await login(stack, 'dave', 'Secret#123')).access;
+  });
+
+  it.each([
+    ['/user/name', { name: '  Dave Grohl ' }, 200, { name: 'Dave Grohl' }],
+    ['/user/name', { name: 'x'.repeat(101) }, 400, null],
+    ['/user/name', { name: 'Robert<script>' }, 400, null],
+    ['/user/phone', { phone: '+1 (555) 010-2030' }, 200, { phone: '+15550102030' }],
+    ['/user/phone', { phone: '12' }, 400, null],
+    ['/user/email', { email: 'dave.g@example.com' }, 200, { email: 'dave.g@example.com', validate: false }],
+    ['/user/email', { email: 'alice@DEMO.orvane.invalid' }, 409, null],
+    ['/user/email', { email: 'nope' }, 400, null],
+    ['/user/email', { email: 42 }, 400, null],
+  ])('PUT %s %j answers %i', async (route, body, status, profile) => {
+    const response = await api(stack, route, { method: 'PUT', token, body });
+    expect(response.status).toBe(status);
+    if (profile) expect(response.json).toMatchObject({ ...profile, password: '' });
+    else expect(response.json).toEqual({ errorMessage: expect.any(String) });
+  });
+
+  it('refuses a phone number another user has with 409', async () => {
+    const bob = await login(stack, 'bob', 'password2');
+    expect((await api(stack, '/user/phone', { method: 'PUT', token: bob.access, body: { phone: '+4930123456' } })).status).toBe(200);
+    const response = await api(stack, '/user/phone', { method: 'PUT', token, body: { phone: '+49 30 123456' } });
+    expect(response.status).toBe(409);
+    expect(response.json.errorMessage).toBe('Phone number is already in use.');
+  });
+
+  it('changes the password only with the current one, and ends the other sessions', async () => {
+    const other = await login(stack, 'dave', 'Secret#123');
+    const wrong = await api(stack, '/user/password', { method: 'PUT', token, body: { currentPassword: 'bad', newPassword: 'Better#456' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.json.errorMessage).toBe('Current password is incorrect.');
+    const weak = await api(stack, '/user/password', { method: 'PUT', token, body: { currentPassword: 'Secret#123', newPassword: 'short' } });
+    expect(weak.status).toBe(400);
+    const ok = await api(stack, '/user/password', { method: 'PUT', token, body: { currentPassword: 'Secret#123', newPassword: 'Better#456' } });
+    expect(ok.status).toBe(200);
+    expect((await api(stack, '/user/validate', { token })).status).toBe(200);
+    expect((await api(stack, '/user/validate', { token: other.access })).status).toBe(401);
+    expect((await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': other.refresh } })).status).toBe(403);
+    expect((await api(stack, '/user/login', { method: 'POST', body: { userName: 'dave', password: 'Better#456' } })).status).toBe(200);
+  });
+
+  it('refuses a request whose Id header names another user', async () => {
+    const alice = await login(stack);
+    const response = await api(stack, '/user/name', { method: 'PUT', token, headers: { Id: alice.userId }, body: { name: 'Mallory' } });
+    expect(response.status).toBe(403);
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 with an error body after too many logins', async () => {
+    const limited = await startTestStack({ settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await api(limited, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'x' } })).status);
+      expect(statuses).toEqual([401, 401, 429]);
+      const captchas: number[] = [];
+      for (let i = 0; i < 3; i++) captchas.push((await api(limited, '/captcha/generate')).status);
+      expect(captchas).toEqual([200, 200, 429]);
+      const last = await api(limited, '/captcha/generate');
+      expect(last.json).toEqual({ errorMessage: expect.stringMatching(/^Too many requests/) });
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import path from 'node:path';
+
+// Everything configurable about the stack, read once from the environment. Each value has a
+// documented default (server/README.md) so that a bare `npm start` works on a fresh machine.
+export interface DemoUser {
+  userName: string;
+  password: string;
+}
+
+export interface RateLimits {
+  /** Login attempts per minute per client address and user name. */
+  loginPerMinute: number;
+  /** Captchas per minute per client address. */
+  captchaPerMinute: number;
+  /** Sign-up attempts per minute per client address. */
+  signupPerMinute: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  mqttPort: number;
+  dataDir: string;
+  webDir: string;
+  releasesDir: string;
+  publicUrl: string | null;
+  demoUsers: DemoUser[];
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  testHooks: boolean;
+  fcmCredentialsPath: string | null;
+  alertMovePercent: number;
+  alertIntervalSeconds: number;
+  extraCertHosts: string[];
+  marketProviderModule: string | null;
+  rateLimits: RateLimits;
+}
+
+export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function decimal(env: Env, key: string, fallback: number, min: number): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new SettingsError(`${key} must be a number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Parses "alice:password1,bob:password2"; a password may itself contain ":". */
+export function parseDemoUsers(raw: string): DemoUser[] {
+  const users: DemoUser[] = [];
+  for (const entry of raw.split(',')) {
+    const trimmed = entry.trim();
+    if (!trimmed) continue;
+    const colon = trimmed.indexOf(':');
+    if (colon <= 0 || colon === trimmed.length - 1) {
+      throw new SettingsError(`ORVANE_DEMO_USERS entry "${trimmed}" must look like name:password`);
+    }
+    users.push({ userName: trimmed.slice(0, colon), password: trimmed.slice(colon + 1) });
+  }
+  return users;
+}
+
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const dataDir = path.resolve(cwd, text(env, 'ORVANE_DATA_DIR') ?? 'server/.data');
+  const demo = env.ORVANE_DEMO_USERS === undefined ? DEFAULT_DEMO_USERS : env.ORVANE_DEMO_USERS;
+  return {
+    host: text(env, 'ORVANE_HOST') ?? '127.0.0.1',
+    port: integer(env, 'ORVANE_PORT', 8080, 0, 65535),
+    mqttPort: integer(env, 'ORVANE_MQTT_PORT', 8883, 0, 65535),
+    dataDir,
+    webDir: path.resolve(cwd, text(env, 'ORVANE_WEB_DIR') ?? 'dist/web'),
+    releasesDir: path.resolve(cwd, text(env, 'ORVANE_RELEASES_DIR') ?? path.join(dataDir, 'releases')),
+    publicUrl: text(env, 'ORVANE_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    demoUsers: parseDemoUsers(demo),
+    jwtSecret: text(env, 'ORVANE_JWT_SECRET'),
+    accessTokenTtlSeconds: integer(env, 'ORVANE_ACCESS_TOKEN_TTL', 900, 5, 86400),
+    refreshTokenTtlDays: integer(env, 'ORVANE_REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
+    testHooks: env.ORVANE_TEST_HOOKS === '1',
+    fcmCredentialsPath: text(env, 'ORVANE_FCM_CREDENTIALS'),
+    alertMovePercent: decimal(env, 'ORVANE_ALERT_MOVE_PERCENT', 3, 0),
+    alertIntervalSeconds: integer(env, 'ORVANE_ALERT_INTERVAL', 3600, 10, 86400),
+    extraCertHosts: (text(env, 'ORVANE_CERT_HOSTS') ?? '').split(',').map((h) => h.trim()).filter(Boolean),
+    marketProviderModule: text(env, 'ORVANE_MARKET_PROVIDER_MODULE'),
+    rateLimits: {
+      loginPerMinute: integer(env, 'ORVANE_LOGIN_RATE_LIMIT', 20, 1, 100000),
+      captchaPerMinute: integer(env, 'ORVANE_CAPTCHA_RATE_LIMIT', 30, 1, 100000),
+      signupPerMinute: integer(env, 'ORVANE_SIGNUP_RATE_LIMIT', 10, 1, 100000),
+    },
+  };
+}

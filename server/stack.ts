@@ -1,0 +1,186 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AiAgent } from './ai/ai_agent';
+import { buildApp } from './app';
+import { hashPassword } from './auth/passwords';
+import { newId, TokenIssuer } from './auth/tokens';
+import { createBroker, type Broker } from './broker/broker';
+import type { Logger, StackContext } from './context';
+import { loadProvider, MarketData } from './market/market_data';
+import { createPushSender } from './push/fcm_sender';
+import { relayChatMessages } from './push/chat_push';
+import { readSettings, type Settings } from './settings';
+import { openDatabase } from './storage/database';
+import { sqliteRepositories } from './storage/repositories';
+
+export interface StackOptions {
+  /** HTTP port (0 = any free port). Default: ORVANE_PORT or 8080. */
+  port?: number;
+  /** MQTT over TLS port (0 = any free port). Default: ORVANE_MQTT_PORT or 8883. */
+  mqttPort?: number;
+  dataDir?: string;
+  webDir?: string;
+  releasesDir?: string;
+  testHooks?: boolean;
+  /** Start from an empty data folder. */
+  fresh?: boolean;
+  /** Where the stack writes its log lines. Default: standard output. */
+  log?: Logger;
+  /** Overrides of any other setting (for tests). */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+}
+
+export interface StackHandle {
+  httpUrl: string;
+  apiUrl: string;
+  mqttPort: number;
+  webSocketUrl: string;
+  caPath: string;
+  dataDir: string;
+  settings: Settings;
+  ctx: StackContext;
+  broker: Broker;
+  agent: AiAgent;
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MARKER = '.orvane-data';
+
+/** Empties the data folder, refusing any non-empty folder this stack did not create. */
+function emptyDataDir(dir: string): void {
+  if (!fs.existsSync(dir)) return;
+  const entries = fs.readdirSync(dir);
+  if (entries.length && !entries.includes(MARKER)) {
+    throw new Error(`Refusing to empty ${dir}: it was not created by the Orvane stack (no ${MARKER} file)`);
+  }
+  for (const entry of entries) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+}
+
+function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
+  const file = path.join(dataDir, 'secrets.json');
+  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
+  const secrets = { jwtSecret: randomBytes(48).toString('base64url') };
+  fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  return secrets;
+}
+
+function certificateHosts(settings: Settings): string[] {
+  const hosts = ['localhost', '127.0.0.1', '::1', ...settings.extraCertHosts];
+  if (settings.host !== '127.0.0.1' && settings.host !== 'localhost') {
+    if (settings.host !== '0.0.0.0' && settings.host !== '::') hosts.push(settings.host);
+    hosts.push(os.hostname());
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const address of list ?? []) if (!address.internal) hosts.push(address.address);
+    }
+  }
+  return hosts;
+}
+
+async function seedDemoUsers(ctx: StackContext): Promise<void> {
+  for (const demo of ctx.settings.demoUsers) {
+    if (await ctx.repos.users.userNameTaken(demo.userName)) continue;
+    await ctx.repos.users.insert({
+      id: newId(),
+      userName: demo.userName,
+      passwordHash: await hashPassword(demo.password),
+      email: `${demo.userName.toLowerCase()}@demo.orvane.invalid`,
+      name: demo.userName.charAt(0).toUpperCase() + demo.userName.slice(1),
+      validated: true,
+      validationToken: null,
+      createdAt: Date.now(),
+    });
+  }
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return os.hostname();
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the whole local stack: REST + web build + release feed, MQTT broker, AI agent. */
+export async function startStack(options: StackOptions = {}): Promise<StackHandle> {
+  const base = readSettings(options.env ?? process.env);
+  const dataDir = path.resolve(options.dataDir ?? options.settings?.dataDir ?? base.dataDir);
+  const settings: Settings = {
+    ...base,
+    ...options.settings,
+    dataDir,
+    releasesDir: path.resolve(options.releasesDir ?? options.settings?.releasesDir ?? (process.env.ORVANE_RELEASES_DIR ? base.releasesDir : path.join(dataDir, 'releases'))),
+    port: options.port ?? options.settings?.port ?? base.port,
+    mqttPort: options.mqttPort ?? options.settings?.mqttPort ?? base.mqttPort,
+    webDir: path.resolve(options.webDir ?? options.settings?.webDir ?? base.webDir),
+    testHooks: options.testHooks ?? options.settings?.testHooks ?? base.testHooks,
+  };
+  const log: Logger = options.log ?? ((line) => console.log(`[orvane] ${line}`));
+
+  if (options.fresh) emptyDataDir(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, MARKER), 'Data folder of the Orvane local stack. `npm start -- --fresh` empties it.\n');
+  fs.mkdirSync(settings.releasesDir, { recursive: true });
+
+  const jwtSecret = settings.jwtSecret ?? loadOrCreateSecrets(dataDir).jwtSecret;
+  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
+  const now = () => Date.now();
+  let origin = settings.publicUrl ?? '';
+  const ctx: StackContext = {
+    settings,
+    repos: sqliteRepositories(db),
+    tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
+    market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
+    push: createPushSender(settings, log),
+    log,
+    now,
+    origin: () => origin,
+  };
+  await seedDemoUsers(ctx);
+  await ctx.repos.sessions.deleteExpired(now());
+
+  const app = await buildApp(ctx);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const httpPort = address && typeof address === 'object' ? address.port : settings.port;
+  const httpUrl = `http://${displayHost(settings.host)}:${httpPort}`;
+  origin = settings.publicUrl ?? httpUrl;
+
+  let broker: Broker;
+  try {
+    broker = await createBroker(ctx, { httpServer: app.server, port: settings.mqttPort, hosts: certificateHosts(settings) });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  relayChatMessages(ctx, broker);
+  const agent = new AiAgent(ctx, broker);
+  agent.start();
+
+  let closed = false;
+  return {
+    httpUrl,
+    apiUrl: `${httpUrl}/api`,
+    mqttPort: broker.port(),
+    webSocketUrl: `${httpUrl.replace(/^http/, 'ws')}/mqtt`,
+    caPath: broker.caPath,
+    dataDir,
+    settings,
+    ctx,
+    broker,
+    agent,
+    stopBroker: () => broker.stop(),
+    startBroker: () => broker.start(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      agent.stop();
+      await broker.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
