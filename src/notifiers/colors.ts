@@ -107,3 +107,25 @@ export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
   const mix = (x: number, y: number) => Math.round(x + (y - x) * t);
   return argbFromChannels(mix(a.alpha, b.alpha), mix(a.red, b.red), mix(a.green, b.green), mix(a.blue, b.blue));
 }
+
+/** Hue in degrees (0–360), saturation and value in 0.0–1.0. */
+export function hsvFromArgb(argb: Argb): { hue: number; saturation: number; value: number } {
+  const { red, green, blue } = channelsOf(argb);
+  const [r, g, b] = [red / 255, green / 255, blue / 255];
+  const max = Math.max(r, g, b);
+  const delta = max - Math.min(r, g, b);
+  let hue = 0;
+  if (delta !== 0) {
+    if (max === r) hue = 60 * (((g - b) / delta) % 6);
+    else if (max === g) hue = 60 * ((b - r) / delta + 2);
+    else hue = 60 * ((r - g) / delta + 4);
+  }
+  if (hue < 0) hue += 360;
+  return { hue, saturation: max === 0 ? 0 : delta / max, value: max };
+}
+
+/** "#RRGGBBAA", the picker's text form that always carries the alpha. */
+export function hexWithAlphaFromArgb(argb: Argb): string {
+  const { alpha } = channelsOf(argb);
+  return `${hexFromArgb(withAlpha(argb, 0xff))}${hex2(alpha)}`;
+}

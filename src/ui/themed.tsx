@@ -60,6 +60,7 @@ export function AppTextInput(props: TextInputProps) {
       underlineColor="transparent"
       activeUnderlineColor="transparent"
       placeholderTextColor={input.hintColor}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       style={[
         {
