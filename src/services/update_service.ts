@@ -113,7 +113,7 @@ export interface InstallRequest {
 }
 
 /** https anywhere; plain http only to this machine (the local release server). */
-export function isAcceptableDownloadUrl(url: string): boolean {
+function isAcceptableDownloadUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
@@ -122,7 +122,7 @@ export function isAcceptableDownloadUrl(url: string): boolean {
   }
 }
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -164,7 +164,7 @@ async function runInstaller(installer: PackageInstaller, request: InstallRequest
 }
 
 /** Starts a download and install; fails at once for a URL that is not acceptable. */
-export function startDownloaderInstaller(
+function startDownloaderInstaller(
   installer: PackageInstaller,
   request: InstallRequest,
   listener: InstallListener,
