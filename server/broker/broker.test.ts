@@ -1,0 +1,194 @@
+import WebSocket from 'ws';
+
+import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
+
+let stack: TestStack;
+let alice: Session;
+let bob: Session;
+let carol: Session;
+let shared: string;
+let bobAndCarol: string;
+
+beforeAll(async () => {
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' } });
+  alice = await login(stack, 'alice', 'password1');
+  bob = await login(stack, 'bob', 'password2');
+  carol = await login(stack, 'carol', 'password3');
+  const open = async (s: Session, ids: string[]) =>
+    (await api(stack, '/chats', { method: 'POST', token: s.access, body: { participantIds: ids } })).json.id as string;
+  shared = await open(alice, [bob.userId]);
+  bobAndCarol = await open(bob, [carol.userId]);
+});
+afterAll(() => stack.close());
+
+describe('authentication', () => {
+  it('accepts the user name of the token with a long client id bound to it', async () => {
+    const client = await connectMqtt(stack, alice, { clientId: `ORVMQ_alice_1718000000123-0a1b2c3d4e5f` });
+    expect(client.connected).toBe(true);
+    await end(client);
+  });
+
+  it.each([
+    ['another user name', { userName: 'bob' }],
+    ['a client id of another user', { clientId: 'ORVMQ_bob_device' }],
+    ['a client id without a device part', { clientId: 'ORVMQ_alice_' }],
+    ['a client id without the prefix', { clientId: 'alice_device' }],
+    ['a password that is no token', { password: 'password1' }],
+  ])('refuses %s', async (_case, options) => {
+    await expect(connectMqtt(stack, alice, options)).rejects.toThrow(/Not authorized|Bad username|Identifier rejected|closed/i);
+  });
+
+  it('refuses a token whose session was revoked', async () => {
+    const other = await login(stack, 'carol', 'password3');
+    const keep = JSON.parse(Buffer.from(carol.access.split('.')[1], 'base64url').toString()).sid;
+    await stack.ctx.repos.sessions.revokeOthers(carol.userId, keep, Date.now());
+    await expect(connectMqtt(stack, other)).rejects.toThrow();
+    const still = await connectMqtt(stack, carol);
+    await end(still);
+  });
+});
+
+describe('topic rules', () => {
+  it('grants members and owners, answers 0x80 for the rest and keeps the connection', async () => {
+    const client = await connectMqtt(stack, alice, { clean: true });
+    const granted = await subscribe(client, [
+      `chat/${shared}`,
+      `ai/${alice.userId}/chat`,
+      `ai/${alice.userId}/notifications`,
+      `chat/${bobAndCarol}`,
+      `ai/${bob.userId}/chat`,
+      `ai/${bob.userId}/notifications`,
+      'chat/#',
+      '#',
+      '$SYS/#',
+    ]);
+    expect(granted).toEqual([1, 1, 1, 128, 128, 128, 128, 128, 128]);
+    expect(client.connected).toBe(true);
+    await end(client);
+  });
+
+  it('delivers chat messages to members only, live and over WebSocket', async () => {
+    const aliceClient = await connectMqtt(stack, alice, { clean: true });
+    const bobClient = await connectMqtt(stack, bob, { clean: true, webSocket: true });
+    const carolClient = await connectMqtt(stack, carol, { clean: true });
+    const bobInbox = collect(bobClient);
+    const carolInbox = collect(carolClient);
+    await subscribe(bobClient, [`chat/${shared}`]);
+    expect(await subscribe(carolClient, [`chat/${shared}`])).toEqual([128]);
+    await publish(aliceClient, `chat/${shared}`, chatMessage(alice, `chat/${shared}`, 'hello bob'));
+    const got = await waitFor(() => bobInbox.find((m) => m.payload.body === 'hello bob'));
+    expect(got.topic).toBe(`chat/${shared}`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(carolInbox).toEqual([]);
+    await Promise.all([end(aliceClient), end(bobClient), end(carolClient)]);
+  });
+
+  it.each([
+    ['a chat the user is not in', () => `chat/${bobAndCarol}`, () => chatMessage(alice, `chat/${bobAndCarol}`, 'intrusion')],
+    ['another user\'s AI chat', () => `ai/${bob.userId}/chat`, () => chatMessage(alice, `ai/${bob.userId}/chat`, 'intrusion')],
+    ['the user\'s own alerts topic', () => `ai/${alice.userId}/notifications`, () => chatMessage(alice, `ai/${alice.userId}/notifications`, 'fake alert')],
+    ['a message that claims another sender', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderId: bob.userId })],
+    ['a payload that is not JSON', () => `chat/${shared}`, () => null],
+  ])('closes the connection of a publish to %s and delivers nothing', async (_case, topic, payload) => {
+    const watcher = await connectMqtt(stack, bob, { clean: true });
+    const inbox = collect(watcher);
+    await subscribe(watcher, [topic()]);
+    const client = await connectMqtt(stack, alice, { clean: true });
+    const body = payload();
+    client.publish(topic(), body === null ? 'not json' : JSON.stringify(body), { qos: 1 });
+    await closed(client);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(inbox).toEqual([]);
+    await end(watcher);
+  });
+
+  it('does not leak a denied topic\'s messages to a persistent session subscribed in the same SUBSCRIBE', async () => {
+    const clientId = 'ORVMQ_alice_persistent';
+    const first = await connectMqtt(stack, alice, { clientId, clean: false });
+    expect(await subscribe(first, [`chat/${shared}`, `chat/${bobAndCarol}`])).toEqual([1, 128]);
+    await end(first);
+
+    const bobClient = await connectMqtt(stack, bob, { clean: true });
+    await publish(bobClient, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'secret for carol'));
+    await publish(bobClient, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'queued for alice'));
+    await end(bobClient);
+
+    const again = await connectMqtt(stack, alice, { clientId, clean: false });
+    const inbox = collect(again);
+    await waitFor(() => inbox.find((m) => m.payload.body === 'queued for alice'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(inbox.map((m) => m.payload.body)).toEqual(['queued for alice']);
+    await end(again);
+  });
+
+  it('stops delivering a chat to someone who left it, even on an existing subscription', async () => {
+    const chat = (await api(stack, '/chats', { method: 'POST', token: carol.access, body: { participantIds: [alice.userId], name: 'short-lived' } })).json.id;
+    const aliceClient = await connectMqtt(stack, alice, { clean: true });
+    const inbox = collect(aliceClient);
+    expect(await subscribe(aliceClient, [`chat/${chat}`])).toEqual([1]);
+    expect((await api(stack, `/chats/${chat}/leave`, { method: 'POST', token: alice.access, body: {} })).status).toBe(200);
+    const carolClient = await connectMqtt(stack, carol, { clean: true });
+    await publish(carolClient, `chat/${chat}`, chatMessage(carol, `chat/${chat}`, 'after leaving'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(inbox).toEqual([]);
+    await Promise.all([end(aliceClient), end(carolClient)]);
+  });
+});
+
+describe('what the stack does with chat traffic', () => {
+  it('records the last real message per chat, ignoring typing indicators', async () => {
+    const client = await connectMqtt(stack, bob, { clean: true });
+    await publish(client, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'the last word'));
+    await publish(client, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, '', 'typing'));
+    await end(client);
+    const row = await waitFor(async () => {
+      const chat = await stack.ctx.repos.chats.byId(shared);
+      return chat?.lastMessage === 'the last word' && chat;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await stack.ctx.repos.chats.byId(shared))!.lastMessage).toBe(row.lastMessage);
+    const fromApi = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === shared);
+    expect(fromApi.lastMessage).toBe('the last word');
+    expect(Date.parse(fromApi.lastMessageAt)).toBeGreaterThan(Date.now() - 10_000);
+  });
+
+  it('pushes a message to a member without a live connection, with the chat data keys', async () => {
+    await api(stack, '/user/fcm', { method: 'PUT', token: carol.access, body: { token: 'carol-device' } });
+    const client = await connectMqtt(stack, bob, { clean: true });
+    const message = chatMessage(bob, `chat/${bobAndCarol}`, 'are you there?');
+    await publish(client, `chat/${bobAndCarol}`, message);
+    await end(client);
+    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes('are you there?')));
+    expect(line).toContain(JSON.stringify({ chatTopic: `chat/${bobAndCarol}`, chatId: bobAndCarol, messageId: message.messageId, senderName: 'bob' }));
+  });
+});
+
+describe('transports and outages', () => {
+  it('selects the mqttv3.1 WebSocket subprotocol on /mqtt', async () => {
+    const ws = new WebSocket(stack.webSocketUrl, ['mqttv3.1']);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    expect(ws.protocol).toBe('mqttv3.1');
+    ws.close();
+  });
+
+  it('drops clients on stopBroker and keeps their queued messages for after startBroker', async () => {
+    const clientId = 'ORVMQ_bob_outage';
+    const bobClient = await connectMqtt(stack, bob, { clientId, clean: false });
+    await subscribe(bobClient, [`chat/${shared}`]);
+    const gone = closed(bobClient);
+    await stack.stopBroker();
+    await gone;
+    await expect(connectMqtt(stack, alice, { clean: true })).rejects.toThrow();
+    await stack.startBroker();
+    const aliceClient = await connectMqtt(stack, alice, { clean: true });
+    await publish(aliceClient, `chat/${shared}`, chatMessage(alice, `chat/${shared}`, 'while you were away'));
+    const back = await connectMqtt(stack, bob, { clientId, clean: false });
+    const inbox = collect(back);
+    await waitFor(() => inbox.find((m) => m.payload.body === 'while you were away'));
+    await Promise.all([end(aliceClient), end(back), end(bobClient)]);
+  });
+});

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+
+import type { StackHandle } from '../stack';
+import type { Session } from './stack_fixture';
+
+// Real mqtt.js clients against the stack's broker, with the options the app uses.
+
+export interface MqttConnectOptions {
+  clientId?: string;
+  clean?: boolean;
+  userName?: string;
+  password?: string;
+  webSocket?: boolean;
+}
+
+export function clientOptions(stack: StackHandle, session: Session, options: MqttConnectOptions = {}): IClientOptions {
+  return {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clean: options.clean ?? false,
+    keepalive: 60,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    clientId: options.clientId ?? `ORVMQ_${session.userName}_${Math.random().toString(16).slice(2)}`,
+    username: options.userName ?? session.userName,
+    password: options.password ?? session.access,
+  };
+}
+
+/** Connects and resolves once CONNACK accepted the connection; rejects with the refusal otherwise. */
+export function connectMqtt(stack: StackHandle, session: Session, options: MqttConnectOptions = {}): Promise<MqttClient> {
+  const base = clientOptions(stack, session, options);
+  const client = options.webSocket
+    ? mqtt.connect(stack.webSocketUrl, base)
+    : mqtt.connect({ ...base, host: '127.0.0.1', port: stack.mqttPort, protocol: 'mqtts', ca: fs.readFileSync(stack.caPath), servername: 'localhost' });
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', (error) => {
+      client.end(true);
+      reject(error);
+    });
+    client.once('close', () => reject(new Error('connection closed before CONNACK')));
+  });
+}
+
+/** The granted QoS per topic, 128 for a refused one (mqtt.js reports a refusal as an error carrying the SUBACK). */
+export function subscribe(client: MqttClient, topics: string[]): Promise<number[]> {
+  return new Promise((resolve, reject) =>
+    client.subscribe(topics, { qos: 1 }, (error, granted) => {
+      const suback = (error as { packet?: { granted?: number[] } } | undefined)?.packet?.granted;
+      if (suback) return resolve(suback);
+      if (error) return reject(error);
+      resolve((granted ?? []).map((g) => g.qos));
+    }),
+  );
+}
+
+export function publish(client: MqttClient, topic: string, payload: object): Promise<void> {
+  return new Promise((resolve, reject) => client.publish(topic, JSON.stringify(payload), { qos: 1 }, (error) => (error ? reject(error) : resolve())));
+}
+
+export interface Received {
+  topic: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  payload: any;
+}
+
+/** Collects every message the client receives, for assertions after the fact. */
+export function collect(client: MqttClient): Received[] {
+  const received: Received[] = [];
+  client.on('message', (topic, payload) => {
+    let parsed: unknown = payload.toString();
+    try {
+      parsed = JSON.parse(payload.toString());
+    } catch {
+      // keep the raw text
+    }
+    received.push({ topic, payload: parsed });
+  });
+  return received;
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function closed(client: MqttClient): Promise<void> {
+  return new Promise((resolve) => (client.connected ? client.once('close', () => resolve()) : resolve()));
+}
+
+export function end(client: MqttClient): Promise<void> {
+  return new Promise((resolve) => client.end(true, {}, () => resolve()));
+}
+
+export function chatMessage(session: Session, topic: string, text: string, type = 'message') {
+  return {
+    messageId: `${topic}_${Date.now()}${Math.floor(Math.random() * 1000)}`,
+    topic,
+    type,
+    senderId: session.userId,
+    sender: session.userName,
+    senderName: session.userName,
+    body: text,
+    message: text,
+    sentAt: new Date().toISOString(),
+    metadata: {},
+  };
+}
