@@ -2,6 +2,8 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
 import { setConfig } from '../config';
@@ -215,6 +217,35 @@ describe('PortfolioScreen', () => {
       await settle();
       expect(adds()).toHaveLength(0);
       await view.unmount();
+    });
+
+    it('lists only the options for the latest text when answers arrive out of order', async () => {
+      // A backend that answers the search for "M" only after the one for "MS" was shown.
+      const held: ServerResponse[] = [];
+      const backend = createServer((req, res) => {
+        res.setHeader('content-type', 'application/json');
+        if (req.url === '/portfolio') {
+          res.end(JSON.stringify({ userId: 'u1', holdings: [], updatedAt: '2024-03-15T10:00:00Z' }));
+        } else if (req.url === '/stocks/search?q=M') {
+          held.push(res);
+        } else {
+          res.end(JSON.stringify({ stocks: [{ symbol: 'MSFT' }] }));
+        }
+      });
+      await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+      setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
+      const view = await openDialog();
+      await fireEvent.changeText(symbolField(), 'M');
+      await until(() => held.length === 1);
+      await fireEvent.changeText(symbolField(), 'MS');
+      await until(() => screen.queryByRole('menuitem', { name: 'MSFT' }) !== null);
+      held[0].end(JSON.stringify({ stocks: [{ symbol: 'META' }] }));
+      await settle();
+      expect(screen.queryByRole('menuitem', { name: 'META' })).toBeNull();
+      expect(screen.getByRole('menuitem', { name: 'MSFT' })).toBeOnTheScreen();
+      await view.unmount();
+      backend.closeAllConnections();
+      await new Promise((resolve) => backend.close(resolve));
     });
 
     it('does nothing while the price is empty', async () => {

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
+import { useState } from 'react';
+import { Button } from 'react-native-paper';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
@@ -105,8 +107,18 @@ describe('StocksScreen', () => {
   });
 
   it('reads the initial index only once', async () => {
-    const view = await open(0);
-    await view.rerender(<StocksScreen initialTabIndex={2} />);
+    function Host() {
+      const [index, setIndex] = useState(0);
+      return (
+        <>
+          <Button onPress={() => setIndex(2)}>move</Button>
+          <StocksScreen initialTabIndex={index} />
+        </>
+      );
+    }
+    const view = await renderWithApp(<Host />);
+    await fireEvent.press(screen.getByText('move'));
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Stocks');
     expect(screen.getByText(HINT)).toBeOnTheScreen();
     await view.unmount();
   });
