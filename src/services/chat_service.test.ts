@@ -1,12 +1,15 @@
 import { setConfig } from '../config';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { platform, resetAdapters } from '../platform/adapters';
+import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
 import type { MemoryLog } from '../platform/log.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { TestBroker } from '../test_support/test_broker';
 import { ArgumentError, ChatService, encodeChatIdSegment, encodeQueryComponent } from './chat_service';
 import { DatabaseService } from './database_service';
+import { MqttService } from './mqtt_service';
 
 let server: ScriptedHttpServer;
 let store: MemorySecureStore;
@@ -278,5 +281,91 @@ describe('leaveChat', () => {
   it('keeps the refused segments apart from ordinary dotted ids', () => {
     expect(encodeChatIdSegment('...')).toBe('...');
     expect(() => encodeChatIdSegment('..')).toThrow('Invalid chat id');
+  });
+});
+
+describe('live messaging through the broker', () => {
+  let broker: TestBroker;
+
+  /** A token whose user name claim is ann, as the backend issues them. */
+  const jwt = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+
+  async function waitFor(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  beforeAll(async () => {
+    broker = await TestBroker.start();
+  });
+
+  beforeEach(() => {
+    installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+    setConfig({ brokerHost: broker.host, brokerPort: broker.port });
+    store.entries.set('token', jwt);
+    server.on('GET', '/user/validate', { status: 200 });
+  });
+
+  afterAll(async () => {
+    MqttService.instance.close();
+    await broker.close();
+  });
+
+  it('connects before reading the stored messages of a topic, oldest first', async () => {
+    const t = `read${testNo}`;
+    await stored(`chat/${t}`, 'second', '2024-06-10T07:00:00Z');
+    await stored(`chat/${t}`, 'first', '2024-06-10T06:00:00Z');
+    await stored(`chat/${t}x`, 'elsewhere', '2024-06-10T05:00:00Z');
+
+    const messages = await service.getMessagesForTopic(t);
+
+    expect(messages.map((m) => m.content)).toEqual(['first', 'second']);
+    // Nothing had connected before: reading the history starts the connection.
+    await waitFor(() => broker.eventsOf('connect').length === 1, 'a connection');
+
+    await service.markTopicMessagesAsRead(`/chat/${t}`);
+    await expect(db.countUnreadMessages(`chat/${t}`)).resolves.toBe(0);
+    await expect(db.countUnreadMessages(`chat/${t}x`)).resolves.toBe(1);
+  });
+
+  it('restricts the message stream to one canonical topic, typing indicators included', async () => {
+    const t = `live${testNo}`;
+    const mine: Message[] = [];
+    const other: Message[] = [];
+    const stopMine = service.messageStreamForTopic(` /chat/${t}`).listen((m) => mine.push(m));
+    const stopOther = service.messageStreamForTopic(`${t}x`).listen((m) => other.push(m));
+    try {
+      await service.subscribeToTopic(t);
+      await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === `chat/${t}`), 'the subscription');
+
+      await service.sendMessage(t, 'hello');
+      await service.sendTypingIndicator(`chat/${t}`);
+      // Our own message comes back from the broker too, followed by the typing indicator.
+      await waitFor(() => mine.length === 3, 'the broker copies');
+    } finally {
+      stopMine();
+      stopOther();
+    }
+
+    expect(mine.map((m) => [m.topic, m.type, m.content])).toEqual([
+      [`chat/${t}`, 'message', 'hello'],
+      [`chat/${t}`, 'message', 'hello'],
+      [`chat/${t}`, 'typing', ''],
+    ]);
+    expect(other).toEqual([]);
+  });
+
+  it('subscribes the AI notifications topic of a user, and nothing for an empty id', async () => {
+    await service.subscribeToAiNotifications('');
+    await service.subscribeToAiNotifications(`u${testNo}`);
+
+    await waitFor(
+      () => broker.eventsOf('subscribe').some((e) => e.topic === `ai/u${testNo}/notifications`),
+      'the AI subscription',
+    );
+    expect(MqttService.instance.registeredTopics.has('ai//notifications')).toBe(false);
   });
 });

@@ -1,13 +1,15 @@
 import { setConfig } from '../config';
 import type { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { installAdapters, platform, PlatformStoreError, resetAdapters, type PushMessage } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
 import type { MemoryLog } from '../platform/log.node';
 import type { MemoryPreferences } from '../platform/preferences.node';
 import { ScriptedPushClient } from '../platform/push_client.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { ChatService } from './chat_service';
+import { TestBroker } from '../test_support/test_broker';
 import { FCMService } from './fcm_service';
+import { MqttService } from './mqtt_service';
 
 let server: ScriptedHttpServer;
 let push: ScriptedPushClient;
@@ -281,21 +283,48 @@ describe('background handler', () => {
 });
 
 describe('AI alerts', () => {
+  let broker: TestBroker;
+  const jwt = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+
+  beforeAll(async () => {
+    broker = await TestBroker.start();
+  });
+
+  beforeEach(() => {
+    installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+    setConfig({ brokerHost: broker.host, brokerPort: broker.port });
+    (platform().secureStore as MemorySecureStore).entries.set('token', jwt);
+    server.on('GET', '/user/validate', { status: 200 });
+  });
+
+  afterAll(async () => {
+    MqttService.instance.close();
+    await broker.close();
+  });
+
+  const subscribedTopics = () => broker.eventsOf('subscribe').map((e) => e.topic);
+
   it('makes sure the AI notifications topic is subscribed for an ai_notif_ key, and still emits', async () => {
-    const subscribed: string[] = [];
-    const chats = ChatService.instance;
-    const original = chats.subscribeToAiNotifications;
-    chats.subscribeToAiNotifications = async (userId: string) => {
-      subscribed.push(chats.aiNotificationsTopicForUser(userId));
-    };
-    try {
-      await FCMService.initializeFCM();
-      push.emitForeground(push1({ chatId: 'ai_notif_u1', messageId: 'a1' }));
-      await settle();
-    } finally {
-      chats.subscribeToAiNotifications = original;
-    }
-    expect(subscribed).toEqual(['ai/u1/notifications']);
+    await FCMService.initializeFCM();
+    push.emitForeground(push1({ chatId: 'ai_notif_u1', messageId: 'a1' }));
+
+    const deadline = Date.now() + 5000;
+    while (!subscribedTopics().includes('ai/u1/notifications') && Date.now() < deadline) await settle();
+
+    expect(subscribedTopics()).toEqual(['ai/u1/notifications']);
     expect(received.map((p) => p.chatId)).toEqual(['ai_notif_u1']);
+  });
+
+  it('subscribes nothing for other keys, nor without a profile id', async () => {
+    await FCMService.initializeFCM();
+    push.emitForeground(push1({ chatId: 'ai/u1/notifications', messageId: 'a2' }));
+    (platform().secureStore as MemorySecureStore).entries.delete('userJsonString');
+    push.emitForeground(push1({ chatId: 'ai_notif_u1', messageId: 'a3' }));
+    await settle();
+    await FCMService._ensureAiNotificationSubscription();
+
+    expect(received.map((p) => p.messageId)).toEqual(['a2', 'a3']);
+    expect(subscribedTopics()).toEqual(['ai/u1/notifications']);
+    expect(MqttService.instance.registeredTopics.size).toBe(1);
   });
 });
