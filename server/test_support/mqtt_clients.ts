@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import type { StackHandle } from '../stack';
 import type { Session } from './stack_fixture';
@@ -33,8 +33,8 @@ export function clientOptions(stack: StackHandle, session: Session, options: Mqt
 export function connectMqtt(stack: StackHandle, session: Session, options: MqttConnectOptions = {}): Promise<MqttClient> {
   const base = clientOptions(stack, session, options);
   const client = options.webSocket
-    ? mqtt.connect(stack.webSocketUrl, base)
-    : mqtt.connect({ ...base, host: '127.0.0.1', port: stack.mqttPort, protocol: 'mqtts', ca: fs.readFileSync(stack.caPath), servername: 'localhost' });
+    ? connect(stack.webSocketUrl, base)
+    : connect({ ...base, host: '127.0.0.1', port: stack.mqttPort, protocol: 'mqtts', ca: fs.readFileSync(stack.caPath), servername: 'localhost' });
   return new Promise((resolve, reject) => {
     client.once('connect', () => resolve(client));
     client.once('error', (error) => {
@@ -63,7 +63,6 @@ export function publish(client: MqttClient, topic: string, payload: object): Pro
 
 export interface Received {
   topic: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   payload: any;
 }
 
