@@ -1,5 +1,5 @@
-// Two projects: plain Node for records, services, platform adapters and the local stack;
-// jest-expo for screens and UI (files named *.test.tsx).
+// Three projects: plain Node for records, services, platform adapters and the local stack;
+// jest-expo for screens and UI (files named *.test.tsx); browser journeys (e2e/*.e2e.ts).
 const platformDefaults = {
   '(^|/)platform_defaults$': '<rootDir>/src/platform/platform_defaults.node.ts',
 };
@@ -43,6 +43,8 @@ module.exports = {
         ...require('jest-expo/jest-preset').moduleNameMapper,
         ...platformDefaults,
         '/installUIRuntimeBindings$': '<rootDir>/scripts/jest/install_ui_runtime_bindings.js',
+        // Screen tests reach a real broker over Node TLS, so they need mqtt.js's Node build.
+        '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
       },
       transformIgnorePatterns: [
         `/node_modules/(?!(${esmPackages.join('|')}))`,
@@ -50,6 +52,19 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testTimeout: 20000,
+    },
+    {
+      // Browser journeys: the real web build in Chromium against one local stack that the global
+      // setup starts. Run them on their own and serially (--selectProjects e2e --runInBand).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/global_teardown.ts',
+      transformIgnorePatterns: ['/node_modules/'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+      testTimeout: 180000,
+      slowTestThreshold: 60,
     },
   ],
 };

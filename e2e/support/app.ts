@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { appUrl } from './control';
+import { OUTPUT_DIR } from './paths';
+
+// Helpers that drive the web app the way a user does: by visible texts and accessibility
+// labels (react-native-web renders accessibilityLabel as aria-label and testID as data-testid).
+
+export const WAIT_MS = 20_000;
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  origin: string;
+}
+
+function attachLog(page: Page, name: string): void {
+  const file = path.join(OUTPUT_DIR, `${name}.console.log`);
+  const write = (line: string) => fs.appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
+  page.on('console', (message) => write(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => write(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('requestfailed', (request) => write(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
+}
+
+/** A fresh browser context (its own storage: a new device) with the app opened in it. */
+export async function openApp(browser: Browser, name: string, origin: string = appUrl()): Promise<AppSession> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 880 }, locale: 'en-US' });
+  const page = await newPage(context, name, origin);
+  return { context, page, origin };
+}
+
+/** Another tab of the same device: same storage, the app started afresh. */
+export async function newPage(context: BrowserContext, name: string, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  attachLog(page, name);
+  await page.goto(origin);
+  return page;
+}
+
+/** The first element on screen that shows exactly this text (or matches the pattern). */
+export function text(page: Page | Locator, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true }).first();
+}
+
+export async function see(page: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<Locator> {
+  const locator = text(page, value);
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+export async function gone(page: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  await text(page, value).waitFor({ state: 'hidden', timeout });
+}
+
+export function byLabel(page: Page | Locator, label: string): Locator {
+  return page.locator(`[aria-label="${label}"]`).filter({ visible: true }).first();
+}
+
+export function byTestId(page: Page | Locator, id: string): Locator {
+  return page.locator(`[data-testid="${id}"]`).first();
+}
+
+/** The text input whose visible label (or aria-label or placeholder) is exactly `label`. */
+export function field(page: Page, label: string): Locator {
+  const named = page.locator(`input[aria-label="${label}"], textarea[aria-label="${label}"], input[placeholder="${label}"], textarea[placeholder="${label}"]`);
+  const byVisibleLabel = page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.locator('input, textarea') })
+    .last()
+    .locator('input, textarea')
+    .first();
+  return named.first().or(byVisibleLabel).first();
+}
+
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  const input = field(page, label);
+  await input.click();
+  await input.fill(value);
+}
+
+/** Clicks the element showing exactly this text (a button's label, a list entry, a tab). */
+export async function tap(page: Page | Locator, value: string | RegExp): Promise<void> {
+  await text(page, value).click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`) });
+}
+
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await see(page, 'Welcome back');
+  await fill(page, 'Username', userName);
+  await fill(page, 'Password', password);
+  await tap(page, 'Sign in');
+  await waitForHome(page);
+}
+
+/** The home screen is up once its title bar offers the drawer. */
+export async function waitForHome(page: Page): Promise<void> {
+  await byLabel(page, 'Open menu').waitFor({ state: 'visible' });
+}
+
+export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  await byLabel(page, 'Open menu').click();
+  await tap(page, entry);
+}
+
+/** Polls `probe` until it yields true; fails with `what` after the timeout. */
+export async function eventually(what: string, probe: () => Promise<boolean>, timeout = WAIT_MS): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await probe().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`Timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** How many elements on screen show exactly this text right now. */
+export async function countText(page: Page | Locator, value: string): Promise<number> {
+  return page.getByText(value, { exact: true }).filter({ visible: true }).count();
+}
+
+/** The message bubble showing `content`, from this user ("mine") or from someone else ("other"). */
+export function bubble(page: Page, side: 'mine' | 'other', content: string): Locator {
+  return page
+    .locator(`[data-testid="bubble-${side}"]`)
+    .filter({ has: page.getByText(content, { exact: true }) })
+    .filter({ visible: true });
+}
+
+/** The chat list entry titled `name`. */
+export function chatEntry(page: Page, name: string): Locator {
+  return page
+    .locator('[data-testid^="chat-entry-"]')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ visible: true })
+    .first();
+}
+
+export async function sendChatMessage(page: Page, content: string): Promise<void> {
+  await fill(page, 'Write a message\u2026', content);
+  await byLabel(page, 'Send').click();
+}

@@ -1,0 +1,37 @@
+import { ENV_APP_URL, ENV_CONTROL_URL } from './paths';
+
+function fromEnv(key: string): string {
+  // Set by the global setup in this Node process; never part of an app bundle.
+  const value = (process.env as Record<string, string | undefined>)[key];
+  if (!value) throw new Error(`${key} is not set: run the journeys through Jest's e2e project (its global setup starts the stack)`);
+  return value;
+}
+
+/** Origin of the stack the global setup started; the web app is served at its root. */
+export function appUrl(): string {
+  return fromEnv(ENV_APP_URL);
+}
+
+async function post(path: string, body?: object): Promise<Record<string, unknown>> {
+  const response = await fetch(`${fromEnv(ENV_CONTROL_URL)}${path}`, {
+    method: 'POST',
+    headers: body ? { 'Content-Type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`control ${path} failed: ${response.status} ${String(json.error)}`);
+  return json;
+}
+
+export const control = {
+  stopBroker: () => post('/broker/stop'),
+  startBroker: () => post('/broker/start'),
+  sendAlert: (userName: string, text: string) => post('/alerts', { userName, text }),
+};
+
+/** What a captcha image shows, through the stack's test-only hook. */
+export async function captchaAnswer(origin: string, captchaId: string): Promise<string> {
+  const response = await fetch(`${origin}/api/test/captcha/${encodeURIComponent(captchaId)}`);
+  if (!response.ok) throw new Error(`captcha hook answered ${response.status}`);
+  return ((await response.json()) as { answer: string }).answer;
+}

@@ -1,0 +1,10 @@
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+/** Screenshots, console logs and the stack's log of the last run (git-ignored). */
+export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'output');
+export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+
+/** What the global setup hands to the journeys through the environment. */
+export const ENV_APP_URL = 'ORVANE_E2E_APP_URL';
+export const ENV_CONTROL_URL = 'ORVANE_E2E_CONTROL_URL';
