@@ -6,6 +6,7 @@
  * `resetAdapters()`.
  */
 import { createDefaultAdapters } from './platform_defaults';
+import type { MqttTransport } from './mqtt_transport_types';
 import type { Sqlite } from './sqlite_types';
 
 /** A failure reported by the platform's own store (as opposed to a fault in our code). */
@@ -111,6 +112,7 @@ export interface Adapters {
   preferences: Preferences;
   log: Log;
   sqlite: Sqlite;
+  mqttTransport: MqttTransport;
   toast: Toast;
 }
 

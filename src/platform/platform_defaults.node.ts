@@ -8,6 +8,7 @@ import { MemoryPreferences } from './preferences.node';
 import { MemorySecureStore } from './secure_store.node';
 import { MemoryToast } from './toast.node';
 import { createSqlite } from './sqlite.node';
+import { createMqttTransport } from './mqtt_transport.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
@@ -20,6 +21,7 @@ export function createDefaultAdapters(): Adapters {
     preferences: new MemoryPreferences(),
     log: new MemoryLog(),
     sqlite: createSqlite(),
+    mqttTransport: createMqttTransport(),
     toast: new MemoryToast(),
   };
 }

@@ -8,6 +8,7 @@ import { createPreferences } from './preferences';
 import { createSecureStore } from './secure_store';
 import { createToast } from './toast';
 import { createSqlite } from './sqlite';
+import { createMqttTransport } from './mqtt_transport';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -19,6 +20,7 @@ export function createDefaultAdapters(): Adapters {
     preferences: createPreferences(),
     log: createConsoleLog(),
     sqlite: createSqlite(),
+    mqttTransport: createMqttTransport(),
     toast: createToast(),
   };
 }

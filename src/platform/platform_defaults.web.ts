@@ -8,6 +8,7 @@ import { createPreferences } from './preferences.web';
 import { createSecureStore } from './secure_store.web';
 import { createToast } from './toast.web';
 import { createSqlite } from './sqlite.web';
+import { createMqttTransport } from './mqtt_transport.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -19,6 +20,7 @@ export function createDefaultAdapters(): Adapters {
     preferences: createPreferences(),
     log: createConsoleLog(),
     sqlite: createSqlite(),
+    mqttTransport: createMqttTransport(),
     toast: createToast(),
   };
 }

@@ -1,0 +1,194 @@
+import { Buffer } from 'buffer';
+import { type IClientOptions, MqttClient, Store } from 'mqtt';
+import {
+  type MqttConnectionState,
+  type MqttConnectMessage,
+  MqttConnectionError,
+  type MqttPlatformClient,
+  type MqttQos,
+  type MqttUpdates,
+  type ReceivedPublish,
+} from './mqtt_transport_types';
+
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_ACK_TIMEOUT_MS = 5000;
+
+/** Settings every platform's client uses. */
+export function baseClientOptions(clientId: string): IClientOptions {
+  return {
+    clientId,
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    keepalive: 60,
+    clean: false,
+    reconnectPeriod: 0,
+    connectTimeout: CONNECT_ACK_TIMEOUT_MS,
+    resubscribe: false,
+    manualConnect: true,
+    // Stores that survive the client's own disconnects: mqtt.js closes and replaces clean stores,
+    // which would drop a QoS 1 publish the broker had not acknowledged yet.
+    incomingStore: new Store({ clean: false }),
+    outgoingStore: new Store({ clean: false }),
+  };
+}
+
+class UpdateFeed implements MqttUpdates {
+  private readonly _listeners = new Set<{ batch: (b: ReceivedPublish[]) => void; error: (e: unknown) => void }>();
+  private _pending: ReceivedPublish[] = [];
+
+  listen(onBatch: (batch: ReceivedPublish[]) => void, onError: (error: unknown) => void, _onDone: () => void) {
+    const entry = { batch: onBatch, error: onError };
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Publishes arriving in the same turn of the event loop go out as one batch. */
+  push(item: ReceivedPublish): void {
+    this._pending.push(item);
+    if (this._pending.length > 1) return;
+    queueMicrotask(() => {
+      const batch = this._pending;
+      this._pending = [];
+      for (const listener of [...this._listeners]) listener.batch(batch);
+    });
+  }
+
+  fail(error: unknown): void {
+    for (const listener of [...this._listeners]) listener.error(error);
+  }
+}
+
+/**
+ * Our client on top of mqtt.js. The platform supplies `makeClient`, which builds the mqtt.js
+ * client with its own stream (TLS socket, WebSocket); the MqttClient and its stores live as long
+ * as this object, and every connect reuses them.
+ */
+export class MqttJsClient implements MqttPlatformClient {
+  onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
+  onPong: (() => void) | null = null;
+  connectionMessage: MqttConnectMessage | null = null;
+  readonly updates = new UpdateFeed();
+
+  private _client: MqttClient | null = null;
+  private _state: MqttConnectionState = 'disconnected';
+  private readonly _subscribed = new Set<string>();
+  private _lastError: unknown = null;
+
+  constructor(
+    readonly clientIdentifier: string,
+    private readonly _makeClient: (options: IClientOptions) => MqttClient,
+  ) {}
+
+  get connectionState(): MqttConnectionState {
+    return this._state;
+  }
+
+  async connect(username: string, password: string): Promise<void> {
+    if (this._state === 'connected') return;
+    const client = this._mqttClient();
+    client.options.clientId = this.connectionMessage?.clientId ?? this.clientIdentifier;
+    client.options.username = username;
+    client.options.password = password;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._attempt(client);
+        return;
+      } catch (error) {
+        const unacknowledged = error instanceof Error && error.message === 'connack timeout';
+        if (!unacknowledged || attempt >= CONNECT_ATTEMPTS) {
+          this._state = 'disconnected';
+          throw error;
+        }
+      }
+    }
+  }
+
+  private _attempt(client: MqttClient): Promise<void> {
+    this._state = 'connecting';
+    this._lastError = null;
+    return new Promise<void>((resolve, reject) => {
+      const cleanup = () => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+      };
+      const onConnect = () => {
+        cleanup();
+        this._state = 'connected';
+        this._subscribed.clear();
+        this.onConnected?.();
+        resolve();
+      };
+      // mqtt.js has already torn the stream down when it reports a refusal or a missing CONNACK.
+      const onError = (error: Error) => {
+        cleanup();
+        reject(error);
+      };
+      const onClose = () => {
+        cleanup();
+        reject(this._lastError ?? new MqttConnectionError('Connection closed before the broker acknowledged it'));
+      };
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+      client.connect();
+    });
+  }
+
+  private _mqttClient(): MqttClient {
+    if (this._client) return this._client;
+    const client = this._makeClient(baseClientOptions(this.clientIdentifier));
+    // Without an error listener an emitted error would be thrown; connect attempts listen themselves.
+    client.on('error', (error) => {
+      this._lastError = error;
+    });
+    client.on('close', () => {
+      if (this._state !== 'connected') return;
+      this._state = 'disconnected';
+      this._subscribed.clear();
+      this.onDisconnected?.();
+    });
+    client.on('packetreceive', (packet) => {
+      if (packet.cmd === 'pingresp') this.onPong?.();
+    });
+    client.on('message', (topic, payload) => {
+      this.updates.push({ topic, payload: new Uint8Array(payload) });
+    });
+    this._client = client;
+    return client;
+  }
+
+  disconnect(): void {
+    const wasConnected = this._state !== 'disconnected';
+    this._state = 'disconnected';
+    this._subscribed.clear();
+    // Not forced: a connected client sends DISCONNECT first. Stores are kept (see baseClientOptions).
+    if (this._client && wasConnected) this._client.end(false);
+    this.onDisconnected?.();
+  }
+
+  subscribe(topic: string, qos: MqttQos): void {
+    if (this._state !== 'connected' || !this._client || this._subscribed.has(topic)) return;
+    this._subscribed.add(topic);
+    this._client.subscribe(topic, { qos }, (error) => {
+      if (error) this._subscribed.delete(topic);
+    });
+  }
+
+  unsubscribe(topic: string): void {
+    this._subscribed.delete(topic);
+    if (this._state === 'connected' && this._client) this._client.unsubscribe(topic);
+  }
+
+  publish(topic: string, payload: Uint8Array, qos: MqttQos, retain: boolean): void {
+    if (this._state !== 'connected' || !this._client || !this._client.connected) {
+      throw new MqttConnectionError('MQTT client is not connected');
+    }
+    this._client.publish(topic, Buffer.from(payload), { qos, retain }, (error) => {
+      if (error) this._lastError = error;
+    });
+  }
+}

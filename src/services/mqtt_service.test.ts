@@ -1,0 +1,454 @@
+import Database from 'better-sqlite3';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { setConfig } from '../config';
+import type { Message } from '../models/chat/message';
+import { installAdapters, resetAdapters } from '../platform/adapters';
+import { MemoryLog } from '../platform/log.node';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import { MemoryPreferences } from '../platform/preferences.node';
+import { MemorySecureStore } from '../platform/secure_store.node';
+import { NodeSqlite } from '../platform/sqlite.node';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { createTestCertificates, TestBroker } from '../test_support/test_broker';
+import { DatabaseHelper } from './database_helper';
+import { DatabaseService } from './database_service';
+import { decodePayload, encodePayload, MqttService } from './mqtt_service';
+
+const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const jwt = (claims: unknown) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
+
+interface User {
+  secureStore: MemorySecureStore;
+  preferences: MemoryPreferences;
+  token: string;
+}
+
+function makeUser(claims: unknown, profile: Record<string, unknown>): User {
+  const secureStore = new MemorySecureStore();
+  const token = jwt(claims);
+  secureStore.entries.set('token', token);
+  secureStore.entries.set('tokenRefresh', 'refresh');
+  secureStore.entries.set('userJsonString', JSON.stringify(profile));
+  return { secureStore, preferences: new MemoryPreferences(), token };
+}
+
+let broker: TestBroker;
+let http: ScriptedHttpServer;
+let directory: string;
+let logs: MemoryLog;
+const validTokens = new Set<string>();
+const cleanups: (() => unknown)[] = [];
+
+const alice = () => makeUser({ userName: 'idp|alice' }, { id: 'u-alice', userName: 'alice', name: 'Alice' });
+const bob = () => makeUser({ sub: 'bob' }, { id: 'u-bob', userName: 'bob', name: 'Bob' });
+
+function signIn(user: User): void {
+  validTokens.add(user.token);
+  installAdapters({ secureStore: user.secureStore, preferences: user.preferences });
+}
+
+/** A service with its own database file, closed after the test. */
+async function newService(): Promise<{ service: MqttService; store: DatabaseService; helper: DatabaseHelper }> {
+  const helper = new DatabaseHelper();
+  const store = new DatabaseService(helper);
+  await helper.database; // opened now, while this test's directory is installed
+  const service = new MqttService({ store });
+  cleanups.push(() => service.close(), () => helper.close());
+  return { service, store, helper };
+}
+
+function collect(service: MqttService): Message[] {
+  const seen: Message[] = [];
+  cleanups.push(service.messageStream.listen((m) => seen.push(m)));
+  return seen;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function rawClient(name = 'raw'): Promise<MqttClient> {
+  const client = await connectAsync(`mqtts://127.0.0.1:${broker.port}`, {
+    ca: broker.caPem,
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `${name}-${Math.random().toString(16).slice(2)}`,
+    username: 'tester',
+    password: 'tester-token',
+    reconnectPeriod: 0,
+  });
+  cleanups.push(() => client.endAsync(true));
+  return client;
+}
+
+beforeAll(async () => {
+  broker = await TestBroker.start({
+    authenticate: (_user, token) => token === 'tester-token' || validTokens.has(token),
+  });
+  http = await ScriptedHttpServer.start();
+  http.on('GET', '/user/validate', (req) => ({ status: validTokens.has(req.headers['ov-tok']) ? 200 : 401 }));
+  http.on('GET', '/user/refresh', { status: 401 });
+});
+
+afterAll(async () => {
+  await broker.close();
+  await http.close();
+});
+
+beforeEach(() => {
+  directory = mkdtempSync(`${tmpdir()}/orvane-mqtt-test-`);
+  logs = new MemoryLog();
+  broker.events.length = 0;
+  installAdapters({
+    log: logs,
+    sqlite: new NodeSqlite(directory),
+    mqttTransport: new NodeMqttTransport({ ca: broker.caPem }),
+  });
+  setConfig({ backendBaseUrl: http.baseUrl, brokerHost: '127.0.0.1', brokerPort: broker.port });
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  validTokens.clear();
+  resetAdapters();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+describe('credentials and client identity', () => {
+  it('connects as the token claim idp|alice with the client id ORVMQ_alice_ + device id', async () => {
+    const user = alice();
+    signIn(user);
+    const { service } = await newService();
+    await service.ensureConnected();
+    const deviceId = user.preferences.values.get('mqtt_device_id_suffix') as string;
+    expect(deviceId).toMatch(/^\d{13}-[0-9a-f]{12}$/);
+    expect(service.username).toBe('alice');
+    expect(service.password).toBe(user.token);
+    expect(broker.connectedClientIds).toEqual([`ORVMQ_alice_${deviceId}`]);
+    expect(logs.lines).toContain('MQTT connected');
+  });
+
+  it('keeps an existing device id and reports a changed user name from the token', async () => {
+    const user = makeUser({ userName: 'idp|alice' }, { id: 'u-alice', userName: 'alice-old' });
+    user.preferences.values.set('mqtt_device_id_suffix', '1718000000123-0a1b2c3d4e5f');
+    signIn(user);
+    const { service } = await newService();
+    await service.ensureConnected();
+    expect(broker.connectedClientIds).toEqual(['ORVMQ_alice_1718000000123-0a1b2c3d4e5f']);
+    expect(logs.lines).toContain('MQTT: Updating local username from token: alice-old -> alice');
+    // Nothing is written back to the session store.
+    expect(JSON.parse(user.secureStore.entries.get('userJsonString')!).userName).toBe('alice-old');
+  });
+
+  it.each([
+    ['alice', 'alice'],
+    ['idp|alice', 'alice'],
+    ['|alice', 'alice'],
+    ['a|b|c', 'b'],
+    ['||', ''],
+    ['  bob  ', 'bob'],
+    ['', ''],
+    ['x| y', ' y'],
+  ])('_normalizeUsername(%j) gives %j', (input, expected) => {
+    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._normalizeUsername(input)).toBe(expected);
+  });
+
+  it.each([
+    ['no second part', 'onlyone', null],
+    ['a second part that is not JSON', `x.${Buffer.from('not json').toString('base64url')}.y`, null],
+    ['a JSON list', `x.${b64url(['a'])}.y`, null],
+    ['invalid UTF-8', `x.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}.y`, null],
+    ['characters outside base64', 'x.!!!.y', null],
+    ['userName first', jwt({ sub: 's', username: 'u', userName: 'U' }), 'U'],
+    ['then username', jwt({ sub: 's', username: 'u' }), 'u'],
+    ['then sub', jwt({ sub: 's' }), 's'],
+    ['a number claim as text', jwt({ sub: 42 }), '42'],
+    ['an empty claim as such', jwt({ userName: '', sub: 's' }), ''],
+    ['padded standard alphabet', `x.${Buffer.from(JSON.stringify({ userName: 'ü?>' })).toString('base64')}.y`, 'ü?>'],
+  ])('_extractUsernameFromToken with %s', (_name, token, expected) => {
+    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._extractUsernameFromToken(token)).toBe(
+      expected,
+    );
+  });
+
+  it('falls back to the profile user name when the claim is empty or unreadable', async () => {
+    const user = makeUser({ userName: '' }, { id: 'u9', userName: 'idp|carol' });
+    signIn(user);
+    const { service } = await newService();
+    await service.ensureConnected();
+    expect(service.username).toBe('carol');
+    expect(broker.connectedClientIds[0]).toMatch(/^ORVMQ_carol_/);
+  });
+
+  it('does not connect or retry when signed out, and sends nothing', async () => {
+    const user = alice(); // never signed in: the backend refuses its token
+    installAdapters({ secureStore: user.secureStore, preferences: user.preferences });
+    const { service, store } = await newService();
+    const seen = collect(service);
+    await service.sendMessage('chat/a', 'hi');
+    expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send message - MQTT not connected.']);
+    expect([service.username, service.password, service._client]).toEqual([null, null, null]);
+    expect(await store.getMessagesForTopic('chat/a')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(broker.eventsOf('connect')).toEqual([]);
+  });
+
+  it('refuses a broker whose certificate another CA signed', async () => {
+    signIn(alice());
+    installAdapters({ mqttTransport: new NodeMqttTransport({ ca: createTestCertificates().caPem }) });
+    const { service } = await newService();
+    await service.ensureConnected();
+    expect(service._client?.connectionState).toBe('disconnected');
+    expect(logs.lines.find((l) => l.startsWith('Unable to connect to MQTT'))).toMatch(/certificate/i);
+    expect(logs.lines).toContain('MQTT disconnected');
+    expect(broker.eventsOf('connect')).toEqual([]);
+  });
+});
+
+describe('connection and subscriptions', () => {
+  it('opens one connection for two concurrent ensureConnected calls', async () => {
+    signIn(alice());
+    const { service } = await newService();
+    const order: string[] = [];
+    await Promise.all([
+      service.ensureConnected().then(() => order.push('first')),
+      service.ensureConnected().then(() => order.push('second')),
+    ]);
+    expect(order).toEqual(['first', 'second']);
+    expect(broker.eventsOf('connect')).toHaveLength(1);
+    expect(service._client?.connectionState).toBe('connected');
+  });
+
+  it('subscribes a topic remembered while offline once when the connection is made', async () => {
+    signIn(alice());
+    const { service } = await newService();
+    await broker.stop();
+    try {
+      await service.subscribeToTopic('6650f1c2');
+      expect([...service.registeredTopics]).toEqual(['chat/6650f1c2']);
+      await service.unsubscribeFromTopic('gone'); // offline: only forgotten
+    } finally {
+      await broker.listen();
+    }
+    await service.subscribeToTopic('/chat/6650f1c2');
+    await service.subscribeToTopic('chat/6650f1c2');
+    await waitFor(() => broker.eventsOf('subscribe').length > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/6650f1c2']);
+    expect(broker.eventsOf('unsubscribe')).toEqual([]);
+  });
+
+  it('reconnects 3 s after a broker-side drop and gets its topics back', async () => {
+    signIn(alice());
+    const { service } = await newService();
+    const seen = collect(service);
+    await service.subscribeToTopic('chat/a');
+    await waitFor(() => broker.eventsOf('subscribe').length === 1);
+    const droppedAt = Date.now();
+    broker.dropAllClients();
+    await waitFor(() => broker.eventsOf('connect').length === 2, 8000);
+    const elapsed = Date.now() - droppedAt;
+    expect(elapsed).toBeGreaterThanOrEqual(2900);
+    expect(elapsed).toBeLessThan(5000);
+    await waitFor(() => broker.eventsOf('subscribe').length === 2);
+    const sender = await rawClient();
+    await sender.publishAsync('chat/a', JSON.stringify({ messageId: 'after-drop', body: 'back' }), { qos: 1 });
+    await waitFor(() => seen.some((m) => m.id === 'after-drop'));
+    expect(logs.lines.filter((l) => l === 'MQTT disconnected')).toHaveLength(1);
+  });
+
+  it('sends a QoS 1 publish again after the broker dropped it unacknowledged', async () => {
+    signIn(alice());
+    let refuseOnce = true;
+    const strict = await TestBroker.start({
+      authorizePublish: (client, topic) => {
+        if (topic === 'chat/q' && client.username === 'alice' && refuseOnce) {
+          refuseOnce = false;
+          return false; // aedes closes the connection without a PUBACK
+        }
+        return true;
+      },
+    });
+    cleanups.push(() => strict.close());
+    setConfig({ brokerPort: strict.port });
+    installAdapters({ mqttTransport: new NodeMqttTransport({ ca: strict.caPem }) });
+    const { service } = await newService();
+    await service.sendMessage('chat/q', 'must arrive');
+    await waitFor(() => strict.eventsOf('connect').length === 2, 8000);
+    await waitFor(() => strict.eventsOf('publish').some((e) => e.topic === 'chat/q'));
+    const delivered = strict.eventsOf('publish').filter((e) => e.topic === 'chat/q');
+    expect(delivered).toHaveLength(1);
+    expect(JSON.parse(delivered[0].payload!.toString('utf8')).body).toBe('must arrive');
+  });
+});
+
+describe('incoming and outgoing messages', () => {
+  async function subscribed(topic: string) {
+    signIn(alice());
+    const ctx = await newService();
+    const seen = collect(ctx.service);
+    await ctx.service.subscribeToTopic(topic);
+    await waitFor(() => broker.eventsOf('subscribe').length > 0);
+    return { ...ctx, seen, sender: await rawClient() };
+  }
+
+  it('reads a payload that is not JSON as the text of a message from "unknown"', async () => {
+    const { seen, sender, store } = await subscribed('chat/6650f1c2');
+    await sender.publishAsync('chat/6650f1c2', 'hello', { qos: 1 });
+    await waitFor(() => seen.length === 1);
+    expect([seen[0].content, seen[0].sender, seen[0].senderId, seen[0].topic, seen[0].isRead]).toEqual([
+      'hello',
+      'unknown',
+      '',
+      'chat/6650f1c2',
+      false,
+    ]);
+    expect((await store.getMessagesForTopic('chat/6650f1c2')).map((m) => m.content)).toEqual(['hello']);
+  });
+
+  it.each([
+    ['a JSON list', '["a"]'],
+    ['a time out of range', JSON.stringify({ body: 'x', sentAt: 9e15 })],
+  ])('falls back to the whole text for %s', async (_name, payload) => {
+    const { seen, sender } = await subscribed('chat/f');
+    await sender.publishAsync('chat/f', payload, { qos: 1 });
+    await waitFor(() => seen.length === 1);
+    expect([seen[0].content, seen[0].sender]).toEqual([payload, 'unknown']);
+  });
+
+  it('files a message under the canonical form of its own "topic", stored before it is emitted', async () => {
+    const { service, seen, sender, store } = await subscribed('chat/other');
+    let storedWhenEmitted: number | undefined;
+    cleanups.push(
+      service.messageStream.listen((m) => {
+        void store.getMessagesForTopic(m.topic).then((rows) => (storedWhenEmitted = rows.length));
+      }),
+    );
+    await sender.publishAsync('chat/other', JSON.stringify({ messageId: 'm1', topic: '6650f1c2', body: 'hi', isRead: true }));
+    await waitFor(() => seen.length === 1 && storedWhenEmitted !== undefined);
+    expect([seen[0].topic, seen[0].isRead]).toEqual(['chat/6650f1c2', false]);
+    expect(storedWhenEmitted).toBe(1);
+    expect(await service.getMessagesForTopic('6650f1c2')).toHaveLength(1);
+    expect(await store.getMessagesForTopic('chat/other')).toEqual([]);
+  });
+
+  it('emits typing indicators without storing them', async () => {
+    const { seen, sender, store } = await subscribed('chat/t');
+    await sender.publishAsync('chat/t', JSON.stringify({ type: 'typing', senderId: 'u-bob', metadata: { typing: 'true' } }));
+    await sender.publishAsync('chat/t', JSON.stringify({ messageId: 'real', body: 'after typing' }));
+    await waitFor(() => seen.length === 2);
+    expect(seen.map((m) => [m.isTyping, m.senderId])).toEqual([
+      [true, 'u-bob'],
+      [false, ''],
+    ]);
+    expect((await store.getMessagesForTopic('chat/t')).map((m) => m.id)).toEqual(['real']);
+  });
+
+  it('emits its own message with isRead true, then the broker copy replaces the row with isRead false', async () => {
+    const { service, seen, store } = await subscribed('chat/e');
+    await service.sendMessage('e', 'echo me');
+    await waitFor(() => seen.length === 2);
+    expect(seen.map((m) => [m.content, m.isRead, m.sender, m.senderId])).toEqual([
+      ['echo me', true, 'Alice', 'u-alice'],
+      ['echo me', false, 'Alice', 'u-alice'],
+    ]);
+    expect(seen[1].id).toBe(seen[0].id);
+    expect(seen[0].id).toMatch(/^chat\/e_\d{16}$/);
+    const rows = await store.getMessagesForTopic('chat/e');
+    expect(rows.map((m) => [m.id, m.isRead])).toEqual([[seen[0].id, false]]);
+    await service.markTopicMessagesAsRead('/chat/e');
+    expect(await store.countUnreadMessages('chat/e')).toBe(0);
+  });
+
+  it('publishes typing indicators without storing or emitting them locally', async () => {
+    const { service, seen, store, sender } = await subscribed('chat/ty');
+    const received: Buffer[] = [];
+    await sender.subscribeAsync('chat/ty', { qos: 1 });
+    sender.on('message', (_t, payload) => received.push(payload));
+    await service.sendTypingIndicator('ty');
+    await waitFor(() => received.length === 1 && seen.length === 1);
+    const payload = JSON.parse(received[0].toString('utf8'));
+    expect(payload).toMatchObject({ type: 'typing', senderId: 'u-alice', body: '', metadata: { typing: 'true' } });
+    expect(payload.messageId).toMatch(/^typing-u-alice-\d{13}$/);
+    expect(seen[0].isTyping).toBe(true); // the broker's copy only
+    expect(await store.getMessagesForTopic('chat/ty')).toEqual([]);
+  });
+
+  it('carries é, emoji and CJK between two services as UTF-8', async () => {
+    const text = 'é 👋🏽 你好 — ñ';
+    const aliceUser = alice();
+    signIn(aliceUser);
+    const a = await newService();
+    await a.service.subscribeToTopic('chat/u');
+    const bobUser = bob();
+    signIn(bobUser);
+    const b = await newService();
+    const seenByBob = collect(b.service);
+    await b.service.subscribeToTopic('chat/u');
+    signIn(aliceUser);
+    await a.service.sendMessage('chat/u', text);
+    await waitFor(() => seenByBob.length === 1);
+    expect(seenByBob[0].content).toBe(text);
+    expect(seenByBob[0].sender).toBe('Alice');
+    expect((await b.store.getMessagesForTopic('chat/u'))[0].content).toBe(text);
+    const onWire = broker.eventsOf('publish').find((e) => e.topic === 'chat/u')!.payload!;
+    expect(onWire.equals(Buffer.from(JSON.stringify(JSON.parse(onWire.toString('utf8'))), 'utf8'))).toBe(true);
+    expect(onWire.includes(Buffer.from('你好', 'utf8'))).toBe(true);
+  });
+
+  it('reads a Latin-1 payload from an older sender as one character per byte', async () => {
+    const { seen, sender } = await subscribed('chat/l');
+    await sender.publishAsync('chat/l', Buffer.from('{"body":"caf\u00e9"}', 'latin1'));
+    await waitFor(() => seen.length === 1);
+    expect(seen[0].content).toBe('café');
+    expect(logs.lines.some((l) => l.startsWith('MQTT payload is not valid UTF-8'))).toBe(true);
+  });
+
+  it('keeps a version-1 database and adds incoming messages to it', async () => {
+    const raw = new Database(`${directory}/orvane.db`);
+    raw.exec(
+      'CREATE TABLE messages (message_id TEXT PRIMARY KEY, topic TEXT NOT NULL, sender TEXT NOT NULL, ' +
+        'content TEXT NOT NULL, timestamp INTEGER NOT NULL, is_read INTEGER NOT NULL)',
+    );
+    raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)').run('old', 'chat/v', 'Bob', 'before', 1, 1);
+    raw.pragma('user_version = 1');
+    raw.close();
+    const { service, seen, sender } = await subscribed('chat/v');
+    await sender.publishAsync('chat/v', JSON.stringify({ messageId: 'new', senderId: 'u-bob', body: 'after' }));
+    await waitFor(() => seen.length === 1);
+    const rows = await service.getMessagesForTopic('chat/v');
+    expect(rows.map((m) => [m.id, m.senderId, m.content])).toEqual([
+      ['old', '', 'before'],
+      ['new', 'u-bob', 'after'],
+    ]);
+  });
+});
+
+describe('payload bytes', () => {
+  it.each([
+    ['ASCII', 'hi', [0x68, 0x69]],
+    ['é', 'é', [0xc3, 0xa9]],
+    ['an emoji', '👋', [0xf0, 0x9f, 0x91, 0x8b]],
+    ['CJK', '你', [0xe4, 0xbd, 0xa0]],
+  ])('sends %s as UTF-8 and reads it back', (_name, text, bytes) => {
+    expect([...encodePayload(text)]).toEqual(bytes);
+    expect(decodePayload(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ['a lone Latin-1 byte', [0xe9], 'é'],
+    ['an overlong slash', [0xc0, 0xaf], '\u00c0\u00af'],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], '\u00ed\u00a0\u0080'],
+    ['a truncated sequence', [0x61, 0xe4, 0xbd], 'a\u00e4\u00bd'],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], '\u00f4\u0090\u0080\u0080'],
+  ])('reads %s, which is not UTF-8, one character per byte', (_name, bytes, text) => {
+    expect(decodePayload(new Uint8Array(bytes))).toBe(text);
+  });
+});

@@ -1,0 +1,456 @@
+import { Buffer } from 'buffer';
+import { config } from '../config';
+import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
+import { type JsonMap, Message } from '../models/chat/message';
+import { canonicalizeTopic, stripTopicPrefix } from '../models/chat/topics';
+import { DateTime } from '../models/date_time';
+import type { LoginUserResponse } from '../models/user/login_user_response';
+import { log, platform } from '../platform/adapters';
+import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt_transport_types';
+import { AuthService } from './auth_service';
+import { DatabaseService } from './database_service';
+
+const DEVICE_ID_KEY = 'mqtt_device_id_suffix';
+const CONNECT_POLL_MS = 100;
+const RECONNECT_DELAY_MS = 3000;
+const QOS_AT_LEAST_ONCE = 1;
+
+/** UTF-8 bytes of the text (lone surrogates become U+FFFD). */
+export function encodePayload(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'utf8'));
+}
+
+/** The text of strictly valid UTF-8, or null (overlong forms, surrogates, truncation...). */
+export function decodeStrictUtf8(bytes: Uint8Array): string | null {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b0 = bytes[i];
+    let length: number;
+    let code: number;
+    let min: number;
+    if (b0 < 0x80) {
+      out += String.fromCharCode(b0);
+      i += 1;
+      continue;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      [length, code, min] = [2, b0 & 0x1f, 0x80];
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      [length, code, min] = [3, b0 & 0x0f, 0x800];
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      [length, code, min] = [4, b0 & 0x07, 0x10000];
+    } else {
+      return null;
+    }
+    if (i + length > bytes.length) return null;
+    for (let k = 1; k < length; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) return null;
+      code = (code << 6) | (b & 0x3f);
+    }
+    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return null;
+    out += String.fromCodePoint(code);
+    i += length;
+  }
+  return out;
+}
+
+/** Strict UTF-8, else one character per byte, so older senders' Latin-1 bytes still read right. */
+export function decodePayload(bytes: Uint8Array): string {
+  const text = decodeStrictUtf8(bytes);
+  if (text !== null) return text;
+  log('MQTT payload is not valid UTF-8; reading each byte as one character', new Error('Invalid UTF-8 sequence'));
+  let latin1 = '';
+  for (const b of bytes) latin1 += String.fromCharCode(b);
+  return latin1;
+}
+
+function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isReceivedBatch(batch: unknown): batch is ReceivedPublish[] {
+  return (
+    Array.isArray(batch) &&
+    batch.every((item) => isJsonObject(item) && typeof item.topic === 'string' && item.payload instanceof Uint8Array)
+  );
+}
+
+function claimText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface MqttServiceOptions {
+  /** The message store; the shared database's by default. */
+  store?: DatabaseService;
+}
+
+/**
+ * The app's one connection to the MQTT broker: authenticates with the signed-in user's name and
+ * access token, keeps the remembered topics subscribed across reconnections, stores incoming chat
+ * messages and emits every incoming message (typing indicators too) on `messageStream`.
+ */
+export class MqttService {
+  private static _instance: MqttService | undefined;
+
+  /** The app's shared service. Tests create their own with `new MqttService(...)` and `close()` it. */
+  static get instance(): MqttService {
+    MqttService._instance ??= new MqttService();
+    return MqttService._instance;
+  }
+
+  _client: MqttPlatformClient | null = null;
+  updatesSubscription: (() => void) | null = null;
+  isConnecting = false;
+  username: string | null = null;
+  password: string | null = null;
+  deviceId: string | null = null;
+  private readonly _store: DatabaseService;
+  private readonly _messageStream = new BroadcastStream<Message>();
+  readonly registeredTopics = new Set<string>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _closed = false;
+
+  constructor(options: MqttServiceOptions = {}) {
+    this._store = options.store ?? new DatabaseService();
+  }
+
+  get messageStream(): EventStream<Message> {
+    return this._messageStream;
+  }
+
+  _canonicalizeTopic(raw: string): string {
+    return canonicalizeTopic(raw);
+  }
+
+  _stripTopicPrefix(raw: string): string {
+    return stripTopicPrefix(raw);
+  }
+
+  private _isClientConnected(): boolean {
+    return this._client !== null && this._client.connectionState === 'connected';
+  }
+
+  async ensureConnected(): Promise<void> {
+    if (this._isClientConnected()) return;
+    await this._connect();
+  }
+
+  async _connect(): Promise<boolean> {
+    if (this.isConnecting) {
+      while (this.isConnecting) await delay(CONNECT_POLL_MS);
+      return this._isClientConnected();
+    }
+    this.isConnecting = true;
+    try {
+      const profile = await this._refreshCredentials();
+      if (profile === null) {
+        log('MQTT connect skipped: user not logged in.');
+        return false;
+      }
+      await this._initialiseClientIfNeeded(profile);
+      if (this._isClientConnected()) return true;
+      if (this.username === null || this.password === null) {
+        log('MQTT credentials unavailable at connect time.');
+        return false;
+      }
+      const client = this._client!;
+      try {
+        await client.connect(this.username, this.password);
+        return this._isClientConnected();
+      } catch (error) {
+        log('Unable to connect to MQTT', error, error instanceof Error ? error.stack : undefined);
+        client.disconnect();
+        return false;
+      }
+    } finally {
+      this.isConnecting = false;
+    }
+  }
+
+  async _refreshCredentials(): Promise<LoginUserResponse | null> {
+    if (!(await AuthService.isLoggedIn())) {
+      this.username = null;
+      this.password = null;
+      return null;
+    }
+    const token = await AuthService.getAuthToken();
+    if (!token) {
+      log('MQTT token missing after validation.');
+      this.password = null;
+      return null;
+    }
+    let profile = await AuthService.getUserProperties();
+    const claim = this._extractUsernameFromToken(token);
+    let name: string;
+    if (claim) {
+      name = this._normalizeUsername(claim);
+      if (name !== profile.userName) {
+        log(`MQTT: Updating local username from token: ${profile.userName} -> ${name}`);
+        profile = profile.copyWith({ userName: name });
+      }
+    } else {
+      name = this._normalizeUsername(profile.userName);
+    }
+    if (name !== '') {
+      this.username = name;
+      this.password = token;
+      return profile;
+    }
+    log('MQTT username missing; cannot authenticate.');
+    this.username = null;
+    return null;
+  }
+
+  /** The "userName", else "username", else "sub" claim of the JWT's payload, as text. */
+  _extractUsernameFromToken(token: string): string | null {
+    const parts = token.split('.');
+    if (parts.length < 2) return null;
+    const encoded = parts[1];
+    if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(encoded) || encoded.replace(/=+$/, '').length % 4 === 1) return null;
+    const padded = encoded.replace(/=+$/, '').padEnd(Math.ceil(encoded.replace(/=+$/, '').length / 4) * 4, '=');
+    const json = decodeStrictUtf8(new Uint8Array(Buffer.from(padded, 'base64')));
+    if (json === null) return null;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(json);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(claims)) return null;
+    for (const key of ['userName', 'username', 'sub']) {
+      const value = claims[key];
+      if (value !== undefined && value !== null) return claimText(value);
+    }
+    return null;
+  }
+
+  /** "idp|alice" → "alice"; without "|" the trimmed text; "a|b|c" → "b"; "||" → "". */
+  _normalizeUsername(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed === '' || !trimmed.includes('|')) return trimmed;
+    const parts = trimmed.split('|').filter((p) => p !== '');
+    if (parts.length >= 2) return parts[1];
+    return parts.length === 1 ? parts[0] : '';
+  }
+
+  async _getUniqueDeviceId(): Promise<string> {
+    if (this.deviceId !== null) return this.deviceId;
+    try {
+      const preferences = platform().preferences;
+      let value = await preferences.getString(DEVICE_ID_KEY);
+      if (!value) {
+        let hex = '';
+        for (let i = 0; i < 6; i++) hex += Math.floor(Math.random() * 256).toString(16).padStart(2, '0');
+        value = `${Date.now()}-${hex}`;
+        await preferences.setString(DEVICE_ID_KEY, value);
+      }
+      this.deviceId = value;
+      return value;
+    } catch (error) {
+      log('Failed to retrieve device ID from storage', error);
+      return `temp-${Date.now()}`;
+    }
+  }
+
+  async _initialiseClientIfNeeded(profile: LoginUserResponse): Promise<void> {
+    const name = this.username ?? this._normalizeUsername(profile.userName);
+    const clientId = `ORVMQ_${name}_${await this._getUniqueDeviceId()}`;
+    if (this._client && this._client.clientIdentifier === clientId) {
+      if (this.username !== null && this.password !== null) {
+        this._client.connectionMessage = this._buildConnectMessage(clientId);
+      }
+      return;
+    }
+    if (this._client) {
+      // Another user signed in: the old identity's connection must not linger.
+      const old = this._client;
+      this._client = null;
+      old.onDisconnected = null;
+      old.disconnect();
+    }
+    const { brokerHost, brokerPort } = config();
+    const client = platform().mqttTransport.createClient(brokerHost, clientId, brokerPort);
+    client.onConnected = () => this._onConnected();
+    client.onDisconnected = () => this._onDisconnected();
+    client.onPong = () => this._onPong();
+    client.connectionMessage = this._buildConnectMessage(clientId);
+    this._client = client;
+  }
+
+  _buildConnectMessage(clientId: string) {
+    if (this.username === null || this.password === null) {
+      throw new Error('MQTT credentials missing when building connect message.');
+    }
+    return { clientId, username: this.username, password: this.password };
+  }
+
+  _onConnected(): void {
+    log('MQTT connected');
+    this._setupUpdatesListener();
+    for (const topic of this.registeredTopics) this._client?.subscribe(topic, QOS_AT_LEAST_ONCE);
+  }
+
+  _onDisconnected(): void {
+    log('MQTT disconnected');
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      // A programming error inside the connect must not become an unhandled rejection in a timer.
+      this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
+    }, RECONNECT_DELAY_MS);
+    this._timers.add(timer);
+  }
+
+  _onPong(): void {
+    log('MQTT ping response received');
+  }
+
+  _setupUpdatesListener(): void {
+    this.updatesSubscription?.();
+    this.updatesSubscription = null;
+    const client = this._client;
+    if (!client) return;
+    this.updatesSubscription = client.updates.listen(
+      (batch: unknown) => {
+        if (!isReceivedBatch(batch)) {
+          log('Failed to cast update event', new TypeError('Not a list of received publishes'));
+          return;
+        }
+        this._onUpdate(batch);
+      },
+      (error) => log('MQTT updates stream error', error),
+      () => log('MQTT updates stream done'),
+    );
+  }
+
+  _onUpdate(batch: ReceivedPublish[]): void {
+    for (const item of batch) {
+      const message = this._parseIncomingMessage(item.topic, decodePayload(item.payload));
+      this._handleIncomingMessage(message).catch((error: unknown) =>
+        log('Failed to store incoming MQTT message; it is not shown', error),
+      );
+    }
+  }
+
+  _parseIncomingMessage(arrivalTopic: string, text: string): Message {
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonObject(decoded)) {
+        const own = decoded.topic;
+        const topic = own !== undefined && own !== null ? claimText(own) : arrivalTopic;
+        return Message.fromJson({ ...decoded, topic: this._canonicalizeTopic(topic), isRead: false });
+      }
+    } catch {
+      // Not JSON, or a time out of range: the whole text becomes the content below.
+    }
+    return new Message({
+      topic: this._canonicalizeTopic(arrivalTopic),
+      sender: 'unknown',
+      senderId: '',
+      content: text,
+      timestamp: DateTime.now(),
+      isRead: false,
+      type: 'message',
+    });
+  }
+
+  async _handleIncomingMessage(message: Message): Promise<void> {
+    if (!message.isTyping) {
+      log(`MQTT message on ${message.topic}: ${message.content}`);
+      await this._store.insertMessage(message);
+    }
+    this._messageStream.add(message);
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') return;
+    this.registeredTopics.add(t);
+    if ((await this._connect()) && this._client) this._client.subscribe(t, QOS_AT_LEAST_ONCE);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') return;
+    this.registeredTopics.delete(t);
+    if (this._isClientConnected()) this._client!.unsubscribe(t);
+  }
+
+  /** The signed-in user's display name and id, for outgoing messages. */
+  private async _senderOf(): Promise<{ sender: string; senderId: string }> {
+    const profile = await AuthService.getUserProperties();
+    return {
+      sender: profile.name !== '' ? profile.name : profile.userName,
+      senderId: profile.id !== '' ? profile.id : profile.userName,
+    };
+  }
+
+  private _publish(message: Message): void {
+    this._client?.publish(message.topic, encodePayload(JSON.stringify(message.toMqttPayload())), QOS_AT_LEAST_ONCE, false);
+  }
+
+  async sendMessage(topic: string, content: string): Promise<void> {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') {
+      log('Cannot send message - no topic.');
+      return;
+    }
+    if (!(await this._connect())) {
+      log('Cannot send message - MQTT not connected.');
+      return;
+    }
+    const { sender, senderId } = await this._senderOf();
+    const now = DateTime.now().toUtc();
+    const message = new Message({ topic: t, sender, senderId, content, timestamp: now, isRead: true, type: 'message' });
+    this._publish(message);
+    await this._store.insertMessage(message);
+    this._messageStream.add(message);
+  }
+
+  async sendTypingIndicator(topic: string): Promise<void> {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') return;
+    if (!(await this._connect())) {
+      log('Cannot send typing indicator - MQTT not connected.');
+      return;
+    }
+    const { sender, senderId } = await this._senderOf();
+    const now = DateTime.now().toUtc();
+    this._publish(
+      new Message({
+        id: `typing-${senderId}-${now.millisecondsSinceEpoch}`,
+        topic: t,
+        sender,
+        senderId,
+        content: '',
+        timestamp: now,
+        isRead: true,
+        type: 'typing',
+        metadata: { typing: 'true' },
+      }),
+    );
+  }
+
+  getMessagesForTopic(topic: string): Promise<Message[]> {
+    return this._store.getMessagesForTopic(this._canonicalizeTopic(topic));
+  }
+
+  markTopicMessagesAsRead(topic: string): Promise<void> {
+    return this._store.markTopicMessagesAsRead(this._canonicalizeTopic(topic));
+  }
+
+  /**
+   * Ends this service (tests and tools): cancels pending reconnects, stops listening and
+   * disconnects without scheduling another try. The app's shared instance is never closed.
+   */
+  close(): void {
+    this._closed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.updatesSubscription?.();
+    this.updatesSubscription = null;
+    this._client?.disconnect();
+  }
+}

@@ -1,0 +1,252 @@
+import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
+import Module from 'node:module';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import type { AddressInfo, Socket } from 'node:net';
+import tls from 'node:tls';
+import forge from 'node-forge';
+
+/**
+ * An MQTT broker for tests and benchmarks: aedes in this process, over TLS on an ephemeral
+ * loopback port, with a CA and server certificate generated for each run. Authentication and
+ * topic authorisation are pluggable functions, so a test can play the real broker's rules.
+ */
+
+export interface TestCertificates {
+  caPem: string;
+  certPem: string;
+  keyPem: string;
+}
+
+/** Who a connection authenticated as. */
+export interface BrokerClientInfo {
+  clientId: string;
+  username: string;
+}
+
+export type TopicCheck = (client: BrokerClientInfo, topic: string) => boolean;
+
+export interface TestBrokerOptions {
+  /** user name + password (the access token) → accepted? Everyone is accepted by default. */
+  authenticate?: (username: string, password: string, clientId: string) => boolean | Promise<boolean>;
+  authorizeSubscribe?: TopicCheck;
+  authorizePublish?: TopicCheck;
+  /** Checked for every delivery, so a denied topic's queued messages never leak. */
+  authorizeForward?: TopicCheck;
+  /** Names the certificate is issued for; defaults to localhost and 127.0.0.1. */
+  hostNames?: string[];
+}
+
+export interface BrokerEvent {
+  kind: 'connect' | 'subscribe' | 'unsubscribe' | 'publish' | 'disconnect';
+  clientId: string;
+  topic?: string;
+  payload?: Buffer;
+}
+
+// aedes is published as ES modules only. Jest's module registry cannot load those without an
+// experimental flag, so it is loaded through Node's own loader (which can), outside the registry.
+function loadOutsideRegistry<T>(id: string): T {
+  const NodeModule = Module as unknown as {
+    new (id: string): { filename: string; paths: string[] };
+    _load(request: string, parent: unknown): unknown;
+    _nodeModulePaths(dir: string): string[];
+  };
+  const parent = new NodeModule(__filename);
+  parent.filename = __filename;
+  parent.paths = NodeModule._nodeModulePaths(__dirname);
+  return NodeModule._load(id, parent) as T;
+}
+
+const isIpAddress = (name: string) => /^[\d.]+$/.test(name) || name.includes(':');
+
+/** A fresh CA and a server certificate it signed, for the given host names and addresses. */
+export function createTestCertificates(hostNames: string[] = ['localhost', '127.0.0.1']): TestCertificates {
+  const pki = forge.pki;
+  const keyPair = () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    return {
+      privateKey: pki.privateKeyFromPem(privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()),
+      publicKey: pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+    };
+  };
+  const validity = (cert: forge.pki.Certificate) => {
+    cert.serialNumber = `01${randomBytes(8).toString('hex')}`;
+    cert.validity.notBefore = new Date(Date.now() - 60_000);
+    cert.validity.notAfter = new Date(Date.now() + 24 * 3600_000);
+  };
+
+  const caKeys = keyPair();
+  const ca = pki.createCertificate();
+  ca.publicKey = caKeys.publicKey;
+  validity(ca);
+  const caName = [{ name: 'commonName', value: `Orvane test CA ${randomBytes(4).toString('hex')}` }];
+  ca.setSubject(caName);
+  ca.setIssuer(caName);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  ca.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const serverKeys = keyPair();
+  const cert = pki.createCertificate();
+  cert.publicKey = serverKeys.publicKey;
+  validity(cert);
+  cert.setSubject([{ name: 'commonName', value: hostNames[0] }]);
+  cert.setIssuer(caName);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: hostNames.map((n) => (isIpAddress(n) ? { type: 7, ip: n } : { type: 2, value: n })),
+    },
+  ]);
+  cert.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  return {
+    caPem: pki.certificateToPem(ca),
+    certPem: pki.certificateToPem(cert),
+    keyPem: pki.privateKeyToPem(serverKeys.privateKey),
+  };
+}
+
+const allow: TopicCheck = () => true;
+
+export class TestBroker {
+  readonly events: BrokerEvent[] = [];
+  private readonly _sockets = new Set<Socket>();
+  private readonly _identities = new WeakMap<Client, BrokerClientInfo>();
+  private _server: tls.Server | null = null;
+  private _port = 0;
+
+  private constructor(
+    readonly aedes: Aedes,
+    readonly certificates: TestCertificates,
+    private readonly _options: TestBrokerOptions,
+  ) {}
+
+  /** Starts a broker on 127.0.0.1 with a port chosen by the system. */
+  static async start(options: TestBrokerOptions = {}): Promise<TestBroker> {
+    const { Aedes: AedesClass } = loadOutsideRegistry<typeof import('aedes')>('aedes');
+    const certificates = createTestCertificates(options.hostNames);
+    const aedes = await AedesClass.createBroker({ maxClientsIdLength: 256 });
+    const broker = new TestBroker(aedes, certificates, options);
+    broker._installHooks();
+    await broker.listen();
+    return broker;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get host(): string {
+    return '127.0.0.1';
+  }
+
+  /** The CA that signed the broker's certificate, for the clients' trusted roots. */
+  get caPem(): string {
+    return this.certificates.caPem;
+  }
+
+  /** Identities currently connected (after authentication). */
+  get connectedClientIds(): string[] {
+    return Object.keys((this.aedes as unknown as { clients: Record<string, Client> }).clients);
+  }
+
+  eventsOf(kind: BrokerEvent['kind'], clientId?: string): BrokerEvent[] {
+    return this.events.filter((e) => e.kind === kind && (clientId === undefined || e.clientId === clientId));
+  }
+
+  /** Listens again (same port after a stop, so clients reconnect to the same address). */
+  listen(): Promise<void> {
+    const server = tls.createServer(
+      { key: this.certificates.keyPem, cert: this.certificates.certPem, minVersion: 'TLSv1.2' },
+      (socket) => {
+        this._sockets.add(socket);
+        socket.on('close', () => this._sockets.delete(socket));
+        this.aedes.handle(socket);
+      },
+    );
+    this._server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._port, '127.0.0.1', () => {
+        this._port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  /** Cuts every client connection from the broker's side; sessions stay. */
+  dropAllClients(): void {
+    for (const socket of this._sockets) socket.destroy();
+  }
+
+  /** Stops accepting connections and drops the current ones; `listen()` starts again. */
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this.dropAllClients();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+  }
+
+  private _identity(client: Client | null): BrokerClientInfo {
+    if (!client) return { clientId: '', username: '' };
+    return this._identities.get(client) ?? { clientId: client.id, username: '' };
+  }
+
+  private _installHooks(): void {
+    const o = this._options;
+    const aedes = this.aedes;
+    aedes.authenticate = (client, username, password, done) => {
+      const user = username ?? '';
+      const token = password ? password.toString('utf8') : '';
+      Promise.resolve(o.authenticate ? o.authenticate(user, token, client.id) : true).then(
+        (ok) => {
+          if (ok) {
+            this._identities.set(client, { clientId: client.id, username: user });
+            done(null, true);
+          } else {
+            const error = new Error('Bad user name or password') as AuthenticateError;
+            error.returnCode = 4;
+            done(error, false);
+          }
+        },
+        (error: Error) => done(Object.assign(error, { returnCode: 3 }) as AuthenticateError, false),
+      );
+    };
+    aedes.authorizeSubscribe = (client, subscription, done) => {
+      const ok = (o.authorizeSubscribe ?? allow)(this._identity(client), subscription.topic);
+      done(null, ok ? subscription : null);
+    };
+    aedes.authorizePublish = (client, packet, done) => {
+      const ok = !client || (o.authorizePublish ?? allow)(this._identity(client), packet.topic);
+      done(ok ? null : new Error('Publish not allowed'));
+    };
+    aedes.authorizeForward = (client, packet: AedesPublishPacket) =>
+      (o.authorizeForward ?? allow)(this._identity(client), packet.topic) ? packet : null;
+
+    aedes.on('client', (client) => this.events.push({ kind: 'connect', clientId: client.id }));
+    aedes.on('clientDisconnect', (client) => this.events.push({ kind: 'disconnect', clientId: client.id }));
+    aedes.on('subscribe', (subs, client) => {
+      for (const s of subs) this.events.push({ kind: 'subscribe', clientId: client.id, topic: s.topic });
+    });
+    aedes.on('unsubscribe', (topics, client) => {
+      for (const t of topics) this.events.push({ kind: 'unsubscribe', clientId: client.id, topic: t });
+    });
+    aedes.on('publish', (packet, client) => {
+      if (client) {
+        this.events.push({ kind: 'publish', clientId: client.id, topic: packet.topic, payload: Buffer.from(packet.payload) });
+      }
+    });
+  }
+}
