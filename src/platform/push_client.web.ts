@@ -15,9 +15,14 @@ export function createPushClient(): PushClient {
   return {
     async initializeApp() {},
     setBackgroundMessageHandler() {},
+    // Browsers without the API, or that refuse to ask (insecure page, blocked frame), count as a refusal.
     async requestPermission() {
       if (typeof Notification === 'undefined') return 'denied';
-      return PERMISSION_NAMES[await Notification.requestPermission()] ?? 'notDetermined';
+      try {
+        return PERMISSION_NAMES[await Notification.requestPermission()] ?? 'notDetermined';
+      } catch {
+        return 'denied';
+      }
     },
     async getToken() {
       return null;
