@@ -1,14 +1,43 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { ThemeNotifier } from './notifiers/theme_notifier';
+import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
+import { HomeScreen } from './screens/home_screen';
+import { LoadingScreen } from './screens/loading_screen';
+import { LoginScreen } from './screens/login_screen';
+import type { RootStackParamList } from './screens/routes';
+import { SignupScreen } from './screens/signup_screen';
+import { StockDetailRoute } from './screens/stock_detail_screen';
+import { AppProviders } from './ui/app_providers';
 
-function MyApp() {
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: the shared theme above a native stack whose first screen is the loading screen. */
+export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Orvane</Text>
-    </View>
+    <AppProviders themeNotifier={themeNotifier}>
+      <NavigationContainer documentTitle={{ formatter: () => 'Stocks' }}>
+        <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Loading" component={LoadingScreen} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Signup" component={SignupScreen} options={{ headerShown: true, title: 'Sign up' }} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="StockDetail" component={StockDetailRoute} />
+          <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 
+function Root() {
+  // One theme holder for the whole run, created before the first frame.
+  const [themeNotifier] = useState(() => new ThemeNotifier());
+  return <MyApp themeNotifier={themeNotifier} />;
+}
+
 export function main(): void {
-  registerRootComponent(MyApp);
+  registerRootComponent(Root);
 }

@@ -1,0 +1,69 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { Chat } from '../models/chat/chat';
+import { ChatListScreen } from './chat_list_screen';
+import { ChatScreen } from './chat_screen';
+import { DisplayCodeScreen } from './display_code_screen';
+import { StocksScreen } from './stocks_screen';
+import { ThemeSettings } from './theme_settings';
+import { UserSettingsScreen } from './user_settings_screen';
+
+export type ViewName = 'chats' | 'chat' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | string;
+
+export interface SetViewOptions {
+  chatTopic?: string;
+  chatName?: string;
+  chatId?: string;
+  stocksTabIndex?: number;
+}
+
+export interface BodyContentProps {
+  currentView: ViewName;
+  chatTopic?: string;
+  chatName?: string;
+  chatId?: string;
+  stocksTabIndex: number;
+  onSetView: (view: ViewName, options?: SetViewOptions) => void;
+  onUserUpdated: () => void;
+}
+
+/** Maps the home screen's view name to the screen that fills its body. */
+export function BodyContent(props: BodyContentProps) {
+  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onUserUpdated } = props;
+  const openChat = (chat: Chat) => onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
+
+  switch (currentView) {
+    case 'chat':
+      if (chatTopic == null || chatName == null) {
+        return (
+          <View style={styles.centre}>
+            <Text>Select a conversation to begin</Text>
+          </View>
+        );
+      }
+      // One conversation screen per chat: a new topic starts a new screen.
+      return (
+        <ChatScreen
+          key={chatTopic}
+          chatTopic={chatTopic}
+          chatName={chatName}
+          chatId={chatId}
+          onLeave={() => onSetView('chats')}
+        />
+      );
+    case 'stocks':
+      return <StocksScreen initialTabIndex={stocksTabIndex} />;
+    case 'getCode':
+      return <DisplayCodeScreen />;
+    case 'themeSettings':
+      return <ThemeSettings />;
+    case 'userSettings':
+      return <UserSettingsScreen onUserUpdated={onUserUpdated} />;
+    default:
+      return <ChatListScreen onChatSelected={openChat} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,261 @@
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Appbar, Button, Drawer as DrawerItems, Menu, Text, useTheme } from 'react-native-paper';
+import type { ChatPushPayload } from '../models/chat/chat_push_payload';
+import { aiChatTopicForUser, canonicalizeTopic } from '../models/chat/topics';
+import type { LoginUserResponse } from '../models/user/login_user_response';
+import { log } from '../platform/adapters';
+import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
+import { FCMService } from '../services/fcm_service';
+import { UpdateService } from '../services/update_service';
+import { UserService } from '../services/user_service';
+import { useStillShown } from '../ui/still_shown';
+import { useUpdateScreen } from '../ui/update_dialogs';
+import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
+import { openChatUserSearch } from './chat_user_search_delegate';
+import type { ScreenProps } from './routes';
+
+type UserData = { state: 'loading' } | { state: 'done'; user: LoginUserResponse } | { state: 'failed'; error: unknown };
+
+interface ViewState {
+  currentView: ViewName;
+  chatTopic?: string;
+  chatName?: string;
+  chatId?: string;
+  stocksTabIndex: number;
+}
+
+/** Title keys that change the title bar's text. */
+const TITLES: Record<string, string> = { chats: 'Chats', stocks: 'Stocks' };
+
+/** The first chat whose topic or id is `topic`, else whose topic ends with it. */
+export async function _resolveChatName(topic: string): Promise<string | undefined> {
+  try {
+    const t = canonicalizeTopic(topic);
+    const chats = await ChatService.instance.fetchUserChats();
+    const exact = chats.find((c) => canonicalizeTopic(c.topic) === t || c.id === t);
+    if (exact) return exact.name;
+    return chats.find((c) => canonicalizeTopic(c.topic).endsWith(t))?.name;
+  } catch (e) {
+    log(`Failed to resolve chat name for ${topic}`, e);
+    return undefined;
+  }
+}
+
+export function HomeScreen() {
+  const navigation = useNavigation<ScreenProps<'Home'>['navigation']>();
+  const theme = useTheme();
+  const stillShown = useStillShown();
+  const { screen: updateScreen, dialogs: updateDialogs } = useUpdateScreen();
+  const [userData, setUserData] = useState<UserData>({ state: 'loading' });
+  const [view, setViewState] = useState<ViewState>({ currentView: 'chats', stocksTabIndex: 0 });
+  const [appBarTitle, setAppBarTitleState] = useState('Chats');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  const _setView = useCallback((currentView: ViewName, options: SetViewOptions = {}) => {
+    setViewState((previous) => {
+      const next: ViewState = {
+        currentView,
+        chatTopic: options.chatTopic,
+        chatName: options.chatName,
+        chatId: options.chatId,
+        stocksTabIndex: options.stocksTabIndex ?? previous.stocksTabIndex,
+      };
+      viewRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const _setAppBarTitle = useCallback((key: string) => {
+    const title = TITLES[key];
+    if (title) setAppBarTitleState(title);
+  }, []);
+
+  const _fetchUserData = useCallback(() => {
+    setUserData({ state: 'loading' });
+    UserService.getUserData().then(
+      (user) => stillShown() && setUserData({ state: 'done', user }),
+      (error) => stillShown() && setUserData({ state: 'failed', error }),
+    );
+  }, [stillShown]);
+
+  const _handleChatNotification = useCallback(
+    async (payload: ChatPushPayload, isInitial = false) => {
+      const k = payload.chatId;
+      if (!k) {
+        log('Received chat notification with empty chatId');
+        return;
+      }
+      const c = canonicalizeTopic(k);
+      if (k.startsWith('ai_notif_') || k.startsWith('ai_notification_') || (c.startsWith('ai/') && c.endsWith('/notifications'))) {
+        if (!stillShown()) return;
+        _setAppBarTitle('stocks');
+        _setView('stocks', { stocksTabIndex: 2 });
+        return;
+      }
+      if (k.startsWith('ai_chat_') || (c.startsWith('ai/') && c.endsWith('/chat'))) {
+        const userId = k.startsWith('ai_chat_') ? k.substring(8) : (c.split('/')[1] ?? '');
+        const topic = userId ? aiChatTopicForUser(userId) : c;
+        if (!stillShown()) return;
+        if (isInitial || viewRef.current.currentView !== 'chat') {
+          _setAppBarTitle('chats');
+          _setView('chat', { chatTopic: topic, chatName: 'AI Chat', chatId: k });
+          return;
+        }
+      }
+      const topic = canonicalizeTopic(k);
+      let name = payload.senderName;
+      if (!name) name = (await _resolveChatName(topic)) ?? '';
+      if (!stillShown()) return;
+      if (!isInitial && viewRef.current.currentView === 'chats') return;
+      _setView('chat', { chatTopic: topic, chatName: name || 'Chat', chatId: k });
+    },
+    [_setAppBarTitle, _setView, stillShown],
+  );
+
+  useEffect(() => {
+    _fetchUserData();
+    const unsubscribe = FCMService.chatNotifications.listen((payload) => {
+      void _handleChatNotification(payload, false);
+    });
+    const initial = FCMService.takePendingInitialPayload();
+    // After the first frame: the body is in place before a launching push opens its chat.
+    const frame = requestAnimationFrame(() => {
+      if (initial) void _handleChatNotification(initial, true);
+      void UpdateService.checkForUpdate(updateScreen);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+    // Runs once when the screen is first set up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Back from a conversation shows the chat list instead of leaving the home screen.
+  usePreventRemove(view.currentView === 'chat', () => _setView('chats'));
+
+  const _openSearch = async () => {
+    const chat = await openChatUserSearch(navigation);
+    if (chat && stillShown()) _setView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
+  };
+
+  const _logout = () => {
+    void AuthService.logout();
+    navigation.replace('Login');
+  };
+
+  const choose = (action: () => void) => {
+    action();
+    setDrawerOpen(false);
+  };
+
+  const user = userData.state === 'done' ? userData.user : undefined;
+
+  const _buildAppBarTitle = () => {
+    if (!user) return <Appbar.Content title="Loading..." />;
+    const pick = (key: string) => {
+      setMenuOpen(false);
+      _setAppBarTitle(key);
+      _setView(key, { stocksTabIndex: 0 });
+    };
+    return (
+      <View style={styles.title}>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Button
+              onPress={() => setMenuOpen(true)}
+              icon="menu-down"
+              contentStyle={styles.titleButton}
+              labelStyle={[styles.titleLabel, { color: theme.colors.onSurface }]}
+            >
+              {appBarTitle}
+            </Button>
+          }
+        >
+          <Menu.Item title="Chats" onPress={() => pick('chats')} />
+          {user.stockUser && <Menu.Item title="Stocks" onPress={() => pick('stocks')} />}
+        </Menu>
+      </View>
+    );
+  };
+
+  const _buildDrawerBody = () => {
+    if (userData.state === 'loading') return <ActivityIndicator style={styles.drawerProgress} />;
+    if (userData.state === 'failed') return <Text style={styles.drawerError}>{`Error: ${String(userData.error)}`}</Text>;
+    const profile = userData.user;
+    return (
+      <View>
+        <View style={[styles.drawerHeader, { backgroundColor: theme.colors.primary }]}>
+          <Text variant="titleMedium" style={{ color: theme.colors.onPrimary }}>
+            {profile.name || 'Name not available'}
+          </Text>
+          <Text style={{ color: theme.colors.onPrimary }}>{profile.email || 'Email not available'}</Text>
+        </View>
+        <DrawerItems.Item
+          icon="chat"
+          label="Chats"
+          onPress={() => choose(() => (_setView('chats'), _setAppBarTitle('chats')))}
+        />
+        {profile.stockUser && (
+          <DrawerItems.Item
+            icon="chart-line"
+            label="Stocks"
+            onPress={() => choose(() => (_setView('stocks', { stocksTabIndex: 0 }), _setAppBarTitle('stocks')))}
+          />
+        )}
+        <DrawerItems.Item icon="ticket" label="Get Signup Code" onPress={() => choose(() => _setView('getCode'))} />
+        <DrawerItems.Item icon="palette" label="Theme Settings" onPress={() => choose(() => _setView('themeSettings'))} />
+        <DrawerItems.Item icon="account-cog" label="User Settings" onPress={() => choose(() => _setView('userSettings'))} />
+        <DrawerItems.Item icon="logout" label="Logout" onPress={_logout} />
+      </View>
+    );
+  };
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={_buildDrawerBody}
+      drawerStyle={{ backgroundColor: theme.colors.surface }}
+    >
+      <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+        <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.surface }}>
+          <Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />
+          {_buildAppBarTitle()}
+          <Appbar.Action icon="magnify" accessibilityLabel="Search users" onPress={() => void _openSearch()} />
+        </Appbar.Header>
+        <BodyContent
+          currentView={view.currentView}
+          chatTopic={view.chatTopic}
+          chatName={view.chatName}
+          chatId={view.chatId}
+          stocksTabIndex={view.stocksTabIndex}
+          onSetView={_setView}
+          onUserUpdated={_fetchUserData}
+        />
+        {updateDialogs}
+      </View>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { flex: 1, alignItems: 'flex-start' },
+  titleButton: { flexDirection: 'row-reverse' },
+  titleLabel: { fontSize: 20, fontWeight: '600' },
+  drawerProgress: { marginTop: 48 },
+  drawerError: { margin: 16 },
+  drawerHeader: { paddingTop: 48, paddingBottom: 16, paddingHorizontal: 16, gap: 4 },
+});

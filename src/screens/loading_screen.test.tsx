@@ -1,0 +1,136 @@
+import { screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setConfig } from '../config';
+import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
+import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import type { MemoryPreferences } from '../platform/preferences.node';
+import { ScriptedPushClient } from '../platform/push_client.node';
+import type { MemorySecureStore } from '../platform/secure_store.node';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp, settleUntil, useNodeFetch } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { TestBroker } from '../test_support/test_broker';
+import { LoadingScreen } from './loading_screen';
+
+const PROFILE = {
+  id: 'u1',
+  userName: 'ann',
+  password: '',
+  email: 'ann@example.com',
+  name: 'Ann',
+  phone: '',
+  validate: true,
+  admin: false,
+  stockUser: true,
+};
+// The broker and the MQTT service read the user name from the token's claims.
+const TOKEN = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+
+const LoginProbe = () => <Text>login screen</Text>;
+const HomeProbe = () => <Text>home screen</Text>;
+
+let server: ScriptedHttpServer;
+let broker: TestBroker;
+let push: ScriptedPushClient;
+
+useNodeFetch();
+
+beforeAll(async () => {
+  server = await ScriptedHttpServer.start();
+  broker = await TestBroker.start();
+});
+
+afterAll(async () => {
+  MqttService.instance.close();
+  await broker.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  resetAdapters();
+  push = new ScriptedPushClient();
+  push.tokenAnswers = ['push-token'];
+  installAdapters({ pushClient: push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+  setConfig({ backendBaseUrl: server.baseUrl, brokerHost: broker.host, brokerPort: broker.port });
+  server.on('PUT', '/user/fcm', { status: 200 });
+});
+
+const secure = () => platform().secureStore as MemorySecureStore;
+const prefs = () => platform().preferences as MemoryPreferences;
+
+async function storeSession(profile: object = PROFILE) {
+  await platform().secureStore.write('token', TOKEN);
+  await platform().secureStore.write('tokenRefresh', 'refresh-1');
+  await platform().secureStore.write('userJsonString', JSON.stringify(profile));
+}
+
+async function start(themeNotifier = new ThemeNotifier()) {
+  await renderWithApp(<LoadingScreen />, {
+    themeNotifier,
+    routeName: 'Loading',
+    routes: { Login: LoginProbe, Home: HomeProbe },
+  });
+  return { themeNotifier };
+}
+
+const subscribedTopics = () => broker.eventsOf('subscribe').map((e) => e.topic);
+
+describe('start-up', () => {
+  it('without a session opens the login screen and starts neither push nor the AI subscription', async () => {
+    await start();
+    await settleUntil(() => screen.queryByText('login screen') !== null);
+    expect(push.initialized).toBe(false);
+    expect(push.permissionRequests).toBe(0);
+    expect(subscribedTopics()).not.toContain('ai/u1/notifications');
+  });
+
+  it('with a valid session starts push, subscribes the AI alerts and opens home', async () => {
+    await storeSession();
+    server.on('GET', '/user/validate', { status: 200 });
+    await start();
+    await settleUntil(() => screen.queryByText('home screen') !== null);
+    expect(push.initialized).toBe(true);
+    expect(subscribedTopics()).toContain('ai/u1/notifications');
+  });
+
+  it('with an empty profile id opens home without an AI subscription', async () => {
+    await storeSession({ ...PROFILE, id: '' });
+    server.on('GET', '/user/validate', { status: 200 });
+    const before = subscribedTopics().length;
+    await start();
+    await settleUntil(() => screen.queryByText('home screen') !== null);
+    expect(subscribedTopics().length).toBe(before);
+  });
+
+  it('opens home even when the push set-up fails', async () => {
+    await storeSession();
+    server.on('GET', '/user/validate', { status: 200 });
+    push.permissionAnswers = [new Error('no Firebase here')];
+    await start();
+    await settleUntil(() => screen.queryByText('home screen') !== null);
+  });
+
+  it('with the backend unreachable opens login and keeps the stored session', async () => {
+    await storeSession();
+    setConfig({ backendBaseUrl: 'http://127.0.0.1:9' });
+    await start();
+    await settleUntil(() => screen.queryByText('login screen') !== null);
+    expect([...secure().entries.keys()].sort()).toEqual(['token', 'tokenRefresh', 'userJsonString']);
+  });
+});
+
+describe('the stored seed colour', () => {
+  it.each([
+    ['all four keys', { saveprefR: 255, saveprefG: 0, saveprefB: 0, saveprefO: 1.0 }, 0xffff0000],
+    ['channels above 255 keep their low eight bits', { saveprefR: 256, saveprefG: 0x1ff, saveprefB: 0, saveprefO: 1.0 }, 0xff00ff00],
+    ['"saveprefO" missing keeps the default', { saveprefR: 255, saveprefG: 0, saveprefB: 0 }, DEFAULT_SEED_COLOR],
+  ])('%s', async (_name, stored, expectedSeed) => {
+    for (const [key, value] of Object.entries(stored)) prefs().values.set(key, value);
+    const { themeNotifier } = await start();
+    await settleUntil(() => screen.queryByText('login screen') !== null);
+    expect(themeNotifier.themeData.colors.primary).toBe(buildTheme(expectedSeed).colors.primary);
+  });
+});

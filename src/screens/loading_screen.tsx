@@ -1,0 +1,69 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { log, platform } from '../platform/adapters';
+import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
+import { FCMService } from '../services/fcm_service';
+import { UserService } from '../services/user_service';
+import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifier';
+import { useStillShown } from '../ui/still_shown';
+import type { ScreenProps } from './routes';
+
+export function LoadingScreen() {
+  const navigation = useNavigation<ScreenProps<'Loading'>['navigation']>();
+  const themeNotifier = useThemeNotifier();
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    const _checkLoginStatus = async () => {
+      const seed = await readSavedSeedColor();
+      if (stillShown() && seed !== null) themeNotifier.updateColorScheme(seed);
+
+      const loggedIn = await AuthService.isLoggedIn();
+      if (!stillShown()) return;
+      if (!loggedIn) {
+        navigation.replace('Login');
+        return;
+      }
+
+      // Push and the AI alerts subscription make the app better but are not needed to use it:
+      // a failure is logged and start-up goes on to the home screen.
+      try {
+        await platform().pushClient.initializeApp();
+        await FCMService.initializeFCM();
+      } catch (e) {
+        log('LoadingScreen: push set-up failed, continuing without push. ', e);
+      }
+      const user = await UserService.getUserData().catch((e: unknown) => {
+        log('LoadingScreen: unable to read the user profile. ', e);
+        return null;
+      });
+      if (stillShown() && user && user.id) {
+        try {
+          await ChatService.instance.subscribeToAiNotifications(user.id);
+        } catch (e) {
+          log('LoadingScreen: AI notifications subscription failed. ', e);
+        }
+      }
+      if (!stillShown()) return;
+      navigation.replace('Home');
+    };
+    // After the first frame, as the indicator must be on screen while the checks run.
+    const frame = requestAnimationFrame(() => void _checkLoginStatus());
+    return () => cancelAnimationFrame(frame);
+    // The check runs once per loading screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
