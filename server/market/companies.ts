@@ -124,14 +124,20 @@ export function companyFor(symbol: string): Company | undefined {
   return BY_SYMBOL.get(symbol.trim().toUpperCase());
 }
 
-/** Symbol matches first (exact, then prefix), then company-name matches, each group alphabetical. */
+/**
+ * Symbol matches first (exact, then prefix), then names starting with the query, names with a
+ * word starting with it, and names containing it; each group in symbol order.
+ */
 export function searchCompanies(query: string, limit: number): Company[] {
   const q = query.trim().toUpperCase();
   if (!q) return COMPANIES.slice(0, limit);
   const rank = (c: Company): number => {
     if (c.symbol === q) return 0;
     if (c.symbol.startsWith(q)) return 1;
-    if (c.company.toUpperCase().includes(q)) return 2;
+    const name = c.company.toUpperCase();
+    if (name.startsWith(q)) return 2;
+    if (name.split(/[^A-Z0-9&]+/).some((word) => word.startsWith(q))) return 3;
+    if (name.includes(q)) return 4;
     return -1;
   };
   return COMPANIES.map((c) => ({ c, r: rank(c) }))

@@ -1,0 +1,169 @@
+import http from 'node:http';
+
+import { COMPANIES } from '../market/companies';
+import { SyntheticProvider } from '../market/synthetic_provider';
+import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
+
+let stack: TestStack;
+let alice: Session;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  alice = await login(stack);
+});
+afterAll(() => stack.close());
+
+/** A GET with a JSON body, as the Android client sends it (fetch refuses to). */
+function getWithBody(path: string, token: string, body: string): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${stack.apiUrl}${path}`);
+    const request = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'GET', headers: { 'OV-TOK': token, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const dayMs = 86_400_000;
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+describe('stock directory', () => {
+  it('holds about a hundred distinct real listings', () => {
+    expect(COMPANIES.length).toBeGreaterThanOrEqual(95);
+    expect(new Set(COMPANIES.map((c) => c.symbol)).size).toBe(COMPANIES.length);
+  });
+
+  it.each([
+    ['q=aapl', 'AAPL'],
+    ['query=AAPL', 'AAPL'],
+    ['q=micro', 'MSFT'],
+    ['q=bank%20of', 'BAC'],
+    ['q=BRK.B', 'BRK.B'],
+  ])('search %s finds %s first', async (query, symbol) => {
+    const response = await api(stack, `/stocks/search?${query}`, { token: alice.access });
+    expect(response.status).toBe(200);
+    expect(response.json.stocks[0]).toEqual({ symbol, company: expect.any(String), exchange: expect.stringMatching(/^(NASDAQ|NYSE)$/) });
+  });
+
+  it('lists some stocks for an empty query and none for nonsense', async () => {
+    expect((await api(stack, '/stocks/search', { token: alice.access })).json.stocks.length).toBeGreaterThan(0);
+    expect((await api(stack, '/stocks/search?q=zzzzzz', { token: alice.access })).json).toEqual({ stocks: [] });
+    expect((await api(stack, '/stocks/search?q=aapl')).status).toBe(401);
+  });
+});
+
+describe('price history', () => {
+  it('takes the range from the query or from a JSON body on the GET, oldest first, weekdays only', async () => {
+    const end = isoDay(Date.now());
+    const start = isoDay(Date.now() - 30 * dayMs);
+    const byQuery = await api(stack, `/stocks/getData/aapl?startDate=${start}&endDate=${end}`, { token: alice.access });
+    expect(byQuery.status).toBe(200);
+    const byBody = await getWithBody('/stocks/getData/AAPL', alice.access, JSON.stringify({ startDate: start, endDate: end }));
+    expect(byBody.status).toBe(200);
+    expect(byBody.json.stockDataList).toEqual(byQuery.json.stockDataList);
+    const points = byQuery.json.stockDataList;
+    expect(points.length).toBeGreaterThanOrEqual(19);
+    expect(points[0]).toEqual({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), open: expect.any(Number), high: expect.any(Number), low: expect.any(Number), close: expect.any(Number), adjustedClose: expect.any(Number), volume: expect.any(Number) });
+    for (const p of points) {
+      expect(p.date >= start && p.date <= end).toBe(true);
+      expect([0, 6]).not.toContain(new Date(`${p.date}T00:00:00Z`).getUTCDay());
+      expect(p.close).toBeGreaterThan(0);
+      expect(p.high).toBeGreaterThanOrEqual(Math.max(p.open, p.close));
+      expect(p.low).toBeLessThanOrEqual(Math.min(p.open, p.close));
+    }
+    expect([...points].sort((a, b) => a.date.localeCompare(b.date))).toEqual(points);
+    expect(byQuery.json).toMatchObject({ symbol: 'AAPL', source: 'synthetic', demoData: true });
+  });
+
+  it('is deterministic: another provider instance and a narrower range agree day by day', async () => {
+    const other = new SyntheticProvider();
+    const end = isoDay(Date.now());
+    const wide = await other.dailyBars('MSFT', isoDay(Date.now() - 90 * dayMs), end);
+    const narrow = (await api(stack, `/stocks/getData/MSFT?startDate=${isoDay(Date.now() - 10 * dayMs)}&endDate=${end}`, { token: alice.access })).json.stockDataList;
+    expect(narrow).toEqual(wide.slice(wide.length - narrow.length));
+  });
+
+  it.each([
+    ['an unknown symbol', '/stocks/getData/NOPE', 404],
+    ['a malformed date', '/stocks/getData/AAPL?startDate=2024-13-45', 400],
+    ['a date that is no date', '/stocks/getData/AAPL?startDate=yesterday', 400],
+    ['a range over five years', '/stocks/getData/AAPL?startDate=2000-01-01&endDate=2020-01-01', 400],
+  ])('answers %s with %i', async (_case, path, status) => {
+    const response = await api(stack, path, { token: alice.access });
+    expect(response.status).toBe(status);
+    expect(response.json.errorMessage).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['malformed JSON', '{"startDate":', 400],
+    ['a number as date', '{"startDate": 20240101}', 400],
+  ])('refuses a GET body with %s', async (_case, body, status) => {
+    expect((await getWithBody('/stocks/getData/AAPL', alice.access, body)).status).toBe(status);
+  });
+
+  it('swaps a reversed range', async () => {
+    const a = isoDay(Date.now() - 20 * dayMs);
+    const b = isoDay(Date.now() - 5 * dayMs);
+    const reversed = await api(stack, `/stocks/getData/AAPL?startDate=${b}&endDate=${a}`, { token: alice.access });
+    expect(reversed.json).toMatchObject({ startDate: a, endDate: b });
+  });
+});
+
+describe('portfolio', () => {
+  it('accumulates purchases with a weighted average cost and computes the figures', async () => {
+    const bob = await login(stack, 'bob', 'password2');
+    const add = (body: unknown) => api(stack, '/portfolio/holdings', { method: 'POST', token: bob.access, body });
+    expect((await add({ symbol: 'aapl', shares: 10.0, price: 100.0 })).status).toBe(200);
+    expect((await add({ symbol: 'AAPL', shares: 30, price: 200 })).status).toBe(200);
+    const portfolio = await api(stack, '/portfolio', { token: bob.access });
+    expect(portfolio.status).toBe(200);
+    const quote = await stack.ctx.market.quote('AAPL');
+    const value = Math.round(40 * quote!.close * 100) / 100;
+    expect(portfolio.json).toMatchObject({ userId: bob.userId, updatedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/) });
+    expect(portfolio.json.holdings).toEqual([
+      {
+        symbol: 'AAPL',
+        shares: 40,
+        averageCost: 175,
+        currentPrice: quote!.close,
+        marketValue: value,
+        totalPnL: Math.round((40 * quote!.close - 7000) * 100) / 100,
+        pnlPercent: Math.round(((40 * quote!.close - 7000) / 7000) * 10000) / 100,
+      },
+    ]);
+    expect((await api(stack, '/portfolio', { token: alice.access })).json.holdings).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown symbol', { symbol: 'NOPE', shares: 1, price: 1 }],
+    ['zero shares', { symbol: 'AAPL', shares: 0, price: 1 }],
+    ['a negative price', { symbol: 'AAPL', shares: 1, price: -5 }],
+    ['shares as text', { symbol: 'AAPL', shares: '5', price: 1 }],
+    ['a missing price', { symbol: 'AAPL', shares: 1 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    const response = await api(stack, '/portfolio/holdings', { method: 'POST', token: alice.access, body });
+    expect(response.status).toBe(400);
+    expect(response.json).toEqual({ errorMessage: expect.any(String) });
+  });
+
+  it('deletes one holding (symbols with a dot included), then all, with the JSON content type and no body', async () => {
+    const carol = await login(stack, 'alice');
+    for (const symbol of ['BRK.B', 'MSFT', 'KO']) {
+      await api(stack, '/portfolio/holdings', { method: 'POST', token: carol.access, body: { symbol, shares: 2, price: 150.5 } });
+    }
+    const headers = { 'Content-Type': 'application/json' };
+    const one = await api(stack, '/portfolio/holdings/BRK.B', { method: 'DELETE', token: carol.access, headers });
+    expect(one.status).toBe(200);
+    expect(one.json.holdings.map((h: { symbol: string }) => h.symbol)).toEqual(['KO', 'MSFT']);
+    expect((await api(stack, '/portfolio/holdings/BRK.B', { method: 'DELETE', token: carol.access, headers })).status).toBe(404);
+    const all = await api(stack, '/portfolio/holdings', { method: 'DELETE', token: carol.access, headers });
+    expect(all.status).toBe(200);
+    expect(all.json.holdings).toEqual([]);
+  });
+});
