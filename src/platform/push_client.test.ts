@@ -3,13 +3,18 @@ import { platform, resetAdapters } from './adapters';
 
 // Firebase is the platform edge: its native modules do not exist under Node.
 const firebase = {
-  apps: [] as object[],
+  apps: [] as object[] | null,
   status: 1,
   token: 'tok',
   initial: null as object | null,
   listeners: {} as Record<string, (arg: unknown) => void>,
 };
-jest.mock('@react-native-firebase/app', () => ({ getApps: () => firebase.apps }));
+jest.mock('@react-native-firebase/app', () => ({
+  getApps: () => {
+    if (firebase.apps === null) throw new Error('native module RNFBAppModule not found');
+    return firebase.apps;
+  },
+}));
 jest.mock('@react-native-firebase/messaging', () => ({
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
   getMessaging: () => ({ kind: 'messaging' }),
@@ -45,6 +50,17 @@ describe('Android push client', () => {
     expect(await client.getInitialMessage()).toBeNull();
     expect(firebase.listeners).toEqual({});
     expect(logLines()).toEqual(['push_client: push notifications unavailable (no Firebase configuration in this build)']);
+  });
+
+  it('without the native Firebase module logs the cause once', async () => {
+    firebase.apps = null;
+    const client = createPushClient();
+    await client.initializeApp();
+    expect(await client.getToken()).toBeNull();
+    expect(logLines()).toHaveLength(1);
+    expect(logLines()[0]).toMatch(
+      /^push_client: push notifications unavailable \(no Firebase configuration in this build\): native module RNFBAppModule not found\n/,
+    );
   });
 
   it.each([

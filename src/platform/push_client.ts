@@ -35,14 +35,16 @@ export function createPushClient(): PushClient {
   let messaging: Messaging | null | undefined;
   const resolve = (): Messaging | null => {
     if (messaging !== undefined) return messaging;
+    let failure: unknown;
     try {
       messaging = getApps().length > 0 ? getMessaging() : null;
     } catch (e) {
-      log('push_client: Firebase is not available', e);
+      failure = e;
       messaging = null;
     }
     if (messaging === null) {
-      log('push_client: push notifications unavailable (no Firebase configuration in this build)');
+      const line = 'push_client: push notifications unavailable (no Firebase configuration in this build)';
+      log(failure === undefined ? line : `${line}: `, failure);
     }
     return messaging;
   };
