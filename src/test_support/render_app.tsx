@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
 import type { ComponentType, ReactElement } from 'react';
 
 import { ThemeNotifier } from '../notifiers/theme_notifier';
@@ -44,4 +45,45 @@ export async function renderWithApp(ui: ReactElement, opts: RenderWithAppOptions
     </AppProviders>,
   );
   return { ...result, themeNotifier, navigation };
+}
+
+/**
+ * The screens environment stubs `fetch`; screen tests that drive the real services against a
+ * loopback server call this inside their describe block to use Node's own.
+ */
+export function useNodeFetch(): void {
+  const stubbed = global.fetch;
+  beforeAll(() => {
+    global.fetch = runInThisContext('fetch');
+  });
+  afterAll(() => {
+    global.fetch = stubbed;
+  });
+}
+
+/** Fake timers that still let real network I/O and its promise chains run. */
+export function useNetworkFriendlyFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+}
+
+/** Moves the fake clock on, inside act. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets pending I/O callbacks and the promises after them run, inside act. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Settles until `check` holds (or gives up after a few seconds of rounds and fails the test). */
+export async function settleUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
 }

@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, List, TextInput, useTheme } from 'react-native-paper';
 
@@ -49,13 +49,21 @@ export function AppCard({ children, style }: { children: ReactNode; style?: Styl
   );
 }
 
-type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+/** What screens may do with a text field through its ref. */
+export interface AppTextInputHandle {
+  focus(): void;
+  blur(): void;
+}
+
+type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'> & { ref?: Ref<AppTextInputHandle> };
 
 /** Filled text field: the input fill colour, no outline stroke, corner radius 14. */
-export function AppTextInput(props: TextInputProps) {
+export function AppTextInput({ ref, ...props }: TextInputProps) {
   const { input } = useAppTheme().components;
   return (
     <TextInput
+      // Paper's handle type is wider than what screens use; the instance satisfies both.
+      ref={ref as ComponentProps<typeof TextInput>['ref']}
       mode="flat"
       underlineColor="transparent"
       activeUnderlineColor="transparent"

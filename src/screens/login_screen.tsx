@@ -1,0 +1,115 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { platform } from '../platform/adapters';
+import { AuthService } from '../services/auth_service';
+import { UpdateService } from '../services/update_service';
+import { AppCard, AppTextButton, AppTextInput, FilledButton, Page, useAppTheme } from '../ui/themed';
+import { useStillShown } from '../ui/still_shown';
+import { useUpdateScreen } from '../ui/update_dialogs';
+import type { RootStackParamList } from './routes';
+
+const logo = require('../../assets/images/logo4.png');
+
+/** Sign-in for a user without a usable session. */
+export function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useAppTheme();
+  const stillShown = useStillShown();
+  const update = useUpdateScreen();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  // The update check waits for the first frame so its dialogs have a screen to appear over.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void UpdateService.checkForUpdate(update.screen));
+    return () => cancelAnimationFrame(frame);
+  }, [update.screen]);
+
+  const _togglePasswordVisibility = () => setPasswordHidden((hidden) => !hidden);
+
+  const _login = async () => {
+    const toast = platform().toast;
+    if (userName === '' || password === '') {
+      toast.show('Username or Password should not be empty.', 'long');
+      return;
+    }
+    const response = await AuthService.logIn(userName, password);
+    if (!stillShown()) return;
+    if (response.loggedIn) {
+      navigation.replace('Loading');
+      return;
+    }
+    toast.show(response.loginMessage || 'Login Failed. Please try again.', 'short');
+  };
+
+  return (
+    <Page>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineMedium" style={[styles.heading, { color: theme.colors.onSurface }]}>
+          Welcome back
+        </Text>
+        <Text variant="bodyLarge" style={[styles.subheading, { color: theme.colors.onSurfaceVariant }]}>
+          Sign in to continue chatting and tracking your watchlist.
+        </Text>
+        <View style={styles.logoBox}>
+          <Image source={logo} style={styles.logo} accessibilityLabel="Orvane logo" />
+        </View>
+        <AppCard style={styles.card}>
+          <AppTextInput
+            label="Username"
+            placeholder="Enter your username"
+            value={userName}
+            onChangeText={setUserName}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <AppTextInput
+            label="Password"
+            placeholder="Enter your password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            right={
+              <TextInput.Icon
+                icon={passwordHidden ? 'eye-off' : 'eye'}
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                onPress={_togglePasswordVisibility}
+              />
+            }
+          />
+          <View style={styles.forgotRow}>
+            <AppTextButton onPress={() => platform().toast.show('Contact support to reset your password.', 'short')}>
+              Forgot password?
+            </AppTextButton>
+          </View>
+          <FilledButton onPress={() => void _login()} style={styles.fullWidth}>
+            Sign in
+          </FilledButton>
+        </AppCard>
+        <AppTextButton onPress={() => navigation.navigate('Signup')} style={styles.centred}>
+          New here? Create an account
+        </AppTextButton>
+      </ScrollView>
+      {update.dialogs}
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, gap: 16 },
+  heading: { fontWeight: '700' },
+  subheading: { marginTop: -8 },
+  logoBox: { alignSelf: 'center', borderRadius: 24, overflow: 'hidden' },
+  logo: { width: 112, height: 112 },
+  card: { gap: 12 },
+  forgotRow: { alignItems: 'flex-end' },
+  fullWidth: { alignSelf: 'stretch' },
+  centred: { alignSelf: 'center' },
+});
