@@ -48,7 +48,7 @@ const Y_LABEL_WIDTH = 48;
 const X_LABEL_HEIGHT = 32;
 const X_LABEL_WIDTH = 48;
 const PLOT_HEIGHT = 220;
-/** The chart library draws its plot this far below the top of its own view. */
+/** Room above the plot for the highest left label, which is centred on the top edge. */
 const PLOT_TOP = 10;
 /** Room under the plot for the lowest left label, which is centred on the bottom edge. */
 const PLOT_BOTTOM_ROOM = 10;
@@ -296,7 +296,7 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack }: Sto
         ) : entry.state === 'failed' ? (
           <ChartMessage text="Unable to load stock data." />
         ) : points.length > 1 ? (
-          <ChartView key={_selectedRange} points={points} range={_selectedRange} />
+          <StockChart key={_selectedRange} points={points} range={_selectedRange} />
         ) : (
           <ChartMessage text="Not enough data available for the selected range." />
         )}
@@ -329,13 +329,13 @@ function ChartMessage({ text }: { text: string }) {
   );
 }
 
-interface ChartViewProps {
+export interface StockChartProps {
   points: readonly StockDataPoint[];
   range: StockRange;
 }
 
 /** The chart card for two or more points. Touches redraw only the tooltip layer inside it. */
-const ChartView = memo(function ChartView({ points, range }: ChartViewProps) {
+export const StockChart = memo(function StockChart({ points, range }: StockChartProps) {
   const theme = useTheme();
   const { width: windowWidth } = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
@@ -451,6 +451,10 @@ function TooltipLayer({ points, values, bounds, spacing, plotWidth }: TooltipLay
         <View
           pointerEvents="none"
           style={[styles.touchLine, { left: x - 0.5, backgroundColor: theme.colors.outline }]}
+        />
+        <View
+          pointerEvents="none"
+          style={[styles.touchDot, { left: x - 5, top: y - 5, backgroundColor: theme.colors.primary }]}
         />
         <View
           pointerEvents="none"
@@ -573,9 +577,11 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: CARD_PADDING, marginBottom: CARD_PADDING },
   bold: { fontWeight: 'bold' },
   plotFrame: { marginTop: 16, height: AREA_HEIGHT },
-  plotClip: { height: AREA_HEIGHT, overflow: 'hidden' },
+  // The library's view reaches below the plot (room for its own x labels, unused here).
+  plotClip: { paddingTop: PLOT_TOP, height: AREA_HEIGHT, overflow: 'hidden' },
   touchArea: { position: 'absolute', top: 0, left: Y_LABEL_WIDTH, height: AREA_HEIGHT },
   touchLine: { position: 'absolute', top: PLOT_TOP, width: 1, height: PLOT_HEIGHT },
+  touchDot: { position: 'absolute', width: 10, height: 10, borderRadius: 5 },
   tooltip: { position: 'absolute', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   bottomLabels: { marginLeft: Y_LABEL_WIDTH, height: X_LABEL_HEIGHT },
   bottomLabel: { position: 'absolute', top: 6, width: X_LABEL_WIDTH, textAlign: 'center', fontSize: 11 },
