@@ -1,32 +1,23 @@
 // Gesture handler's own stand-in for its native module (the platform edge).
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
 import { setConfig } from '../config';
 import { Holding } from '../models/portfolio/holding';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/secure_store.node';
-import { renderWithApp } from '../test_support/render_app';
+import {
+  renderWithApp,
+  settle,
+  settleUntil,
+  useNetworkFriendlyFakeTimers,
+  useNodeFetch,
+} from '../test_support/render_app';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { PortfolioScreen, _holdingSubtitle } from './portfolio_screen';
-
-/** Lets real network I/O and the promises after it run while the timers stay fake. */
-async function settle(rounds = 50) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 400 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
-}
 
 const EMPTY_TEXT = 'Your portfolio is empty.\nAdd holdings to track your investments.';
 
@@ -59,18 +50,10 @@ describe('holding subtitle', () => {
 
 describe('PortfolioScreen', () => {
   let server: ScriptedHttpServer;
-  const mockedFetch = global.fetch;
-
-  // The screens environment stubs fetch; the services talk to a real server here.
-  beforeAll(() => {
-    global.fetch = runInThisContext('fetch');
-  });
-  afterAll(() => {
-    global.fetch = mockedFetch;
-  });
+  useNodeFetch();
 
   beforeEach(async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useNetworkFriendlyFakeTimers();
     server = await ScriptedHttpServer.start();
     setConfig({ backendBaseUrl: server.baseUrl });
     resetAdapters();
@@ -96,7 +79,7 @@ describe('PortfolioScreen', () => {
       ),
     );
     const view = await open();
-    await until(() => screen.queryByText('AAPL') !== null);
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
     expect(screen.getByText('10.0 shares @ $150.00')).toBeOnTheScreen();
     expect(screen.getByText('$1234.50')).toBeOnTheScreen();
     expect(screen.getByText('+0.00%')).toHaveStyle({ color: '#2E7D32' });
@@ -109,7 +92,7 @@ describe('PortfolioScreen', () => {
   it('shows the empty text, no reset button and the add button for an empty portfolio', async () => {
     server.on('GET', '/portfolio', portfolio());
     const view = await open();
-    await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+    await settleUntil(() => screen.queryByText(EMPTY_TEXT) !== null);
     expect(screen.queryByText('Reset Portfolio')).toBeNull();
     expect(screen.getByLabelText('Add holding')).toBeOnTheScreen();
     await view.unmount();
@@ -118,9 +101,9 @@ describe('PortfolioScreen', () => {
   it('offers a retry after a failed load', async () => {
     server.on('GET', '/portfolio', { status: 500, body: 'down' }, portfolio());
     const view = await open();
-    await until(() => screen.queryByText('Failed to load portfolio') !== null);
+    await settleUntil(() => screen.queryByText('Failed to load portfolio') !== null);
     await fireEvent.press(screen.getByText('Retry'));
-    await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+    await settleUntil(() => screen.queryByText(EMPTY_TEXT) !== null);
     expect(loads()).toBe(2);
     await view.unmount();
   });
@@ -129,9 +112,9 @@ describe('PortfolioScreen', () => {
     server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')));
     server.on('DELETE', '/portfolio/holdings/AAPL', { status: 500, body: 'no' });
     const view = await open();
-    await until(() => screen.queryByText('AAPL') !== null);
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
-    await until(() => screen.queryByText('Failed to delete holding') !== null);
+    await settleUntil(() => screen.queryByText('Failed to delete holding') !== null);
     expect(screen.queryByText('AAPL')).toBeNull();
     expect(screen.getByText('MSFT')).toBeOnTheScreen();
     expect(loads()).toBe(1);
@@ -142,9 +125,9 @@ describe('PortfolioScreen', () => {
     server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')), portfolio(holding('MSFT')));
     server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
     const view = await open();
-    await until(() => screen.queryByText('AAPL') !== null);
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
-    await until(() => loads() === 2 && screen.queryByText('MSFT') !== null);
+    await settleUntil(() => loads() === 2 && screen.queryByText('MSFT') !== null);
     expect(screen.queryByText('AAPL')).toBeNull();
     await view.unmount();
   });
@@ -156,13 +139,13 @@ describe('PortfolioScreen', () => {
     server.on('GET', '/portfolio', portfolio(holding('AAPL')), portfolio());
     server.on('DELETE', '/portfolio/holdings', { status, body: status === 204 ? undefined : {} });
     const view = await open();
-    await until(() => screen.queryByText('AAPL') !== null);
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent.press(screen.getByText('Reset Portfolio'));
     if (message) {
-      await until(() => screen.queryByText(message) !== null);
+      await settleUntil(() => screen.queryByText(message) !== null);
       expect(loads()).toBe(1);
     } else {
-      await until(() => screen.queryByText(EMPTY_TEXT) !== null);
+      await settleUntil(() => screen.queryByText(EMPTY_TEXT) !== null);
     }
     await view.unmount();
   });
@@ -170,7 +153,7 @@ describe('PortfolioScreen', () => {
   describe('add dialog', () => {
     async function openDialog() {
       const view = await open();
-      await until(() => screen.queryByLabelText('Add holding') !== null);
+      await settleUntil(() => screen.queryByLabelText('Add holding') !== null);
       await fireEvent.press(screen.getByLabelText('Add holding'));
       expect(screen.getByText('Add Holding')).toBeOnTheScreen();
       return view;
@@ -180,7 +163,7 @@ describe('PortfolioScreen', () => {
 
     async function choose(text: string, symbol: string) {
       await fireEvent.changeText(symbolField(), text);
-      await until(() => screen.queryByRole('menuitem', { name: symbol }) !== null);
+      await settleUntil(() => screen.queryByRole('menuitem', { name: symbol }) !== null);
       await fireEvent.press(screen.getByRole('menuitem', { name: symbol }));
     }
 
@@ -236,9 +219,9 @@ describe('PortfolioScreen', () => {
       setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
       const view = await openDialog();
       await fireEvent.changeText(symbolField(), 'M');
-      await until(() => held.length === 1);
+      await settleUntil(() => held.length === 1);
       await fireEvent.changeText(symbolField(), 'MS');
-      await until(() => screen.queryByRole('menuitem', { name: 'MSFT' }) !== null);
+      await settleUntil(() => screen.queryByRole('menuitem', { name: 'MSFT' }) !== null);
       held[0].end(JSON.stringify({ stocks: [{ symbol: 'META' }] }));
       await settle();
       expect(screen.queryByRole('menuitem', { name: 'META' })).toBeNull();
@@ -267,8 +250,8 @@ describe('PortfolioScreen', () => {
       await fireEvent.changeText(screen.getByTestId('holding-shares'), ' 3 ');
       await fireEvent.changeText(screen.getByTestId('holding-price'), '410.25');
       await fireEvent.press(screen.getByText('Add'));
-      await until(() => screen.queryByText('Add Holding') === null);
-      await until(() => screen.queryByText('MSFT') !== null);
+      await settleUntil(() => screen.queryByText('Add Holding') === null);
+      await settleUntil(() => screen.queryByText('MSFT') !== null);
       expect(adds().map((r) => r.body)).toEqual(['{"symbol":"MSFT","shares":3.0,"price":410.25}']);
       expect(loads()).toBe(2);
       await view.unmount();
@@ -281,7 +264,7 @@ describe('PortfolioScreen', () => {
       await fireEvent.changeText(screen.getByTestId('holding-shares'), '3');
       await fireEvent.changeText(screen.getByTestId('holding-price'), '410');
       await fireEvent.press(screen.getByText('Add'));
-      await until(() => screen.queryByText('Failed to add holding') !== null);
+      await settleUntil(() => screen.queryByText('Failed to add holding') !== null);
       expect(screen.queryByText('Add Holding')).toBeNull();
       expect(loads()).toBe(1);
       await view.unmount();

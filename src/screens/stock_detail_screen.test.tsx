@@ -1,5 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setConfig } from '../config';
 import { DateTime } from '../models/date_time';
@@ -7,7 +6,13 @@ import { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/secure_store.node';
-import { renderWithApp } from '../test_support/render_app';
+import {
+  renderWithApp,
+  settle,
+  settleUntil,
+  useNetworkFriendlyFakeTimers,
+  useNodeFetch,
+} from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import {
   StockDetailScreen,
@@ -36,20 +41,6 @@ function historyPath(symbol: string, range: StockRange): string {
 
 function point(date: string, close: number): Record<string, unknown> {
   return { date, close, open: close, high: close, low: close };
-}
-
-/** Lets real network I/O and the promises after it run while the timers stay fake. */
-async function settle(rounds = 50) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 400 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
 }
 
 describe('chart rules', () => {
@@ -144,18 +135,10 @@ describe('chart rules', () => {
 
 describe('StockDetailScreen', () => {
   let server: ScriptedHttpServer;
-  const mockedFetch = global.fetch;
-
-  // The screens environment stubs fetch; the services talk to a real server here.
-  beforeAll(() => {
-    global.fetch = runInThisContext('fetch');
-  });
-  afterAll(() => {
-    global.fetch = mockedFetch;
-  });
+  useNodeFetch();
 
   beforeEach(async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useNetworkFriendlyFakeTimers();
     server = await ScriptedHttpServer.start();
     setConfig({ backendBaseUrl: server.baseUrl });
     resetAdapters();
@@ -182,7 +165,7 @@ describe('StockDetailScreen', () => {
     server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
     const view = await open({ exchange: 'NASDAQ' });
     expect(screen.getByText('NASDAQ')).toBeOnTheScreen();
-    await until(() => screen.queryByText('$101.50') !== null);
+    await settleUntil(() => screen.queryByText('$101.50') !== null);
     const change = screen.getByText('+1.50 (+1.50%)');
     expect(change).toHaveStyle({ color: '#2E7D32' });
     expect(screen.getByText('99.85')).toBeOnTheScreen();
@@ -205,7 +188,7 @@ describe('StockDetailScreen', () => {
   it('shows a fall in red with its own minus signs', async () => {
     server.on('GET', historyPath('AAPL', StockRange.week), history([10, 12, 11.4]));
     const view = await open();
-    await until(() => screen.queryByText('$11.40') !== null);
+    await settleUntil(() => screen.queryByText('$11.40') !== null);
     expect(screen.getByText('-0.60 (-5.00%)')).toHaveStyle({ color: '#C62828' });
     await view.unmount();
   });
@@ -213,7 +196,7 @@ describe('StockDetailScreen', () => {
   it('with one point says there is not enough data but still offers to add at its price', async () => {
     server.on('GET', historyPath('AAPL', StockRange.week), history([50]));
     const view = await open();
-    await until(() => screen.queryByText('Not enough data available for the selected range.') !== null);
+    await settleUntil(() => screen.queryByText('Not enough data available for the selected range.') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
     expect(screen.getByText('Add AAPL to Portfolio')).toBeOnTheScreen();
     expect(screen.getByTestId('add-price')).toHaveDisplayValue('50.00');
@@ -226,7 +209,7 @@ describe('StockDetailScreen', () => {
   ])('with %s shows the not-enough-data message and no add button', async (_, answer) => {
     server.on('GET', historyPath('AAPL', StockRange.week), answer);
     const view = await open();
-    await until(() => screen.queryByText('Not enough data available for the selected range.') !== null);
+    await settleUntil(() => screen.queryByText('Not enough data available for the selected range.') !== null);
     expect(screen.queryByLabelText('Add to Portfolio')).toBeNull();
     await view.unmount();
   });
@@ -237,9 +220,9 @@ describe('StockDetailScreen', () => {
     server.on('GET', week, history([100, 101]));
     server.on('GET', month, history([90, 95, 99]));
     const view = await open();
-    await until(() => screen.queryByText('$101.00') !== null);
+    await settleUntil(() => screen.queryByText('$101.00') !== null);
     await fireEvent.press(screen.getByText('1M'));
-    await until(() => screen.queryByText('$99.00') !== null);
+    await settleUntil(() => screen.queryByText('$99.00') !== null);
     await fireEvent.press(screen.getByText('1W'));
     expect(screen.getByText('$101.00')).toBeOnTheScreen();
     await settle();
@@ -252,7 +235,7 @@ describe('StockDetailScreen', () => {
     server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
     server.on('POST', '/portfolio/holdings', { status: 201, body: {} });
     const view = await open();
-    await until(() => screen.queryByLabelText('Add to Portfolio') !== null);
+    await settleUntil(() => screen.queryByLabelText('Add to Portfolio') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
     expect(screen.getByTestId('add-price')).toHaveDisplayValue('101.50');
 
@@ -264,7 +247,7 @@ describe('StockDetailScreen', () => {
 
     await fireEvent.changeText(screen.getByTestId('add-shares'), '10');
     await fireEvent.press(screen.getByText('Add'));
-    await until(() => screen.queryByText('Added AAPL to portfolio') !== null);
+    await settleUntil(() => screen.queryByText('Added AAPL to portfolio') !== null);
     expect(server.requestsTo('POST', '/portfolio/holdings').map((r) => r.body)).toEqual([
       '{"symbol":"AAPL","shares":10.0,"price":101.5}',
     ]);
@@ -276,11 +259,11 @@ describe('StockDetailScreen', () => {
     server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
     server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
     const view = await open();
-    await until(() => screen.queryByLabelText('Add to Portfolio') !== null);
+    await settleUntil(() => screen.queryByLabelText('Add to Portfolio') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
     await fireEvent.changeText(screen.getByTestId('add-shares'), '2');
     await fireEvent.press(screen.getByText('Add'));
-    await until(() => screen.queryByText('Failed to add holding') !== null);
+    await settleUntil(() => screen.queryByText('Failed to add holding') !== null);
     expect(screen.queryByText('Add AAPL to Portfolio')).toBeNull();
     await view.unmount();
   });

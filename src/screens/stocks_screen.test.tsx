@@ -1,14 +1,21 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 import { useState } from 'react';
+import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/secure_store.node';
-import { renderWithApp } from '../test_support/render_app';
+import {
+  advance,
+  renderWithApp,
+  settle,
+  settleUntil,
+  useNetworkFriendlyFakeTimers,
+  useNodeFetch,
+} from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import type { ScreenProps } from './routes';
 import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
@@ -16,28 +23,7 @@ import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
 const HINT = 'Search for a stock by entering its symbol or company name.';
 const NO_MATCH = 'No stocks matched your search.';
 
-/** Lets real network I/O and the promises after it run while the timers stay fake. */
-async function settle(rounds = 50) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 400 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
 function DetailProbe({ route }: ScreenProps<'StockDetail'>) {
-  const { Text } = jest.requireActual('react-native');
   return <Text>{`detail ${JSON.stringify(route.params)}`}</Text>;
 }
 
@@ -67,18 +53,10 @@ describe('tab rules', () => {
 
 describe('StocksScreen', () => {
   let server: ScriptedHttpServer;
-  const mockedFetch = global.fetch;
-
-  // The screens environment stubs fetch; the services talk to a real server here.
-  beforeAll(() => {
-    global.fetch = runInThisContext('fetch');
-  });
-  afterAll(() => {
-    global.fetch = mockedFetch;
-  });
+  useNodeFetch();
 
   beforeEach(async () => {
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    useNetworkFriendlyFakeTimers();
     server = await ScriptedHttpServer.start();
     setConfig({ backendBaseUrl: server.baseUrl });
     resetAdapters();
@@ -136,7 +114,7 @@ describe('StocksScreen', () => {
     await settle();
     expect(searches()).toHaveLength(0);
     await advance(100);
-    await until(() => screen.queryByText('Apple Inc.') !== null);
+    await settleUntil(() => screen.queryByText('Apple Inc.') !== null);
     expect(searches().map((r) => r.path)).toEqual(['/stocks/search?q=APP']);
     expect(screen.getByText('NASDAQ')).toBeOnTheScreen();
     // A result without company shows its symbol as title and subtitle.
@@ -163,7 +141,7 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'ZZZ');
     await advance(300);
-    await until(() => screen.queryByText(NO_MATCH) !== null);
+    await settleUntil(() => screen.queryByText(NO_MATCH) !== null);
     await view.unmount();
   });
 
@@ -172,7 +150,7 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'ZZZ');
     await advance(300);
-    await until(() => screen.queryByText(NO_MATCH) !== null);
+    await settleUntil(() => screen.queryByText(NO_MATCH) !== null);
     await fireEvent.changeText(field(), '');
     expect(screen.getByText(HINT)).toBeOnTheScreen();
     await fireEvent.changeText(field(), 'Z');
@@ -186,7 +164,7 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), ' MSFT ');
     await fireEvent(field(), 'submitEditing');
-    await until(() => screen.queryByText('Microsoft') !== null);
+    await settleUntil(() => screen.queryByText('Microsoft') !== null);
     await advance(1000);
     await settle();
     expect(searches()).toHaveLength(1);
@@ -198,7 +176,7 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'MSFT');
     await advance(300);
-    await until(() => screen.queryByText('Microsoft') !== null);
+    await settleUntil(() => screen.queryByText('Microsoft') !== null);
     await fireEvent.press(screen.getByLabelText('Clear'));
     expect(field()).toHaveDisplayValue('');
     expect(screen.getByText(HINT)).toBeOnTheScreen();
@@ -227,10 +205,10 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'A');
     await advance(300);
-    await until(() => held.length === 1);
+    await settleUntil(() => held.length === 1);
     await fireEvent.changeText(field(), 'AB');
     await advance(300);
-    await until(() => screen.queryByText('AbbVie') !== null);
+    await settleUntil(() => screen.queryByText('AbbVie') !== null);
     for (const res of held) res.end((res as ServerResponse & { body?: string }).body);
     await settle();
     expect(screen.queryByText('Agilent')).toBeNull();
@@ -245,7 +223,7 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'XYZ');
     await advance(300);
-    await until(() => screen.queryByText('NYSE') !== null);
+    await settleUntil(() => screen.queryByText('NYSE') !== null);
     await fireEvent.press(screen.getAllByText('XYZ')[0]);
     expect(screen.getByText('detail {"symbol":"XYZ","companyName":"XYZ","exchange":"NYSE"}')).toBeOnTheScreen();
     await view.unmount();
@@ -256,15 +234,15 @@ describe('StocksScreen', () => {
     const view = await open();
     await fireEvent.changeText(field(), 'MSFT');
     await advance(300);
-    await until(() => screen.queryByText('Microsoft') !== null);
+    await settleUntil(() => screen.queryByText('Microsoft') !== null);
 
     await fireEvent.press(screen.getByText('Portfolio'));
-    await until(() => screen.queryByText(/Your portfolio is empty\./) !== null);
+    await settleUntil(() => screen.queryByText(/Your portfolio is empty\./) !== null);
     await fireEvent.press(screen.getByText('Stocks'));
     expect(field()).toHaveDisplayValue('MSFT');
     expect(screen.getByText('Microsoft')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Portfolio'));
-    await until(() => server.requestsTo('GET', '/portfolio').length === 2);
+    await settleUntil(() => server.requestsTo('GET', '/portfolio').length === 2);
     await view.unmount();
   });
 });
