@@ -1,0 +1,167 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setConfig } from '../config';
+import { ChatPushPayload } from '../models/chat/chat_push_payload';
+import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import { ScriptedPushClient } from '../platform/push_client.node';
+import { FCMService } from '../services/fcm_service';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp, settle, settleUntil, useNodeFetch } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { TestBroker } from '../test_support/test_broker';
+import { HomeScreen } from './home_screen';
+
+const PROFILE = {
+  id: 'u1',
+  userName: 'ann',
+  password: '',
+  email: 'ann@example.com',
+  name: 'Ann Example',
+  phone: '',
+  validate: true,
+  admin: false,
+  stockUser: true,
+};
+const TOKEN = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+const LISTED_CHAT = { id: '6650f1c2', name: 'Trading desk', topicId: 'chat/6650f1c2', users: [{ userName: 'bob' }] };
+
+let server: ScriptedHttpServer;
+let broker: TestBroker;
+let push: ScriptedPushClient;
+let messageNo = 0;
+
+useNodeFetch();
+
+beforeAll(async () => {
+  server = await ScriptedHttpServer.start();
+  broker = await TestBroker.start();
+});
+
+afterAll(async () => {
+  MqttService.instance.close();
+  await broker.close();
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.reset();
+  resetAdapters();
+  push = new ScriptedPushClient();
+  push.tokenAnswers = ['push-token'];
+  installAdapters({ pushClient: push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+  setConfig({ backendBaseUrl: server.baseUrl, brokerHost: broker.host, brokerPort: broker.port });
+  server.on('GET', '/user/validate', { status: 200 });
+  server.on('PUT', '/user/fcm', { status: 200 });
+  server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
+  server.on('GET', '/api/v1/repos/Halvex/orvane_releases/releases/latest', { status: 404 });
+  await platform().secureStore.write('token', TOKEN);
+  await platform().secureStore.write('tokenRefresh', 'refresh-1');
+});
+
+async function showHome(profile: object = PROFILE) {
+  await platform().secureStore.write('userJsonString', JSON.stringify(profile));
+  await FCMService.initializeFCM();
+  const result = await renderWithApp(<Text>login screen</Text>, { routeName: 'Login', routes: { Home: HomeScreen } });
+  await act(async () => result.navigation.navigate('Home'));
+  await settleUntil(() => screen.queryByText('Chats') !== null);
+  return result;
+}
+
+function foregroundPush(data: Record<string, string>) {
+  act(() => push.emitForeground({ data, messageId: `m${++messageNo}` }));
+}
+
+const conversationTitle = (name: string) => screen.queryAllByText(name).length > 0;
+
+async function openDrawerEntry(label: string) {
+  await fireEvent.press(screen.getByLabelText('Open menu'));
+  await fireEvent.press(screen.getByText(label));
+  await settle();
+}
+
+describe('push routing', () => {
+  afterEach(() => {
+    FCMService.pendingInitialPayload = null;
+  });
+
+  it('a launching AI chat push opens "AI Chat" even over the chat list', async () => {
+    FCMService.pendingInitialPayload = ChatPushPayload.fromData({ chatId: 'ai_chat_u1', messageId: 'launch-1' });
+    await showHome();
+    await settleUntil(() => conversationTitle('AI Chat'));
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+  });
+
+  it('a foreground chat push opens its chat from the stocks view but not over the chat list', async () => {
+    await showHome();
+    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await settle();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+
+    await openDrawerEntry('Stocks');
+    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+    expect(conversationTitle('Ann')).toBe(true);
+  });
+
+  it.each([
+    ['the listed chat name', [LISTED_CHAT], 'Trading desk'],
+    ['"Chat" when nothing matches', [], 'Chat'],
+  ])('a push without a sender name uses %s', async (_case, chats, expected) => {
+    server.on('GET', '/chats', { status: 200, body: chats });
+    await showHome();
+    await openDrawerEntry('Theme Settings');
+    foregroundPush({ chatId: '6650f1c2' });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+    expect(conversationTitle(expected)).toBe(true);
+  });
+
+  it.each(['ai_notif_u1', 'ai/u1/notifications'])('an alert push %s opens the AI alerts tab', async (chatId) => {
+    await showHome({ ...PROFILE, stockUser: false });
+    foregroundPush({ chatId });
+    await settleUntil(() => screen.queryByText('AI Alerts') !== null);
+    expect(screen.getByRole('tab', { name: 'AI Alerts' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('a push for chat B while A is open replaces the conversation', async () => {
+    await showHome();
+    await openDrawerEntry('Stocks');
+    foregroundPush({ chatId: 'aaaa1111', senderName: 'Alpha' });
+    await settleUntil(() => conversationTitle('Alpha'));
+    foregroundPush({ chatId: 'bbbb2222', senderName: 'Beta' });
+    await settleUntil(() => conversationTitle('Beta'));
+    expect(conversationTitle('Alpha')).toBe(false);
+  });
+});
+
+describe('navigation', () => {
+  it('offers no "Stocks" entry without stockUser', async () => {
+    await showHome({ ...PROFILE, stockUser: false });
+    await fireEvent.press(screen.getByLabelText('Open menu'));
+    expect(screen.getByText('User Settings')).toBeTruthy();
+    expect(screen.queryByText('Stocks')).toBeNull();
+  });
+
+  it('back from a conversation shows the chat list; back from the list leaves home', async () => {
+    const { navigation } = await showHome();
+    await openDrawerEntry('Stocks');
+    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+
+    await act(async () => navigation.goBack());
+    await settle();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+
+    await act(async () => navigation.goBack());
+    await settleUntil(() => navigation.getCurrentRoute()?.name === 'Login');
+  });
+
+  it('logout replaces home by the login screen and starts clearing the session', async () => {
+    const { navigation } = await showHome();
+    await openDrawerEntry('Logout');
+    await settleUntil(() => navigation.getCurrentRoute()?.name === 'Login');
+    expect(await platform().secureStore.read('token')).toBeNull();
+  });
+});
