@@ -43,11 +43,12 @@ function message(id: string, topic: string, ms: number, isRead = false, extra: P
 }
 
 describe('DatabaseHelper', () => {
-  it('creates orvane.db in the documents directory with schema version 2 and the topic index', async () => {
+  it('creates orvane.db in the documents directory with schema version 2, WAL and the topic index', async () => {
     await store.countUnreadMessages('chat/a');
     const raw = new Database(dbPath(), { readonly: true });
     try {
       expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       const columns = raw.prepare('PRAGMA table_info(messages)').all() as { name: string; type: string; notnull: number; pk: number }[];
       expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
         ['message_id', 'TEXT', 0, 1],
