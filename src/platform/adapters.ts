@@ -61,6 +61,8 @@ export interface PushMessage {
 
 /** Firebase Cloud Messaging on Android; permission only on the web; scripted in tests. */
 export interface PushClient {
+  /** False where the platform has no push service behind the permission (the web build). */
+  readonly issuesTokens: boolean;
   /** Makes the default push app ready; a build without push configuration logs that once. */
   initializeApp(): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;

@@ -12,6 +12,7 @@ export class ScriptedPushClient implements PushClient {
   permissionAnswers: Scripted<PushAuthorizationStatus>[] = ['authorized'];
   tokenAnswers: Scripted<string | null>[] = [null];
   initialMessage: Scripted<PushMessage | null> = null;
+  issuesTokens = true;
   permissionRequests = 0;
   tokenRequests = 0;
   initialized = false;

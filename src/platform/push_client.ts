@@ -50,6 +50,7 @@ export function createPushClient(): PushClient {
   };
   const none = () => () => {};
   return {
+    issuesTokens: true,
     async initializeApp() {
       resolve();
     },

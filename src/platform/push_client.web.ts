@@ -13,6 +13,7 @@ const PERMISSION_NAMES: Record<NotificationPermission, PushAuthorizationStatus> 
 export function createPushClient(): PushClient {
   const none = () => () => {};
   return {
+    issuesTokens: false,
     async initializeApp() {},
     setBackgroundMessageHandler() {},
     // Browsers without the API, or that refuse to ask (insecure page, blocked frame), count as a refusal.

@@ -118,6 +118,13 @@ describe('initializeFCM: permission and token', () => {
     expect(JSON.parse(server.requestsTo('PUT', '/user/fcm')[0].body)).toEqual({ token: 'tok-2' });
   });
 
+  it('asks for no token where the platform issues none', async () => {
+    push.issuesTokens = false;
+    await FCMService.getFCMToken();
+    expect(push.tokenRequests).toBe(0);
+    expect(logLines()).toEqual(['FCM token not offered on this platform']);
+  });
+
   it('lets a failure of the push client itself reach the caller', async () => {
     push.permissionAnswers = [new Error('permission service gone')];
     await expect(FCMService.initializeFCM()).rejects.toThrow('permission service gone');

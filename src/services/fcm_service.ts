@@ -89,6 +89,11 @@ export class FCMService {
   }
 
   static async getFCMToken(): Promise<void> {
+    // Without a push service there is no token to wait for; retrying would only delay start-up.
+    if (!FCMService._firebaseMessaging.issuesTokens) {
+      log('FCM token not offered on this platform');
+      return;
+    }
     let token: string | null = null;
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt++) {
       token = await FCMService._firebaseMessaging.getToken();
