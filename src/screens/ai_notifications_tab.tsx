@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { ActivityIndicator, Button, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
@@ -19,51 +18,48 @@ export function AiNotificationsTab() {
   const theme = useTheme();
   const stillShown = useStillShown();
   const chatService = ChatService.instance;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pulling, setPulling] = useState(false);
-  const state = useRef({
-    isLoading: true,
-    notificationsTopic: null as string | null,
-    notifications: [] as Message[],
-    seenMessageIds: new Set<string>(),
-    database: new DatabaseService(),
-  }).current;
+  const [isLoading, setIsLoading] = useState(true);
+  const [notificationsTopic, setNotificationsTopic] = useState<string | null>(null);
+  const [notifications, setNotifications] = useState<Message[]>([]);
+  // Read by stream handlers and the close step, which outlive the render they were made in.
+  const topicRef = useRef<string | null>(null);
+  const seenMessageIds = useRef(new Set<string>());
+  const [database] = useState(() => new DatabaseService());
 
   const _loadMessages = useCallback(
     async (topic: string) => {
       const messages = await chatService.getMessagesForTopic(topic);
       if (!stillShown()) return;
       const sorted = [...messages].sort((a, b) => a.timestamp.compareTo(b.timestamp));
-      state.seenMessageIds = new Set(sorted.map((m) => m.id));
+      seenMessageIds.current = new Set(sorted.map((m) => m.id));
       log(`AI notifications load: ${sorted.length} messages for ${topic}`);
-      state.notifications = sorted;
-      redraw();
+      setNotifications(sorted);
     },
-    [chatService, state, stillShown],
+    [chatService, stillShown],
   );
 
   const _handleIncomingMessage = useCallback(
     (message: Message) => {
-      if (!stillShown() || state.notificationsTopic === null || message.topic !== state.notificationsTopic) return;
-      if (state.seenMessageIds.has(message.id)) return;
-      state.seenMessageIds.add(message.id);
+      if (!stillShown() || topicRef.current === null || message.topic !== topicRef.current) return;
+      if (seenMessageIds.current.has(message.id)) return;
+      seenMessageIds.current.add(message.id);
       log(`AI notification via MQTT for topic ${message.topic} id=${message.id}`);
-      state.notifications = [...state.notifications, message];
-      redraw();
+      setNotifications((shown) => [...shown, message]);
     },
-    [state, stillShown],
+    [stillShown],
   );
 
   const _handleFcmNotification = useCallback(
     (payload: ChatPushPayload) => {
       if (!payload.chatId.startsWith('ai_notif_')) return;
-      const topic = state.notificationsTopic;
+      const topic = topicRef.current;
       if (topic === null) return;
       log(`AI notification via FCM for topic ${payload.chatId} id=${payload.messageId}`);
       _loadMessages(topic).catch((error) => log('AI notifications reload failed', error));
       chatService.markTopicMessagesAsRead(topic).catch((error) => log('AI notifications mark read failed', error));
     },
-    [chatService, state, _loadMessages],
+    [chatService, _loadMessages],
   );
 
   useEffect(() => {
@@ -73,13 +69,12 @@ export function AiNotificationsTab() {
       const profile = await AuthService.getUserProperties();
       if (!stillShown()) return;
       if (!profile.id) {
-        state.isLoading = false;
-        redraw();
+        setIsLoading(false);
         return;
       }
       const topic = chatService.aiNotificationsTopicForUser(profile.id);
-      state.notificationsTopic = topic;
-      redraw();
+      topicRef.current = topic;
+      setNotificationsTopic(topic);
       await chatService.subscribeToTopic(topic);
       await _loadMessages(topic);
       if (closed) return;
@@ -87,15 +82,14 @@ export function AiNotificationsTab() {
       subscriptions.push(FCMService.chatNotifications.listen(_handleFcmNotification));
       await chatService.markTopicMessagesAsRead(topic);
       if (!stillShown()) return;
-      state.isLoading = false;
-      redraw();
+      setIsLoading(false);
     };
     // Store and broker failures stop the start where they happened; what is on screen stays.
     _initialise().catch((error) => log('AI notifications start failed', error));
     return () => {
       closed = true;
       for (const unsubscribe of subscriptions) unsubscribe();
-      if (state.notificationsTopic !== null) void chatService.unsubscribeFromTopic(state.notificationsTopic);
+      if (topicRef.current !== null) void chatService.unsubscribeFromTopic(topicRef.current);
     };
     // Set up once per showing of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -104,27 +98,25 @@ export function AiNotificationsTab() {
   const _deleteMessage = useCallback(
     async (message: Message) => {
       if (!message.id) return;
-      const deleted = await state.database.deleteMessageById(message.id);
+      const deleted = await database.deleteMessageById(message.id);
       if (deleted === 0 || !stillShown()) return;
-      state.seenMessageIds.delete(message.id);
-      state.notifications = state.notifications.filter((m) => m.id !== message.id);
-      redraw();
+      seenMessageIds.current.delete(message.id);
+      setNotifications((shown) => shown.filter((m) => m.id !== message.id));
     },
-    [state, stillShown],
+    [database, stillShown],
   );
 
   const _clearAll = useCallback(async () => {
-    const topic = state.notificationsTopic;
+    const topic = topicRef.current;
     if (topic === null) return;
-    await state.database.deleteMessagesForTopic(topic);
+    await database.deleteMessagesForTopic(topic);
     if (!stillShown()) return;
-    state.seenMessageIds = new Set();
-    state.notifications = [];
-    redraw();
-  }, [state, stillShown]);
+    seenMessageIds.current = new Set();
+    setNotifications([]);
+  }, [database, stillShown]);
 
   const onPull = useCallback(async () => {
-    const topic = state.notificationsTopic;
+    const topic = topicRef.current;
     if (topic === null) return;
     setPulling(true);
     try {
@@ -135,7 +127,7 @@ export function AiNotificationsTab() {
     } finally {
       if (stillShown()) setPulling(false);
     }
-  }, [chatService, state, stillShown, _loadMessages]);
+  }, [chatService, stillShown, _loadMessages]);
 
   const reportFailure = (step: string) => (error: unknown) => log(`AI notifications ${step} failed`, error);
 
@@ -171,23 +163,23 @@ export function AiNotificationsTab() {
     </ReanimatedSwipeable>
   );
 
-  if (state.isLoading) {
+  if (isLoading) {
     return (
       <View style={styles.centered}>
         <ActivityIndicator testID="ai-alerts-progress" />
       </View>
     );
   }
-  if (state.notificationsTopic === null) {
+  if (notificationsTopic === null) {
     return (
       <View style={styles.centered}>
         <Text>Sign in to receive AI alerts.</Text>
       </View>
     );
   }
-  const hasAlerts = state.notifications.length > 0;
+  const hasAlerts = notifications.length > 0;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       {hasAlerts ? (
         <View style={styles.header}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -200,7 +192,7 @@ export function AiNotificationsTab() {
       ) : null}
       <FlatList
         testID="ai-alerts-list"
-        data={state.notifications}
+        data={notifications}
         keyExtractor={(message) => message.id}
         renderItem={renderAlert}
         alwaysBounceVertical
@@ -212,7 +204,7 @@ export function AiNotificationsTab() {
           </View>
         }
       />
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, List, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -9,8 +9,8 @@ import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { BottomSheet } from '../ui/bottom_sheet';
-import { useConfirm } from '../ui/confirm_dialog';
-import { useMessageBar } from '../ui/message_bar';
+import { type Confirm, useConfirm } from '../ui/confirm_dialog';
+import { type MessageBar, useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { isTopicHeldByConversation } from './chat_screen';
 
@@ -47,6 +47,7 @@ function releaseTopic(topic: string): void {
 }
 
 type SheetKind = 'actions' | 'create' | 'leave';
+const SHEET_HEIGHTS: Record<SheetKind, number> = { actions: 0.25, create: 0.75, leave: 0.6 };
 type OpenSheet = { kind: SheetKind; answer: (value: unknown) => void };
 
 export interface ChatListScreenProps {
@@ -57,77 +58,79 @@ export interface ChatListScreenProps {
 export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
+  // Sheets render in a portal above the app's dialog and message-bar hosts, so they get both from here.
+  const confirm = useConfirm();
+  const messageBar = useMessageBar();
   const chatService = ChatService.instance;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const state = useRef({
-    chatFuture: null as Promise<Chat[]> | null,
-    chats: null as Chat[] | null,
-    subscribedTopics: new Set<string>(),
-    refreshDebounce: null as ReturnType<typeof setTimeout> | null,
-  }).current;
+  // The outcome of the latest load; null while it is pending.
+  const [chats, setChats] = useState<Chat[] | null>(null);
+  const chatFuture = useRef<Promise<Chat[]> | null>(null);
+  const subscribedTopics = useRef(new Set<string>());
+  const refreshDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [pulling, setPulling] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const onChatSelectedRef = useRef(onChatSelected);
-  onChatSelectedRef.current = onChatSelected;
+  useEffect(() => {
+    onChatSelectedRef.current = onChatSelected;
+  });
 
   const _syncSubscriptions = useCallback(
-    (chats: Chat[]) => {
+    (listed: Chat[]) => {
+      const subscribed = subscribedTopics.current;
       const wanted = new Set<string>();
-      for (const chat of chats) if (chat.topic) wanted.add(chat.topic);
+      for (const chat of listed) if (chat.topic) wanted.add(chat.topic);
       for (const topic of wanted) {
-        if (!state.subscribedTopics.has(topic)) {
-          state.subscribedTopics.add(topic);
+        if (!subscribed.has(topic)) {
+          subscribed.add(topic);
           void MqttService.instance.subscribeToTopic(chatService.canonicalizeTopic(topic));
         }
       }
-      for (const topic of [...state.subscribedTopics]) {
+      for (const topic of [...subscribed]) {
         if (!wanted.has(topic)) {
-          state.subscribedTopics.delete(topic);
+          subscribed.delete(topic);
           releaseTopic(topic);
         }
       }
     },
-    [chatService, state],
+    [chatService],
   );
 
   /** Starts a load, makes it the one the list shows, and syncs subscriptions with its own result. */
   const _refreshChats = useCallback(async () => {
     const future = chatService.fetchUserChats();
-    state.chatFuture = future;
-    state.chats = null;
-    redraw();
-    const chats = await future;
+    chatFuture.current = future;
+    setChats(null);
+    const loaded = await future;
     if (!stillShown()) return;
-    if (state.chatFuture === future) {
-      state.chats = chats;
-      redraw();
-    }
-    _syncSubscriptions(chats);
-  }, [chatService, state, stillShown, _syncSubscriptions]);
+    if (chatFuture.current === future) setChats(loaded);
+    _syncSubscriptions(loaded);
+  }, [chatService, stillShown, _syncSubscriptions]);
 
   const _debouncedRefresh = useCallback(() => {
-    if (state.refreshDebounce) clearTimeout(state.refreshDebounce);
-    state.refreshDebounce = setTimeout(() => {
-      state.refreshDebounce = null;
+    if (refreshDebounce.current) clearTimeout(refreshDebounce.current);
+    refreshDebounce.current = setTimeout(() => {
+      refreshDebounce.current = null;
       if (stillShown()) void _refreshChats();
     }, REFRESH_DEBOUNCE_MS);
-  }, [state, stillShown, _refreshChats]);
+  }, [stillShown, _refreshChats]);
 
   useEffect(() => {
+    const subscribed = subscribedTopics.current;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load starts from the pending state
     void _refreshChats();
     const messageSubscription = MqttService.instance.messageStream.listen((message) => {
-      if (stillShown() && state.subscribedTopics.has(message.topic)) _debouncedRefresh();
+      if (stillShown() && subscribed.has(message.topic)) _debouncedRefresh();
     });
     const pushSubscription = FCMService.chatNotifications.listen(() => {
       if (stillShown()) void _refreshChats();
     });
     return () => {
-      if (state.refreshDebounce) clearTimeout(state.refreshDebounce);
-      state.refreshDebounce = null;
+      if (refreshDebounce.current) clearTimeout(refreshDebounce.current);
+      refreshDebounce.current = null;
       messageSubscription();
       pushSubscription();
-      for (const topic of state.subscribedTopics) releaseTopic(topic);
-      state.subscribedTopics.clear();
+      for (const topic of subscribed) releaseTopic(topic);
+      subscribed.clear();
     };
     // Set up once for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -209,13 +212,13 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   );
 
   let body;
-  if (state.chats === null) {
+  if (chats === null) {
     body = (
       <View style={styles.centered}>
         <ActivityIndicator testID="chat-list-progress" />
       </View>
     );
-  } else if (state.chats.length === 0) {
+  } else if (chats.length === 0) {
     body = (
       <View style={styles.centered}>
         <Text>No chats yet. Start a new conversation.</Text>
@@ -225,7 +228,7 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
     body = (
       <FlatList
         testID="chat-list"
-        data={state.chats}
+        data={chats}
         keyExtractor={(chat, index) => `${chat.id}#${index}`}
         renderItem={renderChat}
         ItemSeparatorComponent={Divider}
@@ -246,28 +249,28 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
         onPress={() => void _openChatActions()}
         accessibilityLabel="Chat actions"
       />
-      <BottomSheet visible={sheet?.kind === 'actions'} onDismiss={() => closeSheet()} heightFraction={0.25}>
-        {sheet?.kind === 'actions' ? (
-          <View>
-            <List.Item
-              title="Start new chat"
-              left={(props) => <List.Icon {...props} icon="chat-outline" />}
-              onPress={() => closeSheet(_ChatManagementAction.create)}
-            />
-            <List.Item
-              title="Leave a chat"
-              left={(props) => <List.Icon {...props} icon="exit-to-app" />}
-              onPress={() => closeSheet(_ChatManagementAction.leave)}
-            />
-          </View>
-        ) : null}
-      </BottomSheet>
-      <BottomSheet visible={sheet?.kind === 'create'} onDismiss={() => closeSheet()} heightFraction={0.75}>
-        {sheet?.kind === 'create' ? <_CreateChatSheet chatService={chatService} onDone={closeSheet} /> : null}
-      </BottomSheet>
-      <BottomSheet visible={sheet?.kind === 'leave'} onDismiss={() => closeSheet()} heightFraction={0.6}>
-        {sheet?.kind === 'leave' ? <_LeaveChatSheet chatService={chatService} onDone={closeSheet} /> : null}
-      </BottomSheet>
+      {sheet ? (
+        <BottomSheet visible onDismiss={() => closeSheet()} heightFraction={SHEET_HEIGHTS[sheet.kind]}>
+          {sheet.kind === 'actions' ? (
+            <View>
+              <List.Item
+                title="Start new chat"
+                left={(props) => <List.Icon {...props} icon="chat-outline" />}
+                onPress={() => closeSheet(_ChatManagementAction.create)}
+              />
+              <List.Item
+                title="Leave a chat"
+                left={(props) => <List.Icon {...props} icon="exit-to-app" />}
+                onPress={() => closeSheet(_ChatManagementAction.leave)}
+              />
+            </View>
+          ) : sheet.kind === 'create' ? (
+            <CreateChatSheet chatService={chatService} onDone={closeSheet} />
+          ) : (
+            <LeaveChatSheet chatService={chatService} onDone={closeSheet} confirm={confirm} messageBar={messageBar} />
+          )}
+        </BottomSheet>
+      ) : null}
     </View>
   );
 }
@@ -278,96 +281,79 @@ interface SheetProps<T> {
 }
 
 /** Finds people by user name, picks one or more, optionally names the chat and starts it. */
-export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
+function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   const theme = useTheme();
   const stillShown = useStillShown();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const state = useRef({
-    selectedUsers: [] as ChatUser[],
-    selectedIds: new Set<string>(),
-    searchResults: [] as ChatUser[],
-    searchDebounce: null as ReturnType<typeof setTimeout> | null,
-    isSearching: false,
-    isSubmitting: false,
-    lastQuery: '',
-    errorMessage: null as string | null,
-  }).current;
+  const [selectedUsers, setSelectedUsers] = useState<ChatUser[]>([]);
+  const selectedIds = useMemo(() => new Set(selectedUsers.map((u) => u.id)), [selectedUsers]);
+  const [searchResults, setSearchResults] = useState<ChatUser[]>([]);
+  const [isSearching, setIsSearching] = useState(false);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [lastQuery, setLastQuery] = useState('');
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The latest query, read by answers that arrive later to tell whether they are still wanted.
+  const lastQueryRef = useRef('');
+  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [name, setName] = useState('');
   const [search, setSearch] = useState('');
   const searchFieldRef = useRef<{ focus(): void } | null>(null);
 
   useEffect(
     () => () => {
-      if (state.searchDebounce) clearTimeout(state.searchDebounce);
+      if (searchDebounce.current) clearTimeout(searchDebounce.current);
     },
-    [state],
+    [],
   );
 
   const _runSearch = useCallback(
     async (query: string) => {
       const q = query.trim();
-      state.lastQuery = q;
+      lastQueryRef.current = q;
+      setLastQuery(q);
       if (q.length < 2) {
-        state.searchResults = [];
-        state.isSearching = false;
-        redraw();
+        setSearchResults([]);
+        setIsSearching(false);
         return;
       }
-      state.isSearching = true;
-      redraw();
+      setIsSearching(true);
       const hits = await chatService.searchUsers(q);
-      if (!stillShown() || state.lastQuery !== q) return;
-      state.searchResults = hits;
-      state.isSearching = false;
-      redraw();
+      if (!stillShown() || lastQueryRef.current !== q) return;
+      setSearchResults(hits);
+      setIsSearching(false);
     },
-    [chatService, state, stillShown],
+    [chatService, stillShown],
   );
 
   const _handleSearchChanged = useCallback(
     (text: string) => {
       const query = text.trim();
-      if (state.searchDebounce) clearTimeout(state.searchDebounce);
-      state.searchDebounce = setTimeout(() => {
-        state.searchDebounce = null;
+      if (searchDebounce.current) clearTimeout(searchDebounce.current);
+      searchDebounce.current = setTimeout(() => {
+        searchDebounce.current = null;
         if (stillShown()) void _runSearch(query);
       }, SEARCH_DEBOUNCE_MS);
     },
-    [state, stillShown, _runSearch],
+    [stillShown, _runSearch],
   );
 
-  const _removeSelected = useCallback(
-    (user: ChatUser) => {
-      state.selectedIds.delete(user.id);
-      state.selectedUsers = state.selectedUsers.filter((u) => u.id !== user.id);
-      redraw();
-    },
-    [state],
-  );
+  const _removeSelected = useCallback((user: ChatUser) => {
+    setSelectedUsers((picked) => picked.filter((u) => u.id !== user.id));
+  }, []);
 
-  const _toggleSelected = useCallback(
-    (user: ChatUser) => {
-      if (state.selectedIds.has(user.id)) {
-        _removeSelected(user);
-        return;
-      }
-      state.selectedIds.add(user.id);
-      state.selectedUsers = [...state.selectedUsers, user];
-      redraw();
-    },
-    [state, _removeSelected],
-  );
+  const _toggleSelected = useCallback((user: ChatUser) => {
+    setSelectedUsers((picked) =>
+      picked.some((u) => u.id === user.id) ? picked.filter((u) => u.id !== user.id) : [...picked, user],
+    );
+  }, []);
 
   const _submit = useCallback(async () => {
-    if (state.selectedUsers.length === 0) {
-      state.errorMessage = 'Select at least one user to start a chat.';
-      redraw();
+    if (selectedUsers.length === 0) {
+      setErrorMessage('Select at least one user to start a chat.');
       return;
     }
-    state.isSubmitting = true;
-    state.errorMessage = null;
-    redraw();
-    const participantIds = state.selectedUsers.map((u) => u.id);
+    setIsSubmitting(true);
+    setErrorMessage(null);
+    const participantIds = selectedUsers.map((u) => u.id);
     const trimmedName = name.trim();
     try {
       const chat = await chatService.startOrReopenChat(participantIds, {
@@ -376,28 +362,27 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       if (stillShown()) onDone(chat);
     } catch (error) {
       if (!stillShown()) return;
-      state.isSubmitting = false;
-      state.errorMessage = `Failed to create chat: ${String(error)}`;
-      redraw();
+      setIsSubmitting(false);
+      setErrorMessage(`Failed to create chat: ${String(error)}`);
     }
-  }, [chatService, state, name, stillShown, onDone]);
+  }, [chatService, selectedUsers, name, stillShown, onDone]);
 
   const _buildSearchResults = () => {
-    if (state.isSubmitting || state.isSearching) {
+    if (isSubmitting || isSearching) {
       return (
         <View style={styles.centered}>
           <ActivityIndicator testID="create-chat-progress" />
         </View>
       );
     }
-    if (state.lastQuery.length < 2) {
+    if (lastQuery.length < 2) {
       return (
         <View style={styles.centered}>
           <Text>Search for users to add them to the chat.</Text>
         </View>
       );
     }
-    if (state.searchResults.length === 0) {
+    if (searchResults.length === 0) {
       return (
         <View style={styles.centered}>
           <Text>No users found for that search.</Text>
@@ -406,10 +391,10 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
     }
     return (
       <FlatList
-        data={state.searchResults}
+        data={searchResults}
         keyExtractor={(user) => user.id}
         keyboardShouldPersistTaps="handled"
-        extraData={state.selectedUsers}
+        extraData={selectedUsers}
         renderItem={({ item }) => (
           <List.Item
             testID={`user-hit-${item.id}`}
@@ -417,8 +402,10 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
             onPress={() => _toggleSelected(item)}
             left={(props) => <Avatar.Text {...props} size={36} label={firstLetter(item.userName)} />}
             right={(props) =>
-              state.selectedIds.has(item.id) ? (
-                <List.Icon {...props} icon="check" color={theme.colors.primary} />
+              selectedIds.has(item.id) ? (
+                <View testID={`picked-${item.id}`}>
+                  <List.Icon {...props} icon="check" color={theme.colors.primary} />
+                </View>
               ) : null
             }
           />
@@ -433,6 +420,7 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
         Create a chat
       </Text>
       <TextInput
+        testID="create-chat-name"
         label="Chat name (optional)"
         value={name}
         onChangeText={setName}
@@ -443,6 +431,7 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       />
       <TextInput
         ref={searchFieldRef as never}
+        testID="create-chat-search"
         label="Add people"
         value={search}
         onChangeText={(text) => {
@@ -466,9 +455,9 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
           ) : undefined
         }
       />
-      {state.selectedUsers.length > 0 ? (
+      {selectedUsers.length > 0 ? (
         <View style={styles.chips}>
-          {state.selectedUsers.map((user) => (
+          {selectedUsers.map((user) => (
             <Chip key={user.id} onClose={() => _removeSelected(user)} closeIconAccessibilityLabel={`Remove ${user.userName}`}>
               {user.userName}
             </Chip>
@@ -476,26 +465,29 @@ export function _CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
         </View>
       ) : null}
       <View style={styles.fill}>{_buildSearchResults()}</View>
-      {state.errorMessage ? <Text style={{ color: theme.colors.error }}>{state.errorMessage}</Text> : null}
+      {errorMessage ? <Text style={{ color: theme.colors.error }}>{errorMessage}</Text> : null}
       <Button
         mode="contained"
-        disabled={state.isSubmitting}
+        disabled={isSubmitting}
         onPress={() => void _submit()}
         style={styles.field}
         testID="create-chat-button"
       >
-        {state.isSubmitting ? <ActivityIndicator size="small" /> : 'Create'}
+        {isSubmitting ? <ActivityIndicator size="small" /> : 'Create'}
       </Button>
     </View>
   );
 }
 
 /** Lists the user's chats (the AI chat too) with a leave button each. */
-export function _LeaveChatSheet({ chatService, onDone }: SheetProps<boolean>) {
+function LeaveChatSheet({
+  chatService,
+  onDone,
+  confirm,
+  messageBar,
+}: SheetProps<boolean> & { confirm: Confirm; messageBar: MessageBar }) {
   const theme = useTheme();
   const stillShown = useStillShown();
-  const confirm = useConfirm();
-  const messageBar = useMessageBar();
   const [chats, setChats] = useState<Chat[] | null>(null);
   const [isLeaving, setIsLeaving] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -93,6 +93,13 @@ export interface ChatScreenProps {
   onLeave: () => void;
 }
 
+interface Fixed {
+  _topic: string;
+  chatName: string;
+  isAiChat: boolean;
+  resolvedChatId: string | null;
+}
+
 /** One conversation: its stored and live messages, who is typing, and the input bar. */
 export function ChatScreen(props: ChatScreenProps) {
   const theme = useTheme();
@@ -100,94 +107,80 @@ export function ChatScreen(props: ChatScreenProps) {
   const confirm = useConfirm();
   const messageBar = useMessageBar();
   const chatService = ChatService.instance;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [input, setInput] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
-  const listRef = useRef<FlatList<Message>>(null);
-  const onLeaveRef = useRef(props.onLeave);
-  onLeaveRef.current = props.onLeave;
-
   // The inputs are read once: the screen belongs to one chat for its whole life.
-  const state = useRef<{
-    _topic: string;
-    chatName: string;
-    isAiChat: boolean;
-    resolvedChatId: string | null;
-    messages: Message[];
-    seenMessageIds: Set<string>;
-    typingNames: Map<string, string>;
-    typingTimers: Map<string, ReturnType<typeof setTimeout>>;
-    typingThrottle: ReturnType<typeof setTimeout> | null;
-    currentUser: LoginUserResponse | null;
-    isLeaving: boolean;
-    scrollTimers: Set<ReturnType<typeof setTimeout>>;
-  } | null>(null);
-  if (state.current === null) {
+  const [fixed] = useState<Fixed>(() => {
     const topic = chatService.canonicalizeTopic(props.chatTopic);
-    state.current = {
+    return {
       _topic: topic,
       chatName: props.chatName,
       isAiChat: topic.startsWith('ai/'),
       resolvedChatId: props.chatId ? props.chatId : _extractChatIdFromTopic(topic),
-      messages: [],
-      seenMessageIds: new Set(),
-      typingNames: new Map(),
-      typingTimers: new Map(),
-      typingThrottle: null,
-      currentUser: null,
-      isLeaving: false,
-      scrollTimers: new Set(),
     };
-  }
-  const s = state.current;
+  });
+  const { _topic } = fixed;
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [typingShown, setTypingShown] = useState<string[]>([]);
+  const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
+  const [input, setInput] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const listRef = useRef<FlatList<Message>>(null);
+  const seenMessageIds = useRef(new Set<string>());
+  const typingNames = useRef(new Map<string, string>());
+  const typingTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const typingThrottle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const currentUserRef = useRef<LoginUserResponse | null>(null);
+  const isLeaving = useRef(false);
+  const onLeaveRef = useRef(props.onLeave);
+  useEffect(() => {
+    onLeaveRef.current = props.onLeave;
+  });
+
+  const showTyping = useCallback(() => setTypingShown([...typingNames.current.values()]), []);
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const timer = setTimeout(() => {
-        s.scrollTimers.delete(timer);
+        scrollTimers.current.delete(timer);
         if (stillShown()) listRef.current?.scrollToEnd({ animated: true });
       }, SCROLL_DELAY_MS);
-      s.scrollTimers.add(timer);
+      scrollTimers.current.add(timer);
     });
-  }, [s, stillShown]);
+  }, [stillShown]);
 
   const _loadMessages = useCallback(async () => {
     let loaded: Message[];
     try {
-      loaded = await chatService.getMessagesForTopic(s._topic);
+      loaded = await chatService.getMessagesForTopic(_topic);
     } catch {
       // A failed load leaves the list as it was.
       return;
     }
     if (!stillShown()) return;
-    s.messages = loaded;
-    s.seenMessageIds = new Set(loaded.map((m) => m.id));
-    redraw();
+    setMessages(loaded);
+    seenMessageIds.current = new Set(loaded.map((m) => m.id));
     try {
-      await chatService.markTopicMessagesAsRead(s._topic);
+      await chatService.markTopicMessagesAsRead(_topic);
     } catch {
       // Unread counts catch up with the next load.
     }
     if (stillShown()) _scrollToBottom();
-  }, [chatService, s, stillShown, _scrollToBottom]);
+  }, [chatService, _topic, stillShown, _scrollToBottom]);
 
-  const _clearTypingEntryFor = useCallback(
-    (message: Message): boolean => {
-      const key = _typingKeyFor(message);
-      if (!key) return false;
-      const timer = s.typingTimers.get(key);
-      if (timer) clearTimeout(timer);
-      s.typingTimers.delete(key);
-      return s.typingNames.delete(key);
-    },
-    [s],
-  );
+  const _clearTypingEntryFor = useCallback((message: Message): boolean => {
+    const key = _typingKeyFor(message);
+    if (!key) return false;
+    const timer = typingTimers.current.get(key);
+    if (timer) clearTimeout(timer);
+    typingTimers.current.delete(key);
+    return typingNames.current.delete(key);
+  }, []);
 
   const _handleTypingIndicator = useCallback(
     (message: Message) => {
       const key = _typingKeyFor(message);
       if (!key) return;
-      const me = s.currentUser;
+      const me = currentUserRef.current;
       if (me) {
         if (me.id) {
           if (key === me.id) return;
@@ -196,68 +189,69 @@ export function ChatScreen(props: ChatScreenProps) {
         }
       }
       const displayName = message.sender ? message.sender : message.senderId;
-      const running = s.typingTimers.get(key);
+      const running = typingTimers.current.get(key);
       if (running) clearTimeout(running);
-      s.typingNames.set(key, displayName);
-      redraw();
-      s.typingTimers.set(
+      typingNames.current.set(key, displayName);
+      showTyping();
+      typingTimers.current.set(
         key,
         setTimeout(() => {
           if (!stillShown()) return;
-          s.typingTimers.delete(key);
-          if (s.typingNames.delete(key)) redraw();
+          typingTimers.current.delete(key);
+          if (typingNames.current.delete(key)) showTyping();
         }, TYPING_EXPIRY_MS),
       );
     },
-    [s, stillShown],
+    [stillShown, showTyping],
   );
 
   const _onNewMessage = useCallback(
     (message: Message) => {
-      if (message.topic !== s._topic) return;
+      if (message.topic !== _topic) return;
       if (message.type === 'typing') {
         _handleTypingIndicator(message);
         return;
       }
       const removed = _clearTypingEntryFor(message);
-      if (!s.seenMessageIds.has(message.id)) {
-        s.seenMessageIds.add(message.id);
-        s.messages = [...s.messages, message];
-        redraw();
-        _scrollToBottom();
-      } else if (removed) {
-        redraw();
-      }
+      if (removed) showTyping();
+      if (seenMessageIds.current.has(message.id)) return;
+      seenMessageIds.current.add(message.id);
+      setMessages((shown) => [...shown, message]);
+      _scrollToBottom();
     },
-    [s, _handleTypingIndicator, _clearTypingEntryFor, _scrollToBottom],
+    [_topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, _scrollToBottom],
   );
 
   // Registered before any passive effect runs, so a chat list closing in the same commit
   // already sees this conversation holding its topic.
-  useLayoutEffect(() => holdTopic(s._topic), [s]);
+  useLayoutEffect(() => holdTopic(_topic), [_topic]);
 
   useEffect(() => {
-    void _setNotificationState(s._topic);
-    void chatService.subscribeToTopic(s._topic);
+    const throttle = typingThrottle;
+    const timers = typingTimers.current;
+    const scrolls = scrollTimers.current;
+    void _setNotificationState(_topic);
+    void chatService.subscribeToTopic(_topic);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its await
     void _loadMessages();
-    const messageSubscription = chatService.messageStreamForTopic(s._topic).listen(_onNewMessage);
+    const messageSubscription = chatService.messageStreamForTopic(_topic).listen(_onNewMessage);
     void AuthService.getUserProperties().then(
       (profile) => {
         if (!stillShown()) return;
-        s.currentUser = profile;
-        redraw();
+        currentUserRef.current = profile;
+        setCurrentUser(profile);
       },
       () => undefined,
     );
     return () => {
       void _clearNotificationState();
       messageSubscription();
-      if (s.typingThrottle) clearTimeout(s.typingThrottle);
-      s.typingThrottle = null;
-      for (const timer of s.typingTimers.values()) clearTimeout(timer);
-      s.typingTimers.clear();
-      for (const timer of s.scrollTimers) clearTimeout(timer);
-      s.scrollTimers.clear();
+      if (throttle.current) clearTimeout(throttle.current);
+      throttle.current = null;
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+      for (const timer of scrolls) clearTimeout(timer);
+      scrolls.clear();
     };
     // Set up once: the screen is bound to the chat it was created for.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -265,11 +259,11 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const _handleUserTyping = (text: string) => {
     if (text === '') return;
-    if (s.typingThrottle) return;
-    s.typingThrottle = setTimeout(() => {
-      s.typingThrottle = null;
+    if (typingThrottle.current) return;
+    typingThrottle.current = setTimeout(() => {
+      typingThrottle.current = null;
     }, TYPING_THROTTLE_MS);
-    chatService.sendTypingIndicator(s._topic).catch(() => undefined);
+    chatService.sendTypingIndicator(_topic).catch(() => undefined);
   };
 
   const _sendMessage = async () => {
@@ -277,42 +271,39 @@ export function ChatScreen(props: ChatScreenProps) {
     if (text === '') return;
     setInput('');
     try {
-      await chatService.sendMessage(s._topic, text);
+      await chatService.sendMessage(_topic, text);
     } catch (error) {
       if (stillShown()) messageBar.show(`Failed to send message: ${String(error)}`);
     }
   };
 
   const _leaveChat = async () => {
-    if (s.isLeaving) return;
-    if (s.isAiChat) {
+    if (isLeaving.current) return;
+    if (fixed.isAiChat) {
       messageBar.show('AI Chat cannot be left.');
       return;
     }
-    let id = s.resolvedChatId;
-    if (!id) id = _extractChatIdFromTopic(s._topic);
+    let id = fixed.resolvedChatId;
+    if (!id) id = _extractChatIdFromTopic(_topic);
     if (!id) {
       messageBar.show('Unable to determine chat to leave.');
       return;
     }
-    const yes = await confirm({ title: 'Leave chat?', content: `Leave "${s.chatName}"?`, confirmLabel: 'Leave' });
-    if (!yes || !stillShown() || s.isLeaving) return;
-    s.isLeaving = true;
-    redraw();
+    const yes = await confirm({ title: 'Leave chat?', content: `Leave "${fixed.chatName}"?`, confirmLabel: 'Leave' });
+    if (!yes || !stillShown() || isLeaving.current) return;
+    isLeaving.current = true;
     try {
       await chatService.leaveChat(id);
-      await chatService.unsubscribeFromTopic(s._topic);
+      await chatService.unsubscribeFromTopic(_topic);
     } catch (error) {
       if (!stillShown()) return;
-      s.isLeaving = false;
-      redraw();
+      isLeaving.current = false;
       messageBar.show(`Unable to leave chat: ${String(error)}`);
       return;
     }
     if (!stillShown()) return;
-    s.isLeaving = false;
-    redraw();
-    messageBar.show(`Left "${s.chatName}"`);
+    isLeaving.current = false;
+    messageBar.show(`Left "${fixed.chatName}"`);
     onLeaveRef.current();
   };
 
@@ -324,7 +315,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const _buildMessageItem = ({ item }: { item: Message }) => {
     if (!item.senderId) return null;
-    const mine = s.currentUser !== null && s.currentUser.id !== '' && s.currentUser.id === item.senderId;
+    const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
     const colours = mine
       ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
       : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
@@ -347,13 +338,13 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   };
 
-  const typingStatus = _formatTypingStatus(s.typingNames.values());
+  const typingStatus = _formatTypingStatus(typingShown);
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar>
-        <Appbar.Content title={s.chatName} />
-        {s.isAiChat ? (
+        <Appbar.Content title={fixed.chatName} />
+        {fixed.isAiChat ? (
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void _loadMessages()} />
         ) : (
           <Menu
@@ -373,8 +364,8 @@ export function ChatScreen(props: ChatScreenProps) {
         testID="message-list"
         style={styles.fill}
         contentContainerStyle={styles.listContent}
-        data={s.messages}
-        extraData={s.currentUser}
+        data={messages}
+        extraData={currentUser}
         keyExtractor={(message, index) => `${message.id}#${index}`}
         renderItem={_buildMessageItem}
       />

@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Card, Divider, Text, useTheme } from 'react-native-paper';
 
@@ -51,24 +51,27 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
   const { requestId } = route.params;
   const [text, setText] = useState('');
   const [searchFuture, setSearchFuture] = useState<SearchOutcome | null>(null);
-  const [lastQuery, setLastQuery] = useState('');
+  const lastQuery = useRef('');
+  const hasSearch = useRef(false);
   const [starting, setStarting] = useState(false);
   const query = text.trim();
 
   // Leaving the page by any way other than starting a chat answers "no chat".
   useEffect(() => () => answer(requestId, undefined), [requestId]);
 
-  // Every new query of two or more characters searches at once; only the latest one's outcome shows.
-  useEffect(() => {
-    if (query.length < 2) return;
-    if (query === lastQuery && searchFuture !== null) return;
-    setLastQuery(query);
-    setSearchFuture({ query, users: null });
-    void chatService.searchUsers(query).then((users) => {
+  /** Every new query of two or more characters searches at once; only the latest one's outcome shows. */
+  const _buildContent = (nextText: string) => {
+    const next = nextText.trim();
+    if (next.length < 2) return;
+    if (next === lastQuery.current && hasSearch.current) return;
+    lastQuery.current = next;
+    hasSearch.current = true;
+    setSearchFuture({ query: next, users: null });
+    void chatService.searchUsers(next).then((users) => {
       if (!stillShown()) return;
-      setSearchFuture((current) => (current?.query === query ? { query, users } : current));
+      setSearchFuture((current) => (current?.query === next ? { query: next, users } : current));
     });
-  }, [chatService, query, lastQuery, searchFuture, stillShown]);
+  };
 
   const openerShown = () => {
     const openerKey = pending.get(requestId)?.openerKey;
@@ -94,6 +97,7 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
 
   const clear = () => {
     setText('');
+    hasSearch.current = false;
     setSearchFuture(null);
   };
 
@@ -146,7 +150,10 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
           placeholder="Search users"
           placeholderTextColor={theme.colors.onSurfaceVariant}
           value={text}
-          onChangeText={setText}
+          onChangeText={(next) => {
+            setText(next);
+            _buildContent(next);
+          }}
           autoFocus
           autoCapitalize="none"
           returnKeyType="search"

@@ -1,0 +1,236 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+
+import { setConfig } from '../config';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { platform, resetAdapters } from '../platform/adapters';
+import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseService } from '../services/database_service';
+import { FCMService } from '../services/fcm_service';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { AiNotificationsTab } from './ai_notifications_tab';
+
+// Swipes are recognised natively; this stand-in lets a test complete one. It renders a "swipe"
+// button per row that opens the row's end-side actions, as a finished right-to-left swipe does.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  const { Pressable, Text, View } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    default: (props: {
+      testID: string;
+      children: unknown;
+      renderLeftActions?: unknown;
+      renderRightActions?: () => unknown;
+      onSwipeableOpen: (direction: string) => void;
+    }) => (
+      <View testID={props.testID}>
+        {props.renderLeftActions ? <Text>start-side actions</Text> : null}
+        {props.renderRightActions?.()}
+        <Pressable testID={`${props.testID}-complete`} onPress={() => props.onSwipeableOpen('left')} />
+        {props.children}
+      </View>
+    ),
+  };
+});
+
+const PROFILE = {
+  id: 'u1',
+  userName: 'ann',
+  password: '',
+  email: 'ann@example.com',
+  name: 'Ann',
+  phone: '',
+  validate: true,
+  admin: false,
+  stockUser: false,
+};
+const TOPIC = 'ai/u1/notifications';
+
+let server: ScriptedHttpServer;
+const store = new DatabaseService();
+
+beforeAll(async () => {
+  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
+  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+  server = await ScriptedHttpServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  resetAdapters();
+  setConfig({ backendBaseUrl: server.baseUrl });
+  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
+  await platform().secureStore.write('token', 'access-token');
+  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function until(assertion: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+function alert(id: string, content: string, timestamp: DateTime, sender = 'AI Agent') {
+  return new Message({ id, topic: TOPIC, sender, senderId: 'ai', content, timestamp, isRead: false });
+}
+
+const titles = () =>
+  screen
+    .getAllByTestId(/^alert-swipe-[^-]+$/)
+    .map((row) => row.props.testID.slice('alert-swipe-'.length));
+
+async function renderTab() {
+  const view = await renderWithApp(<AiNotificationsTab />);
+  return view;
+}
+
+describe('AiNotificationsTab', () => {
+  it('asks to sign in and subscribes nothing without a user id', async () => {
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
+    const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
+    await renderTab();
+    await until(() => expect(screen.getByText('Sign in to receive AI alerts.')).toBeOnTheScreen());
+    expect(subscribe).not.toHaveBeenCalled();
+  });
+
+  it('shows progress, then the empty text; subscribes the topic and drops it at close', async () => {
+    const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
+    const unsubscribe = jest.spyOn(ChatService.instance, 'unsubscribeFromTopic');
+    const view = await renderTab();
+    expect(screen.getByTestId('ai-alerts-progress')).toBeOnTheScreen();
+    await until(() => expect(screen.getByText('AI notifications will appear here as they arrive.')).toBeOnTheScreen());
+    expect(screen.queryByText('Clear all')).toBeNull();
+    expect(subscribe).toHaveBeenCalledWith(TOPIC);
+    await view.unmount();
+    expect(unsubscribe).toHaveBeenCalledWith(TOPIC);
+  });
+
+  it('lists stored alerts oldest first with sender, "AI" for none, and list times; marks them read', async () => {
+    const now = DateTime.now();
+    await store.insertMessage(alert('new', 'Rates moved', DateTime.local(now.year, now.month, now.day, 9, 5), ''));
+    await store.insertMessage(alert('old', 'Earnings soon', DateTime.local(2026, 3, 7, 14, 0)));
+    await renderTab();
+    await until(() => expect(screen.getByText('AI Notifications')).toBeOnTheScreen());
+    expect(titles()).toEqual(['old', 'new']);
+    expect(screen.getByText('AI Agent')).toBeOnTheScreen();
+    expect(screen.getByText('AI')).toBeOnTheScreen();
+    expect(screen.getByText('09:05')).toBeOnTheScreen();
+    expect(screen.getByText('3/7/2026')).toBeOnTheScreen();
+    // The list shows only once the start has marked the topic read.
+    expect(await store.countUnreadMessages(TOPIC)).toBe(0);
+  });
+
+  it('adds live alerts at the bottom, each id once', async () => {
+    await store.insertMessage(alert('a1', 'first', DateTime.now().subtract(5_000_000)));
+    await renderTab();
+    await until(() => expect(screen.getByText('first')).toBeOnTheScreen());
+    const live = alert('a2', 'fresh', DateTime.now().subtract(60_000_000));
+    await act(async () => {
+      await MqttService.instance._handleIncomingMessage(live);
+    });
+    await act(async () => {
+      await MqttService.instance._handleIncomingMessage(live);
+    });
+    await until(() => expect(screen.getByText('fresh')).toBeOnTheScreen());
+    expect(titles()).toEqual(['a1', 'a2']);
+  });
+
+  it('reloads and marks read for an AI push, and ignores other pushes', async () => {
+    await renderTab();
+    await until(() => expect(screen.getByText('AI notifications will appear here as they arrive.')).toBeOnTheScreen());
+    await store.insertMessage(alert('p1', 'pushed alert', DateTime.now()));
+    const markRead = jest.spyOn(ChatService.instance, 'markTopicMessagesAsRead');
+
+    for (const [key, id] of [
+      ['chat/c1', 'push-chat'],
+      [TOPIC, 'push-canonical'],
+    ]) {
+      await act(async () => {
+        FCMService._processRemoteMessage({ data: { chatTopic: key, messageId: id } }, 'onMessage');
+      });
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    await until(() => expect(screen.getByText('AI notifications will appear here as they arrive.')).toBeOnTheScreen());
+    expect(markRead).not.toHaveBeenCalled();
+
+    await act(async () => {
+      FCMService._processRemoteMessage({ data: { chatTopic: 'ai_notif_u1', messageId: 'push-ai' } }, 'onMessage');
+    });
+    await until(() => expect(screen.getByText('pushed alert')).toBeOnTheScreen());
+    expect(markRead).toHaveBeenCalledWith(TOPIC);
+  });
+
+  it.each([
+    ['the delete button', (id: string) => screen.getByTestId(`alert-delete-${id}`)],
+    ['a completed swipe', (id: string) => screen.getByTestId(`alert-swipe-${id}-complete`)],
+  ])('deletes one alert from the store and the list with %s', async (_, control) => {
+    await store.insertMessage(alert('d1', 'keep me', DateTime.now().subtract(2_000_000)));
+    await store.insertMessage(alert('d2', 'drop me', DateTime.now()));
+    await renderTab();
+    await until(() => expect(screen.getByText('drop me')).toBeOnTheScreen());
+    expect(screen.queryByText('start-side actions')).toBeNull();
+    await fireEvent.press(control('d2'));
+    await until(() => expect(screen.queryByText('drop me')).toBeNull());
+    expect((await store.getMessagesForTopic(TOPIC)).map((m) => m.id)).toEqual(['d1']);
+    expect(titles()).toEqual(['d1']);
+  });
+
+  it('keeps an entry whose delete removed nothing', async () => {
+    await store.insertMessage(alert('g1', 'ghost', DateTime.now()));
+    await renderTab();
+    await until(() => expect(screen.getByText('ghost')).toBeOnTheScreen());
+    await store.deleteMessageById('g1');
+    await fireEvent.press(screen.getByTestId('alert-delete-g1'));
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(screen.getByText('ghost')).toBeOnTheScreen();
+  });
+
+  it('"Clear all" empties the list and the topic\'s stored alerts without asking', async () => {
+    await store.insertMessage(alert('c1', 'one', DateTime.now()));
+    await store.insertMessage(alert('c2', 'two', DateTime.now()));
+    await store.insertMessage(new Message({ id: 'other', topic: 'chat/c1', sender: 'Bob', senderId: 'u2', content: 'x', timestamp: DateTime.now(), isRead: false }));
+    await renderTab();
+    await until(() => expect(screen.getByText('two')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByText('Clear all'));
+    await until(() => expect(screen.getByText('AI notifications will appear here as they arrive.')).toBeOnTheScreen());
+    expect(await store.getMessagesForTopic(TOPIC)).toEqual([]);
+    expect(await store.getMessagesForTopic('chat/c1')).toHaveLength(1);
+  });
+
+  it('a pull reloads from the store', async () => {
+    await renderTab();
+    await until(() => expect(screen.getByTestId('ai-alerts-list')).toBeOnTheScreen());
+    await store.insertMessage(alert('r1', 'arrived meanwhile', DateTime.now()));
+    await act(async () => {
+      screen.getByTestId('ai-alerts-list').props.refreshControl.props.onRefresh();
+    });
+    await until(() => expect(screen.getByText('arrived meanwhile')).toBeOnTheScreen());
+  });
+});

@@ -1,0 +1,421 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+
+import { setConfig } from '../config';
+import { Chat } from '../models/chat/chat';
+import { ChatUser } from '../models/chat/chat_user';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { platform, resetAdapters } from '../platform/adapters';
+import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseService } from '../services/database_service';
+import { FCMService } from '../services/fcm_service';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { _formatTimestamp, ChatListScreen } from './chat_list_screen';
+
+const PROFILE = {
+  id: 'u1',
+  userName: 'ann',
+  password: '',
+  email: 'ann@example.com',
+  name: 'Ann',
+  phone: '',
+  validate: true,
+  admin: false,
+  stockUser: false,
+};
+
+let server: ScriptedHttpServer;
+
+beforeAll(async () => {
+  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
+  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+  server = await ScriptedHttpServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  resetAdapters();
+  setConfig({ backendBaseUrl: server.baseUrl });
+  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
+  await platform().secureStore.write('token', 'access-token');
+  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Lets real I/O (HTTP, SQLite) run until the assertion holds; fake timers do not move. */
+async function until(assertion: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const store = new DatabaseService();
+
+async function storeMessages(topic: string, count: number, content: string, at: DateTime, isRead = false) {
+  for (let i = 0; i < count; i++) {
+    await store.insertMessage(
+      new Message({ id: `${topic}-${i}`, topic, sender: 'Bob', senderId: 'u2', content, timestamp: at, isRead }),
+    );
+  }
+}
+
+function chatJson(id: string, extra: Record<string, unknown> = {}) {
+  return { id, topic: id, users: [{ userName: 'ann' }, { userName: `${id}-mate` }], ...extra };
+}
+
+function entry(id: string) {
+  return within(screen.getByTestId(`chat-entry-${id}`));
+}
+
+async function renderList(onChatSelected: (chat: Chat) => void = () => {}) {
+  return renderWithApp(<ChatListScreen onChatSelected={onChatSelected} />);
+}
+
+async function pull() {
+  const list = screen.getByTestId('chat-list');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+}
+
+describe('_formatTimestamp', () => {
+  const now = DateTime.now();
+  it.each([
+    ['today in the morning', DateTime.local(now.year, now.month, now.day, 9, 5), '09:05'],
+    ['today late', DateTime.local(now.year, now.month, now.day, 23, 59), '23:59'],
+    ['another day', DateTime.local(2026, 3, 7, 9, 5), '3/7/2026'],
+    ['the same day of another year', DateTime.local(now.year - 1, now.month, now.day, 9, 5), `${now.month}/${now.day}/${now.year - 1}`],
+  ])('%s', (_, time, expected) => {
+    expect(_formatTimestamp(time)).toBe(expected);
+  });
+});
+
+describe('ChatListScreen', () => {
+  it('shows progress while loading, then each chat with last message, time and unread badge', async () => {
+    const now = DateTime.now();
+    server.on('GET', '/chats', {
+      status: 200,
+      body: [chatJson('c1'), chatJson('c2', { name: 'Quiet' }), chatJson('c3', { name: 'Spring' })],
+    });
+    await storeMessages('chat/c1', 150, 'see you at nine', DateTime.local(now.year, now.month, now.day, 9, 5));
+    await storeMessages('chat/c3', 1, 'old news', DateTime.local(2026, 3, 7, 18, 30), true);
+
+    await renderList();
+    expect(screen.getByTestId('chat-list-progress')).toBeOnTheScreen();
+
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    expect(entry('c1').getByText('c1-mate')).toBeOnTheScreen();
+    expect(entry('c1').getByText('see you at nine')).toBeOnTheScreen();
+    expect(entry('c1').getByText('09:05')).toBeOnTheScreen();
+    expect(entry('c1').getByText('150')).toBeOnTheScreen();
+
+    expect(entry('c2').getByText('No messages yet')).toBeOnTheScreen();
+    expect(entry('c2').queryByText(/^\d/)).toBeNull();
+
+    expect(entry('c3').getByText('3/7/2026')).toBeOnTheScreen();
+    expect(entry('c3').queryByText('1')).toBeNull();
+
+    // The AI chat comes first, then newest activity first.
+    const order = screen
+      .getAllByTestId(/^chat-entry-/)
+      .map((e) => e.props.testID)
+      .filter((id: string) => !id.endsWith('-content'));
+    expect(order).toEqual(['chat-entry-ai_chat_u1', 'chat-entry-c1', 'chat-entry-c3', 'chat-entry-c2']);
+    expect(screen.queryByTestId('chat-list-progress')).toBeNull();
+  });
+
+  it('shows the empty text when there is no chat at all, and the action button stays', async () => {
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
+    server.on('GET', '/chats', { status: 200, body: [] });
+    await renderList();
+    await until(() => expect(screen.getByText('No chats yet. Start a new conversation.')).toBeOnTheScreen());
+    expect(screen.getByTestId('chat-actions-button')).toBeOnTheScreen();
+  });
+
+  it('tapping an entry hands that chat to onChatSelected', async () => {
+    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    const selected: Chat[] = [];
+    await renderList((chat) => selected.push(chat));
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    await fireEvent.press(entry('c1').getByText('c1-mate'));
+    expect(selected.map((c) => [c.id, c.topic, c.name])).toEqual([['c1', 'chat/c1', 'c1-mate']]);
+  });
+
+  it('keeps subscriptions in step with each refresh and drops them all at close', async () => {
+    const mqtt = MqttService.instance;
+    const subscribe = jest.spyOn(mqtt, 'subscribeToTopic');
+    const unsubscribe = jest.spyOn(mqtt, 'unsubscribeFromTopic');
+    server.on(
+      'GET',
+      '/chats',
+      { status: 200, body: [chatJson('c1'), chatJson('c2'), chatJson('c1-again', { topic: 'chat/c1' })] },
+      { status: 200, body: [chatJson('c2'), chatJson('c3')] },
+    );
+    const view = await renderList();
+    await until(() => expect(subscribe).toHaveBeenCalledTimes(3));
+    expect(subscribe.mock.calls.map((c) => c[0])).toEqual(['ai/u1/chat', 'chat/c1', 'chat/c2']);
+    expect(unsubscribe).not.toHaveBeenCalled();
+
+    await pull();
+    await until(() => expect(subscribe).toHaveBeenCalledTimes(4));
+    expect(subscribe.mock.calls[3][0]).toBe('chat/c3');
+    expect(unsubscribe.mock.calls.map((c) => c[0])).toEqual(['chat/c1']);
+
+    await view.unmount();
+    expect(unsubscribe.mock.calls.map((c) => c[0]).sort()).toEqual(['ai/u1/chat', 'chat/c1', 'chat/c2', 'chat/c3']);
+    expect(subscribe).toHaveBeenCalledTimes(4);
+  });
+
+  it('reloads once 800 ms after the last message of a burst on a listed topic, typing included', async () => {
+    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    await renderList();
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    const loads = () => server.requestsTo('GET', '/chats').length;
+    expect(loads()).toBe(1);
+
+    const arrive = async (type: string, i: number) => {
+      const message = new Message({
+        id: `burst-${i}`,
+        topic: 'chat/c1',
+        sender: 'Bob',
+        senderId: 'u2',
+        content: type === 'typing' ? '' : `part ${i}`,
+        timestamp: DateTime.now(),
+        isRead: false,
+        type,
+      });
+      await act(async () => {
+        await MqttService.instance._handleIncomingMessage(message);
+      });
+    };
+    await arrive('typing', 0);
+    await advance(500);
+    await arrive('message', 1);
+    await advance(500);
+    await arrive('typing', 2);
+    await advance(799);
+    expect(loads()).toBe(1);
+    await advance(1);
+    await until(() => expect(loads()).toBe(2));
+    await until(() => expect(entry('c1').getByText('part 1')).toBeOnTheScreen());
+    await advance(2000);
+    expect(loads()).toBe(2);
+  });
+
+  it('ignores messages on topics it does not list', async () => {
+    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    await renderList();
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    await act(async () => {
+      await MqttService.instance._handleIncomingMessage(
+        new Message({ id: 'x', topic: 'chat/other', sender: 'Eve', senderId: 'u9', content: 'hi', timestamp: DateTime.now(), isRead: false }),
+      );
+    });
+    await advance(1000);
+    expect(server.requestsTo('GET', '/chats')).toHaveLength(1);
+  });
+
+  it('reloads at once for a chat push notification', async () => {
+    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    await renderList();
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    await act(async () => {
+      FCMService._processRemoteMessage({ data: { chatTopic: 'chat/c1', messageId: 'push-1' } }, 'onMessage');
+    });
+    await until(() => expect(server.requestsTo('GET', '/chats')).toHaveLength(2));
+  });
+
+  describe('create sheet', () => {
+    const openCreateSheet = async () => {
+      await fireEvent.press(screen.getByTestId('chat-actions-button'));
+      await fireEvent.press(screen.getByText('Start new chat'));
+      expect(screen.getByText('Create a chat')).toBeOnTheScreen();
+    };
+    const searchField = () => screen.getByTestId('create-chat-search');
+    const searches = () => server.requests.filter((r) => r.path.startsWith('/user/search'));
+
+    beforeEach(() => {
+      server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+      server.on('GET', '/user/search?user=bob&page=0&size=20', {
+        status: 200,
+        body: { content: [{ _id: 'u2', userName: 'bob' }, { _id: 'u3', userName: 'bobby' }] },
+      });
+    });
+
+    it('asks for two characters, then searches once 350 ms after the last key', async () => {
+      await renderList();
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openCreateSheet();
+      await fireEvent.changeText(searchField(), 'b');
+      await advance(400);
+      expect(screen.getByText('Search for users to add them to the chat.')).toBeOnTheScreen();
+      expect(searches()).toHaveLength(0);
+
+      await fireEvent.changeText(searchField(), 'bo');
+      await advance(200);
+      await fireEvent.changeText(searchField(), ' bob ');
+      await advance(349);
+      expect(searches()).toHaveLength(0);
+      await advance(1);
+      await until(() => expect(screen.getByText('bobby')).toBeOnTheScreen());
+      expect(searches().map((r) => r.path)).toEqual(['/user/search?user=bob&page=0&size=20']);
+    });
+
+    it('drops an answer that arrives after the text changed again', async () => {
+      const answers = new Map<string, (users: ChatUser[]) => void>();
+      jest.spyOn(ChatService.instance, 'searchUsers').mockImplementation(
+        (query) => new Promise((resolve) => answers.set(query, resolve)),
+      );
+      await renderList();
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openCreateSheet();
+      await fireEvent.changeText(searchField(), 'al');
+      await advance(350);
+      await fireEvent.changeText(searchField(), 'alx');
+      await advance(350);
+      expect([...answers.keys()]).toEqual(['al', 'alx']);
+      await act(async () => answers.get('alx')!([new ChatUser('u7', 'alxander')]));
+      await act(async () => answers.get('al')!([new ChatUser('u8', 'albert')]));
+      expect(screen.getByText('alxander')).toBeOnTheScreen();
+      expect(screen.queryByText('albert')).toBeNull();
+    });
+
+    it('toggles picks, removes them by chip, and creates the chat with the picked ids', async () => {
+      server.on('POST', '/chats', {
+        status: 200,
+        body: { id: 'c9', topic: 'c9', users: [{ userName: 'ann' }, { userName: 'bobby' }] },
+      });
+      const selected: Chat[] = [];
+      await renderList((chat) => selected.push(chat));
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openCreateSheet();
+
+      await fireEvent.press(screen.getByTestId('create-chat-button'));
+      expect(screen.getByText('Select at least one user to start a chat.')).toBeOnTheScreen();
+      expect(server.requestsTo('POST', '/chats')).toHaveLength(0);
+
+      await fireEvent.changeText(searchField(), 'bob');
+      await advance(350);
+      await until(() => expect(screen.getByText('bobby')).toBeOnTheScreen());
+      await fireEvent.press(screen.getByTestId('user-hit-u2'));
+      expect(screen.getByTestId('picked-u2')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByTestId('user-hit-u2'));
+      expect(screen.queryByTestId('picked-u2')).toBeNull();
+
+      await fireEvent.press(screen.getByTestId('user-hit-u2'));
+      await fireEvent.press(screen.getByTestId('user-hit-u3'));
+      await fireEvent.press(screen.getByLabelText('Remove bob'));
+      expect(screen.queryByTestId('picked-u2')).toBeNull();
+      expect(screen.getByTestId('picked-u3')).toBeOnTheScreen();
+
+      await fireEvent.changeText(screen.getByTestId('create-chat-name'), '   ');
+      await fireEvent.press(screen.getByTestId('create-chat-button'));
+      await until(() => expect(selected).toHaveLength(1));
+      expect(JSON.parse(server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u3'] });
+      // The list reloaded before the conversation was opened.
+      expect(server.requestsTo('GET', '/chats')).toHaveLength(2);
+      expect(selected[0].topic).toBe('chat/c9');
+      expect(screen.queryByText('Create a chat')).toBeNull();
+    });
+
+    it('keeps the sheet and its picks when the backend refuses', async () => {
+      server.on('POST', '/chats', { status: 500, body: 'boom' });
+      const selected: Chat[] = [];
+      await renderList((chat) => selected.push(chat));
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openCreateSheet();
+      await fireEvent.changeText(searchField(), 'bob');
+      await advance(350);
+      await until(() => expect(screen.getByText('bobby')).toBeOnTheScreen());
+      await fireEvent.press(screen.getByTestId('user-hit-u2'));
+      await fireEvent.changeText(screen.getByTestId('create-chat-name'), ' Lunch ');
+      await fireEvent.press(screen.getByTestId('create-chat-button'));
+      await until(() => expect(screen.getByText(/^Failed to create chat: /)).toBeOnTheScreen());
+      expect(JSON.parse(server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u2'], name: 'Lunch' });
+      expect(screen.getByTestId('picked-u2')).toBeOnTheScreen();
+      expect(selected).toHaveLength(0);
+    });
+
+    it('dismissing the sheet neither reloads nor opens anything', async () => {
+      const selected: Chat[] = [];
+      await renderList((chat) => selected.push(chat));
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openCreateSheet();
+      await act(async () => {
+        await fireEvent.press(screen.getByTestId('modal-backdrop'));
+      });
+      await advance(1000);
+      expect(screen.queryByText('Create a chat')).toBeNull();
+      expect(server.requestsTo('GET', '/chats')).toHaveLength(1);
+      expect(selected).toHaveLength(0);
+    });
+  });
+
+  describe('leave sheet', () => {
+    /** The dialog's "Leave", not a row's. */
+    const confirmLeave = () =>
+      fireEvent.press(screen.getAllByText('Leave').find((t) => !String(t.props.testID).startsWith('leave-'))!);
+    const openLeaveSheet = async () => {
+      await fireEvent.press(screen.getByTestId('chat-actions-button'));
+      await fireEvent.press(screen.getByText('Leave a chat'));
+      await until(() => expect(screen.getByTestId('leave-c1')).toBeOnTheScreen());
+    };
+
+    it('asks first, reports a failure under the list, and closes after a successful leave', async () => {
+      server.on('GET', '/chats', { status: 200, body: [chatJson('c1'), chatJson('c2', { users: [] })] });
+      server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
+      const unsubscribe = jest.spyOn(MqttService.instance, 'unsubscribeFromTopic');
+      await renderList();
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await openLeaveSheet();
+      expect(screen.getByText('Manage chats')).toBeOnTheScreen();
+      expect(screen.getByText('ann, c1-mate')).toBeOnTheScreen();
+      expect(screen.getByText('No members listed')).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByTestId('leave-c1'));
+      expect(screen.getByText('Are you sure you want to leave "c1-mate"?')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText('Cancel'));
+      expect(server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
+
+      await fireEvent.press(screen.getByTestId('leave-c1'));
+      await confirmLeave();
+      await until(() => expect(screen.getByText(/^Unable to leave chat: /)).toBeOnTheScreen());
+      expect(screen.getByText('Manage chats')).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByTestId('leave-c1'));
+      await confirmLeave();
+      await until(() => expect(screen.getByText('Left "c1-mate"')).toBeOnTheScreen());
+      expect(screen.queryByText('Manage chats')).toBeNull();
+      expect(unsubscribe).toHaveBeenCalledWith('chat/c1');
+      await until(() => expect(server.requestsTo('GET', '/chats').length).toBeGreaterThanOrEqual(3));
+    });
+  });
+});

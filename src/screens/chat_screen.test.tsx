@@ -1,0 +1,355 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+import { useState } from 'react';
+import { Button } from 'react-native-paper';
+
+import { setConfig } from '../config';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { LoginUserResponse } from '../models/user/login_user_response';
+import { platform, resetAdapters } from '../platform/adapters';
+import type { RecordingNotificationsChannel } from '../platform/notifications_channel.node';
+import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseService } from '../services/database_service';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp } from '../test_support/render_app';
+import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
+
+const PROFILE = {
+  id: 'u1',
+  userName: 'ann',
+  password: '',
+  email: 'ann@example.com',
+  name: 'Ann',
+  phone: '',
+  validate: true,
+  admin: false,
+  stockUser: false,
+};
+
+let server: ScriptedHttpServer;
+
+beforeAll(async () => {
+  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
+  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+  server = await ScriptedHttpServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  resetAdapters();
+  setConfig({ backendBaseUrl: server.baseUrl });
+  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
+  await platform().secureStore.write('token', 'access-token');
+  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/**
+ * Lets real I/O (HTTP, SQLite) run until the assertion holds. Fake time stands still unless
+ * `tickMs` is given; the service's connect guard polls on a timer, so waiting for a load needs it.
+ */
+async function until(assertion: () => void, tickMs = 0, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (tickMs > 0) jest.advanceTimersByTime(tickMs);
+    });
+  }
+}
+
+/** Lets pending real I/O (the profile read, store writes) finish without moving fake time. */
+async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+let seq = 0;
+function message(fields: Partial<ConstructorParameters<typeof Message>[0]> & { senderId: string; sender: string }) {
+  seq += 1;
+  return new Message({
+    id: `m${seq}`,
+    topic: 'chat/c1',
+    content: `text ${seq}`,
+    timestamp: DateTime.now(),
+    isRead: false,
+    ...fields,
+  });
+}
+
+/** What the broker would hand the service: stored (unless typing), then emitted. */
+async function arrive(m: Message) {
+  await act(async () => {
+    await MqttService.instance._handleIncomingMessage(m);
+  });
+}
+
+function typing(senderId: string, sender: string) {
+  return message({ senderId, sender, type: 'typing', content: '', id: `typing-${senderId}-${seq}` });
+}
+
+/** Shows the conversation until "close" is pressed, so the app around it stays. */
+function Host(props: ChatScreenProps) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <Button onPress={() => setShown(false)}>close</Button>
+      {shown ? <ChatScreen {...props} /> : null}
+    </>
+  );
+}
+
+/** Renders the conversation and waits until its first load has finished. */
+async function renderChat(overrides: Partial<ChatScreenProps> = {}) {
+  const onLeave = jest.fn();
+  const markRead = jest.spyOn(ChatService.instance, 'markTopicMessagesAsRead');
+  const view = await renderWithApp(<Host chatTopic="c1" chatName="Bob" chatId="c1" onLeave={onLeave} {...overrides} />);
+  await until(() => expect(markRead).toHaveBeenCalled(), 100);
+  await settle();
+  markRead.mockRestore();
+  return { ...view, onLeave };
+}
+
+const bubbles = () => [...screen.queryAllByTestId('bubble-mine'), ...screen.queryAllByTestId('bubble-other')];
+
+describe('_formatTypingStatus', () => {
+  it.each([
+    [[], ''],
+    [['Bob'], 'Bob is typing\u2026'],
+    [['Bob', 'Cy'], 'Bob and Cy are typing\u2026'],
+    [['Bob', 'Cy', 'Di'], 'Bob, Cy and 1 others are typing\u2026'],
+    [['Bob', 'Cy', 'Di', 'Ed'], 'Bob, Cy and 2 others are typing\u2026'],
+    [['Bob', 'Bob'], 'Bob is typing\u2026'],
+  ])('%j', (names, expected) => {
+    expect(_formatTypingStatus(names)).toBe(expected);
+  });
+});
+
+describe('ChatScreen', () => {
+  it('marks the chat as on screen for the native side while shown, and clears it at close', async () => {
+    await renderChat({ chatTopic: '/chat/c1' });
+    await until(() => expect(platform().preferences.getString('active_chat_topic')).resolves.toBe('chat/c1'));
+    const channel = platform().notificationsChannel as RecordingNotificationsChannel;
+    expect(channel.calls).toEqual([{ method: 'cancel', args: { topic: 'chat/c1' } }]);
+    await fireEvent.press(screen.getByText('close'));
+    await until(() => expect(platform().preferences.getString('active_chat_topic')).resolves.toBeNull());
+  });
+
+  it('loads stored messages oldest first, hides those without sender id, and says "You" once the profile is known', async () => {
+    const store = new DatabaseService();
+    const t0 = DateTime.now().subtract(60_000_000);
+    await store.insertMessage(message({ id: 'late', senderId: 'u2', sender: 'Bob', content: 'second', timestamp: t0.add(1000) }));
+    await store.insertMessage(message({ id: 'early', senderId: 'u1', sender: 'Ann', content: 'first', timestamp: t0 }));
+    await store.insertMessage(message({ id: 'garbled', senderId: '', sender: 'unknown', content: 'raw bytes', timestamp: t0.add(500) }));
+
+    let giveProfile: (p: LoginUserResponse) => void = () => {};
+    jest.spyOn(AuthService, 'getUserProperties').mockImplementation(
+      () => new Promise((resolve) => (giveProfile = resolve)),
+    );
+    await renderChat();
+    await until(() => expect(screen.getByText('second')).toBeOnTheScreen());
+    expect(screen.queryByText('raw bytes')).toBeNull();
+    expect(bubbles()).toHaveLength(2);
+    // Before the profile is known, the user's own message is just another sender's.
+    expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
+    expect(screen.getByText('Ann')).toBeOnTheScreen();
+    expect(screen.queryByText('You')).toBeNull();
+
+    await act(async () => giveProfile(LoginUserResponse.fromJson(PROFILE)));
+    expect(screen.getByText('You')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('bubble-mine')).toHaveLength(1);
+    expect(screen.getAllByTestId('bubble-other')).toHaveLength(1);
+    // The loaded messages are read now.
+    expect(await store.countUnreadMessages('chat/c1')).toBe(0);
+  });
+
+  it('with a profile without id, no message counts as the user\'s own', async () => {
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
+    await renderChat();
+    await arrive(message({ senderId: 'ann', sender: 'Ann', content: 'mine by name' }));
+    await until(() => expect(screen.getByText('mine by name')).toBeOnTheScreen());
+    expect(screen.queryByText('You')).toBeNull();
+    expect(screen.queryAllByTestId('bubble-mine')).toHaveLength(0);
+  });
+
+  it('shows a repeated id once, and the repeat still ends its author\'s typing entry', async () => {
+    await renderChat();
+    await until(() => expect(screen.queryByTestId('message-list')).toBeOnTheScreen());
+    const first = message({ id: 'dup', senderId: 'u2', sender: 'Bob', content: 'hello' });
+    await arrive(first);
+    await until(() => expect(screen.getByText('hello')).toBeOnTheScreen());
+    await arrive(typing('u2', 'Bob'));
+    await until(() => expect(screen.getByText('Bob is typing\u2026')).toBeOnTheScreen());
+    await arrive(first);
+    await until(() => expect(screen.queryByText('Bob is typing\u2026')).toBeNull());
+    expect(screen.getAllByText('hello')).toHaveLength(1);
+    // Messages of other topics never reach the list.
+    await arrive(message({ topic: 'chat/elsewhere', senderId: 'u3', sender: 'Cy', content: 'not here' }));
+    await advance(100);
+    expect(screen.queryByText('not here')).toBeNull();
+  });
+
+  it('keeps a typing entry 5 s after the last indicator, ignores the user\'s own, and names everyone typing', async () => {
+    await renderChat();
+    await settle();
+    await arrive(typing('u1', 'Ann'));
+    await advance(10);
+    expect(screen.queryByText(/(is|are) typing/)).toBeNull();
+
+    await arrive(typing('u2', 'Bob'));
+    expect(screen.getByText('Bob is typing\u2026')).toBeOnTheScreen();
+    await advance(4000);
+    await arrive(typing('u2', 'Bob'));
+    await advance(4000);
+    expect(screen.getByText('Bob is typing\u2026')).toBeOnTheScreen();
+
+    await arrive(typing('u3', 'Bob'));
+    expect(screen.getByText('Bob is typing\u2026')).toBeOnTheScreen();
+    await arrive(typing('u4', 'Cy'));
+    await arrive(typing('u5', 'Di'));
+    await arrive(typing('u6', 'Ed'));
+    expect(screen.getByText('Bob, Cy and 2 others are typing\u2026')).toBeOnTheScreen();
+
+    // A real message of Cy ends Cy's entry at once.
+    await arrive(message({ senderId: 'u4', sender: 'Cy', content: 'done typing' }));
+    await until(() => expect(screen.getByText('Bob, Di and 1 others are typing\u2026')).toBeOnTheScreen());
+    await advance(5000);
+    expect(screen.queryByText(/(is|are) typing/)).toBeNull();
+  });
+
+  it('sends at most one typing indicator per 3 s and none for an empty text', async () => {
+    const indicator = jest.spyOn(ChatService.instance, 'sendTypingIndicator').mockResolvedValue();
+    await renderChat();
+    const input = screen.getByTestId('message-input');
+    await fireEvent.changeText(input, 'h');
+    await fireEvent.changeText(input, 'he');
+    await advance(2999);
+    await fireEvent.changeText(input, 'hel');
+    expect(indicator).toHaveBeenCalledTimes(1);
+    expect(indicator).toHaveBeenCalledWith('chat/c1');
+    await advance(1);
+    await fireEvent.changeText(input, 'hell');
+    expect(indicator).toHaveBeenCalledTimes(2);
+    await advance(3000);
+    await fireEvent.changeText(input, '');
+    expect(indicator).toHaveBeenCalledTimes(2);
+    // A failing indicator is ignored.
+    indicator.mockRejectedValue(new Error('offline'));
+    await fireEvent.changeText(input, 'x');
+    await advance(10);
+    expect(indicator).toHaveBeenCalledTimes(3);
+  });
+
+  it('sends the trimmed text, ignores blanks, and reports a failed send', async () => {
+    const send = jest.spyOn(ChatService.instance, 'sendMessage').mockResolvedValueOnce();
+    await renderChat();
+    const input = screen.getByTestId('message-input');
+    await fireEvent.changeText(input, '   ');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    expect(send).not.toHaveBeenCalled();
+    expect(input.props.value).toBe('   ');
+
+    await fireEvent.changeText(input, '  hi there \n');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    expect(send).toHaveBeenCalledWith('chat/c1', 'hi there');
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+
+    send.mockRejectedValueOnce(new Error('connection lost'));
+    await fireEvent.changeText(input, 'again');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    await until(() => expect(screen.getByText('Failed to send message: Error: connection lost')).toBeOnTheScreen());
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+  });
+
+  describe('leaving', () => {
+    const chooseLeave = async () => {
+      await fireEvent.press(screen.getByLabelText('Chat menu'));
+      await fireEvent.press(screen.getByText('Leave chat'));
+    };
+
+    it('asks first; a refusal keeps the chat open; a success reports, unsubscribes and runs onLeave', async () => {
+      server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
+      const unsubscribe = jest.spyOn(MqttService.instance, 'unsubscribeFromTopic');
+      const { onLeave } = await renderChat();
+
+      await chooseLeave();
+      expect(screen.getByText('Leave chat?')).toBeOnTheScreen();
+      expect(screen.getByText('Leave "Bob"?')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText('Cancel'));
+      expect(server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
+
+      await chooseLeave();
+      await fireEvent.press(screen.getByText('Leave'));
+      await until(() => expect(screen.getByText(/^Unable to leave chat: /)).toBeOnTheScreen());
+      expect(onLeave).not.toHaveBeenCalled();
+      expect(unsubscribe).not.toHaveBeenCalled();
+
+      await chooseLeave();
+      await fireEvent.press(screen.getByText('Leave'));
+      await until(() => expect(onLeave).toHaveBeenCalledTimes(1));
+      expect(screen.getByText('Left "Bob"')).toBeOnTheScreen();
+      expect(unsubscribe).toHaveBeenCalledWith('chat/c1');
+    });
+
+    it('a leave that ends after the screen closed shows nothing and does not run onLeave', async () => {
+      let finish: () => void = () => {};
+      jest.spyOn(ChatService.instance, 'leaveChat').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+      const { onLeave } = await renderChat();
+      await chooseLeave();
+      await fireEvent.press(screen.getByText('Leave'));
+      await fireEvent.press(screen.getByText('close'));
+      await act(async () => finish());
+      await advance(10);
+      expect(onLeave).not.toHaveBeenCalled();
+      expect(screen.queryByText('Left "Bob"')).toBeNull();
+    });
+
+    it('derives the chat id from the topic when none is given', async () => {
+      server.on('POST', '/chats/6650f1c2/leave', { status: 200, body: '' });
+      const { onLeave } = await renderChat({ chatTopic: 'chat/6650f1c2', chatId: '' });
+      await chooseLeave();
+      await fireEvent.press(screen.getByText('Leave'));
+      await until(() => expect(onLeave).toHaveBeenCalled());
+    });
+  });
+
+  it('the AI chat offers a refresh button instead of the menu', async () => {
+    await renderChat({ chatTopic: 'ai_chat_u1', chatName: 'AI Chat', chatId: 'ai_chat_u1' });
+    expect(screen.queryByLabelText('Chat menu')).toBeNull();
+    await until(() => expect(screen.getByTestId('message-list')).toBeOnTheScreen());
+    await new DatabaseService().insertMessage(
+      message({ topic: 'ai/u1/chat', senderId: 'ai', sender: 'AI', content: 'stored meanwhile' }),
+    );
+    expect(screen.queryByText('stored meanwhile')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => expect(screen.getByText('stored meanwhile')).toBeOnTheScreen());
+  });
+});
