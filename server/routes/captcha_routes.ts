@@ -24,7 +24,7 @@ export function captchaRoutes(ctx: StackContext) {
       async (_request, reply) => {
         const { text, png } = renderCaptcha();
         const id = randomBytes(16).toString('base64url');
-        await ctx.repos.captchas.insert(id, text, ctx.now() + CAPTCHA_LIFETIME_MS);
+        await ctx.repos.captchas.insert(id, text, ctx.now() + CAPTCHA_LIFETIME_MS, ctx.now());
         return reply.header('OV-CAPTCHA', id).header('Cache-Control', 'no-store').type('image/png').send(png);
       },
     );

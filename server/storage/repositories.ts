@@ -248,7 +248,9 @@ export class SessionRepository {
 export class CaptchaRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(id: string, answer: string, expiresAt: number): Promise<void> {
+  /** Stores a new captcha and drops the expired ones, so unanswered captchas do not pile up. */
+  async insert(id: string, answer: string, expiresAt: number, now: number): Promise<void> {
+    this.db.prepare('DELETE FROM captchas WHERE expires_at < ?').run(now);
     this.db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(id, answer, expiresAt);
   }
 

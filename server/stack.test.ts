@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parseDemoUsers, readSettings, SettingsError } from './settings';
+import { startStack } from './stack';
+import { api, login } from './test_support/stack_fixture';
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const settings = readSettings({}, '/repo');
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      mqttPort: 8883,
+      dataDir: '/repo/server/.data',
+      webDir: '/repo/dist/web',
+      releasesDir: '/repo/server/.data/releases',
+      demoUsers: [
+        { userName: 'alice', password: 'password1' },
+        { userName: 'bob', password: 'password2' },
+      ],
+      jwtSecret: null,
+      accessTokenTtlSeconds: 900,
+      testHooks: false,
+      fcmCredentialsPath: null,
+    });
+  });
+
+  it.each([
+    ['ORVANE_PORT', 'eighty'],
+    ['ORVANE_PORT', '70000'],
+    ['ORVANE_ACCESS_TOKEN_TTL', '0'],
+    ['ORVANE_ALERT_MOVE_PERCENT', '-1'],
+    ['ORVANE_DEMO_USERS', 'alice'],
+    ['ORVANE_DEMO_USERS', 'alice:'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
+  });
+
+  it('reads demo users whose passwords contain colons, and none from an empty setting', () => {
+    expect(parseDemoUsers('eve:a:b , frank:pw')).toEqual([
+      { userName: 'eve', password: 'a:b' },
+      { userName: 'frank', password: 'pw' },
+    ]);
+    expect(readSettings({ ORVANE_DEMO_USERS: '' }).demoUsers).toEqual([]);
+    expect(readSettings({ ORVANE_TEST_HOOKS: 'yes' }).testHooks).toBe(false);
+  });
+});
+
+describe('data folder', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-data-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const start = (dataDir: string, fresh = false) => startStack({ port: 0, mqttPort: 0, dataDir, webDir: path.join(root, 'web'), fresh, env: {}, log: () => undefined });
+
+  it('keeps accounts, secrets and the CA across restarts, and --fresh starts over', async () => {
+    const dataDir = path.join(root, 'data');
+    const first = await start(dataDir);
+    const session = await login(first);
+    const ca = fs.readFileSync(first.caPath, 'utf8');
+    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+    await first.close();
+
+    const second = await start(dataDir);
+    expect((await api(second, '/user/validate', { token: session.access })).status).toBe(200);
+    expect(fs.readFileSync(second.caPath, 'utf8')).toBe(ca);
+    await second.close();
+
+    const fresh = await start(dataDir, true);
+    expect((await api(fresh, '/user/validate', { token: session.access })).status).toBe(401);
+    expect(fs.readFileSync(fresh.caPath, 'utf8')).not.toBe(ca);
+    await fresh.close();
+  });
+
+  it('refuses to empty a folder it did not create', async () => {
+    const foreign = path.join(root, 'foreign');
+    fs.mkdirSync(foreign);
+    fs.writeFileSync(path.join(foreign, 'precious.txt'), 'keep me');
+    await expect(start(foreign, true)).rejects.toThrow(/Refusing to empty/);
+    expect(fs.readFileSync(path.join(foreign, 'precious.txt'), 'utf8')).toBe('keep me');
+  });
+});
