@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { connectAsync, type MqttClient } from 'mqtt';
 import { runInThisContext } from 'node:vm';
+import { useState } from 'react';
+import { Text } from 'react-native-paper';
 
 import { setConfig } from '../config';
 import { Chat } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { platform, resetAdapters } from '../platform/adapters';
+import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
 import { ChatService } from '../services/chat_service';
 import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
@@ -14,7 +18,9 @@ import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { TestBroker } from '../test_support/test_broker';
 import { _formatTimestamp, ChatListScreen } from './chat_list_screen';
+import { ChatScreen } from './chat_screen';
 
 const PROFILE = {
   id: 'u1',
@@ -418,4 +424,104 @@ describe('ChatListScreen', () => {
       await until(() => expect(server.requestsTo('GET', '/chats').length).toBeGreaterThanOrEqual(3));
     });
   });
+});
+
+// Runs last: it connects the shared MQTT service to a broker for the rest of this file.
+describe('opening a chat from the list', () => {
+  let broker: TestBroker;
+  let peer: MqttClient;
+
+  type Handoff = 'swap' | 'empty body' | 'conversation first';
+
+  /**
+   * Stands in for the home screen. "swap" replaces the list by the conversation in one step;
+   * "empty body" shows nothing in between; "conversation first" starts the conversation while
+   * the list is still up and closes the list a moment later.
+   */
+  function Body({ via }: { via: Handoff }) {
+    const [listShown, setListShown] = useState(true);
+    const [chat, setChat] = useState<Chat | null>(null);
+    const open = (picked: Chat) => {
+      if (via === 'swap') {
+        setListShown(false);
+        setChat(picked);
+      } else if (via === 'empty body') {
+        setListShown(false);
+        setTimeout(() => setChat(picked), 50);
+      } else {
+        setChat(picked);
+        setTimeout(() => setListShown(false), 50);
+      }
+    };
+    return (
+      <>
+        {listShown ? <ChatListScreen onChatSelected={open} /> : null}
+        {!listShown && !chat ? <Text>Select a conversation to begin</Text> : null}
+        {chat ? <ChatScreen chatTopic={chat.topic} chatName={chat.name} chatId={chat.id} onLeave={() => {}} /> : null}
+      </>
+    );
+  }
+
+  beforeAll(async () => {
+    broker = await TestBroker.start();
+    peer = await connectAsync(`mqtts://127.0.0.1:${broker.port}`, {
+      ca: broker.caPem,
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: 'peer-bob',
+      username: 'bob',
+      password: 'bob-token',
+      reconnectPeriod: 0,
+    });
+  });
+
+  afterAll(async () => {
+    MqttService.instance.close();
+    await peer.endAsync(true);
+    await broker.close();
+  });
+
+  beforeEach(async () => {
+    jest.useRealTimers();
+    // A conversation keeps its topic after it closes; start each case without it.
+    await MqttService.instance.unsubscribeFromTopic('chat/c1');
+    broker.events.length = 0;
+    installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+    setConfig({ brokerHost: '127.0.0.1', brokerPort: broker.port });
+    server.on('GET', '/user/validate', { status: 200 });
+    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+  });
+
+  it.each<Handoff>(['swap', 'empty body', 'conversation first'])(
+    'the conversation stays subscribed to its topic when the list closes (%s)',
+    async (via) => {
+      await renderWithApp(<Body via={via} />);
+      await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+      await until(() => expect(MqttService.instance.registeredTopics.has('chat/c1')).toBe(true));
+      await until(() => expect(broker.eventsOf('subscribe').some((e) => e.topic === 'chat/c1')).toBe(true));
+      await fireEvent.press(entry('c1').getByText('c1-mate'));
+      await until(() => expect(screen.getByTestId('message-input')).toBeOnTheScreen());
+      await until(() => expect(screen.queryByTestId('chat-list')).toBeNull());
+      // The list let go of what it alone held.
+      await until(() => expect(MqttService.instance.registeredTopics.has('ai/u1/chat')).toBe(false));
+      expect(MqttService.instance.registeredTopics.has('chat/c1')).toBe(true);
+
+      const ours = (e: { clientId: string }) => e.clientId !== 'peer-bob';
+      await until(() => {
+        const last = broker.events.filter((e) => ours(e) && e.topic === 'chat/c1' && e.kind !== 'publish').at(-1);
+        expect(last?.kind).toBe('subscribe');
+      });
+      const hello = new Message({
+        id: `hello-${via}`,
+        topic: 'chat/c1',
+        sender: 'Bob',
+        senderId: 'u2',
+        content: `live over the broker (${via})`,
+        timestamp: DateTime.now(),
+        isRead: false,
+      });
+      await peer.publishAsync('chat/c1', JSON.stringify(hello.toMqttPayload()), { qos: 1 });
+      await until(() => expect(screen.getByText(`live over the broker (${via})`)).toBeOnTheScreen(), 8000);
+    },
+  );
 });
