@@ -233,7 +233,7 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
 
   return (
     <Page>
-      <TitleBar title="User Settings" />
+      <TitleBar title="User Settings" underStatusBar={false} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {_buildSection(
           <>

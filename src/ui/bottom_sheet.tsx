@@ -14,6 +14,11 @@ export interface BottomSheetProps {
 const CLOSE_DRAG_SHARE = 0.25;
 const CLOSE_VELOCITY = 1.2;
 
+/** Whether releasing the handle after moving it by `dy` at speed `vy` closes a sheet this high. */
+export function shouldCloseSheet(dy: number, vy: number, sheetHeight: number): boolean {
+  return dy > sheetHeight * CLOSE_DRAG_SHARE || vy > CLOSE_VELOCITY;
+}
+
 /**
  * A modal sheet rising from the bottom with a drag handle. A tap on the backdrop, the back
  * action or dragging the handle down dismisses it; dismissing answers nothing.
@@ -35,7 +40,7 @@ export function BottomSheet({ visible, onDismiss, heightFraction, children }: Bo
         onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 4,
         onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_, g) => {
-          if (g.dy > height * CLOSE_DRAG_SHARE || g.vy > CLOSE_VELOCITY) onDismiss();
+          if (shouldCloseSheet(g.dy, g.vy, height)) onDismiss();
           else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         },
       }),

@@ -15,12 +15,24 @@ export function Page({ children, style }: { children: ReactNode; style?: StylePr
   return <View style={[styles.page, { backgroundColor: components.pageBackground }, style]}>{children}</View>;
 }
 
+export interface TitleBarProps {
+  title: string;
+  /** Leading actions such as a back button. */
+  children?: ReactNode;
+  /**
+   * False for a view inside another screen's body, below that screen's own title bar, which
+   * already keeps clear of the status bar.
+   */
+  underStatusBar?: boolean;
+}
+
 /** Title bar: surface background, onSurface foreground, flat, 20/600 title. */
-export function TitleBar({ title, children }: { title: string; children?: ReactNode }) {
+export function TitleBar({ title, children, underStatusBar = true }: TitleBarProps) {
   const { titleBar } = useAppTheme().components;
   return (
     <Appbar.Header
       elevated={false}
+      statusBarHeight={underStatusBar ? undefined : 0}
       style={{ backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation }}
       theme={{ colors: { onSurface: titleBar.foregroundColor, onSurfaceVariant: titleBar.foregroundColor } }}
     >
