@@ -12,6 +12,13 @@ interface PeerCertificate {
   subject?: Record<string, string>;
 }
 
+/** mqtt.js reports a stream error to its client only when the error carries a code. */
+function withCode(error: unknown, code: string): Error {
+  const e = error instanceof Error ? error : new Error(String(error));
+  if (!(e as { code?: string }).code) Object.assign(e, { code });
+  return e;
+}
+
 /**
  * A Duplex over react-native-tcp-socket's TLS socket, for mqtt.js. That socket throws on write()
  * before its handshake ends, so writes wait until then; and its Android TLS checks only the
@@ -30,7 +37,7 @@ class TlsSocketStream extends Duplex {
     this._socket.on('data', (data) => {
       this.push(typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data));
     });
-    this._socket.on('error', (error) => this.destroy(error));
+    this._socket.on('error', (error) => this.destroy(withCode(error, 'ECONNRESET')));
     this._socket.on('close', () => {
       this.push(null);
       this.destroy();
@@ -45,7 +52,7 @@ class TlsSocketStream extends Duplex {
         throw new Error(`Broker certificate is for "${name}", not "${this._host}"`);
       }
     } catch (error) {
-      this.destroy(error instanceof Error ? error : new Error(String(error)));
+      this.destroy(withCode(error, 'ERR_TLS_CERT_ALTNAME_INVALID'));
       return;
     }
     this._open = true;

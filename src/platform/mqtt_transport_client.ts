@@ -165,8 +165,9 @@ export class MqttJsClient implements MqttPlatformClient {
     const wasConnected = this._state !== 'disconnected';
     this._state = 'disconnected';
     this._subscribed.clear();
-    // Not forced: a connected client sends DISCONNECT first. Stores are kept (see baseClientOptions).
-    if (this._client && wasConnected) this._client.end(false);
+    // Forced, so the socket closes now even while a publish waits for its acknowledgement (a
+    // graceful end would wait for it); the stores keep that publish (see baseClientOptions).
+    if (this._client && wasConnected) this._client.end(true);
     this.onDisconnected?.();
   }
 

@@ -25,11 +25,14 @@ export interface BrokerClientInfo {
 
 export type TopicCheck = (client: BrokerClientInfo, topic: string) => boolean;
 
+/** A publish check may answer later, as a broker looking up chat membership would. */
+export type AsyncTopicCheck = (client: BrokerClientInfo, topic: string) => boolean | Promise<boolean>;
+
 export interface TestBrokerOptions {
   /** user name + password (the access token) → accepted? Everyone is accepted by default. */
   authenticate?: (username: string, password: string, clientId: string) => boolean | Promise<boolean>;
   authorizeSubscribe?: TopicCheck;
-  authorizePublish?: TopicCheck;
+  authorizePublish?: AsyncTopicCheck;
   /** Checked for every delivery, so a denied topic's queued messages never leak. */
   authorizeForward?: TopicCheck;
   /** Names the certificate is issued for; defaults to localhost and 127.0.0.1. */
@@ -229,8 +232,11 @@ export class TestBroker {
       done(null, ok ? subscription : null);
     };
     aedes.authorizePublish = (client, packet, done) => {
-      const ok = !client || (o.authorizePublish ?? allow)(this._identity(client), packet.topic);
-      done(ok ? null : new Error('Publish not allowed'));
+      if (!client) return done(null);
+      Promise.resolve((o.authorizePublish ?? allow)(this._identity(client), packet.topic)).then(
+        (ok) => done(ok ? null : new Error('Publish not allowed')),
+        (error: Error) => done(error),
+      );
     };
     aedes.authorizeForward = (client, packet: AedesPublishPacket) =>
       (o.authorizeForward ?? allow)(this._identity(client), packet.topic) ? packet : null;

@@ -1,0 +1,90 @@
+/**
+ * The Android transport (TLS over react-native-tcp-socket) against the real test broker. The
+ * native socket module is the platform edge, so it is replaced by a stand-in on Node's TLS that
+ * behaves as the Android one does: write() throws until the handshake ends, and the chain is
+ * checked but the host name is not.
+ */
+import { TestBroker } from '../test_support/test_broker';
+import { createMqttTransport } from './mqtt_transport';
+
+const mockNative = { ca: '', writesBeforeHandshake: 0 };
+
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: {
+    connectTLS(options: { host: string; port: number }, onSecure: () => void) {
+      const { EventEmitter } = jest.requireActual<typeof import('node:events')>('node:events');
+      const tls = jest.requireActual<typeof import('node:tls')>('node:tls');
+      const socket = new EventEmitter() as EventEmitter & Record<string, unknown>;
+      let ready = false;
+      const inner = tls.connect({
+        host: options.host,
+        port: options.port,
+        ca: mockNative.ca,
+        checkServerIdentity: () => undefined, // chain only, like the Android socket
+      });
+      inner.on('secureConnect', () => {
+        ready = true;
+        onSecure();
+      });
+      inner.on('data', (data: Buffer) => socket.emit('data', data));
+      inner.on('error', (error: Error) => socket.emit('error', error));
+      inner.on('close', () => socket.emit('close', false));
+      socket.write = (chunk: Uint8Array) => {
+        if (!ready) {
+          mockNative.writesBeforeHandshake++;
+          throw new Error('Socket is not connected.');
+        }
+        inner.write(chunk);
+      };
+      socket.destroy = () => inner.destroy();
+      socket.getPeerCertificate = async () => ({ subject: { CN: inner.getPeerCertificate().subject.CN } });
+      return socket;
+    },
+  },
+}));
+
+let broker: TestBroker;
+
+afterEach(async () => {
+  await broker?.close();
+});
+
+async function connectOnce(hostNames: string[]) {
+  broker = await TestBroker.start({ hostNames });
+  mockNative.ca = broker.caPem;
+  mockNative.writesBeforeHandshake = 0;
+  const client = createMqttTransport().createClient('127.0.0.1', 'ORVMQ_alice_dev', broker.port);
+  client.connectionMessage = { clientId: 'ORVMQ_alice_dev', username: 'alice', password: 'token' };
+  return client;
+}
+
+describe('Android TLS transport', () => {
+  it('holds CONNECT until the handshake ends, then connects, subscribes and receives', async () => {
+    const client = await connectOnce(['127.0.0.1']);
+    const received: string[] = [];
+    client.updates.listen(
+      (batch) => received.push(...batch.map((p) => `${p.topic}:${Buffer.from(p.payload).toString('utf8')}`)),
+      () => undefined,
+      () => undefined,
+    );
+    await client.connect('alice', 'token');
+    expect(client.connectionState).toBe('connected');
+    expect(mockNative.writesBeforeHandshake).toBe(0);
+    client.subscribe('chat/a', 1);
+    const deadline = Date.now() + 5000;
+    while (broker.eventsOf('subscribe').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    client.publish('chat/a', new Uint8Array(Buffer.from('hé', 'utf8')), 1, false);
+    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(received).toEqual(['chat/a:hé']);
+    client.disconnect();
+  });
+
+  it('refuses a certificate issued for another host before CONNECT goes out', async () => {
+    const client = await connectOnce(['broker.other.example']);
+    await expect(client.connect('alice', 'token')).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    expect(client.connectionState).toBe('disconnected');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(broker.eventsOf('connect')).toEqual([]);
+  });
+});
