@@ -15,7 +15,7 @@ jest.mock('react-native-tcp-socket', () => ({
     connectTLS(options: { host: string; port: number }, onSecure: () => void) {
       const { EventEmitter } = jest.requireActual<typeof import('node:events')>('node:events');
       const tls = jest.requireActual<typeof import('node:tls')>('node:tls');
-      const socket = new EventEmitter() as EventEmitter & Record<string, unknown>;
+      const socket = new EventEmitter() as InstanceType<typeof EventEmitter> & Record<string, unknown>;
       let ready = false;
       const inner = tls.connect({
         host: options.host,
