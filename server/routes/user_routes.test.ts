@@ -266,6 +266,11 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) statuses.push((await api(limited, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'x' } })).status);
       expect(statuses).toEqual([401, 401, 429]);
+      expect((await api(limited, '/user/login', { method: 'POST', body: { userName: 'bob', password: 'password2' } })).status).toBe(200);
+      const sprayed: number[] = [];
+      for (let i = 0; i < 8; i++) sprayed.push((await api(limited, '/user/login', { method: 'POST', body: { userName: `user${i}`, password: 'x' } })).status);
+      // 3 of the address's 10 went to alice and bob above (the per-user refusal does not count).
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 401, 401, 429]);
       const captchas: number[] = [];
       for (let i = 0; i < 3; i++) captchas.push((await api(limited, '/captcha/generate')).status);
       expect(captchas).toEqual([200, 200, 429]);

@@ -8,6 +8,7 @@ import { hashRefreshToken, newId, newRefreshToken } from '../auth/tokens';
 import { checkEmail, MESSAGES, NAME, normalizePhone, PHONE, STRONG_PASSWORD, USER_NAME } from '../auth/validation';
 import type { StackContext } from '../context';
 import { authenticate, boundedText, caller, header, HttpError, parseInput } from '../http';
+import { MinuteCounter } from '../rate_window';
 import { UniqueViolation, type UserRow } from '../storage/repositories';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -86,6 +87,10 @@ export function userRoutes(ctx: StackContext) {
     ctx.log(`Validation link for ${user.userName} <${user.email}>: ${ctx.origin()}/api/user/verify?token=${token}`);
   }
 
+  // Besides the budget per address and user name, one address may try only so many names:
+  // spraying one password across many accounts is throttled too.
+  const loginsPerAddress = new MinuteCounter(ctx.settings.rateLimits.loginPerMinute * 5, ctx.now);
+
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
 
@@ -96,11 +101,14 @@ export function userRoutes(ctx: StackContext) {
           rateLimit: {
             max: ctx.settings.rateLimits.loginPerMinute,
             timeWindow: 60_000,
+            // Counted once the body is parsed, so each user name has its own budget per address.
+            hook: 'preHandler',
             keyGenerator: (request: FastifyRequest) => `${request.ip}|${(request.body as { userName?: unknown } | undefined)?.userName ?? ''}`,
           },
         },
       },
       async (request, reply) => {
+        if (!loginsPerAddress.take(request.ip)) throw new HttpError(429, 'Too many login attempts from this address. Try again in a minute.');
         const body = parseInput(loginBody, request.body);
         const user = await repos.users.byUserName(body.userName);
         if (!user) {
