@@ -288,6 +288,9 @@ describe('ChatListScreen', () => {
       await fireEvent.changeText(searchField(), 'bo');
       await advance(200);
       await fireEvent.changeText(searchField(), ' bob ');
+      await advance(300);
+      // A cursor move counts as a change too and restarts the wait, with the text as it is.
+      await fireEvent(searchField(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
       await advance(349);
       expect(searches()).toHaveLength(0);
       await advance(1);
@@ -524,4 +527,25 @@ describe('opening a chat from the list', () => {
       await until(() => expect(screen.getByText(`live over the broker (${via})`)).toBeOnTheScreen(), 8000);
     },
   );
+
+  it('a sent message shows once, headed "You", although the broker delivers it back', async () => {
+    await renderWithApp(<Body via="swap" />);
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    await fireEvent.press(entry('c1').getByText('c1-mate'));
+    await until(() => expect(MqttService.instance.registeredTopics.has('chat/c1')).toBe(true));
+    await until(() => {
+      const last = broker.events.filter((e) => e.clientId !== 'peer-bob' && e.topic === 'chat/c1' && e.kind !== 'publish').at(-1);
+      expect(last?.kind).toBe('subscribe');
+    });
+    const echoes = MqttService.instance.messageStream.where((m) => m.content === 'round trip');
+    let copies = 0;
+    const stop = echoes.listen(() => (copies += 1));
+    await fireEvent.changeText(screen.getByTestId('message-input'), ' round trip ');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    // Once as sent, once as the broker's copy.
+    await until(() => expect(copies).toBe(2), 8000);
+    stop();
+    expect(screen.getAllByText('round trip')).toHaveLength(1);
+    expect(within(screen.getByTestId('bubble-mine')).getByText('You')).toBeOnTheScreen();
+  });
 });

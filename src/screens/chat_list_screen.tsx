@@ -296,6 +296,8 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [name, setName] = useState('');
   const [search, setSearch] = useState('');
+  // A cursor move can arrive in the same event as the text change, before a redraw.
+  const searchText = useRef('');
   const searchFieldRef = useRef<{ focus(): void } | null>(null);
 
   useEffect(
@@ -435,10 +437,11 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
         label="Add people"
         value={search}
         onChangeText={(text) => {
+          searchText.current = text;
           setSearch(text);
           _handleSearchChanged(text);
         }}
-        onSelectionChange={() => _handleSearchChanged(search)}
+        onSelectionChange={() => _handleSearchChanged(searchText.current)}
         autoCapitalize="none"
         style={styles.field}
         right={
@@ -447,6 +450,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
               icon="close"
               accessibilityLabel="Clear search"
               onPress={() => {
+                searchText.current = '';
                 setSearch('');
                 _handleSearchChanged('');
                 void _runSearch('');

@@ -54,6 +54,8 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
   const lastQuery = useRef('');
   const hasSearch = useRef(false);
   const [starting, setStarting] = useState(false);
+  // Taken when the page opens: the request is gone from the registry once it is answered.
+  const [openerKey] = useState(() => pending.get(requestId)?.openerKey);
   const query = text.trim();
 
   // Leaving the page by any way other than starting a chat answers "no chat".
@@ -73,10 +75,8 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
     });
   };
 
-  const openerShown = () => {
-    const openerKey = pending.get(requestId)?.openerKey;
-    return openerKey === undefined || navigation.getState().routes.some((r) => r.key === openerKey);
-  };
+  const openerShown = () =>
+    openerKey === undefined || navigation.getState().routes.some((r) => r.key === openerKey);
 
   const _handleUserSelected = async (user: ChatUser) => {
     Keyboard.dismiss();
