@@ -1,9 +1,11 @@
 import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
 import Module from 'node:module';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import forge from 'node-forge';
+import { createWebSocketStream, WebSocketServer } from 'ws';
 
 /**
  * An MQTT broker for tests and benchmarks: aedes in this process, over TLS on an ephemeral
@@ -120,7 +122,10 @@ const allow: TopicCheck = () => true;
 
 export class TestBroker {
   readonly events: BrokerEvent[] = [];
+  /** The WebSocket subprotocol each WebSocket connection was given. */
+  readonly webSocketProtocols: string[] = [];
   private readonly _sockets = new Set<Socket>();
+  private _web: { http: HttpServer; ws: WebSocketServer } | null = null;
   private readonly _identities = new WeakMap<Client, BrokerClientInfo>();
   private _server: tls.Server | null = null;
   private _port = 0;
@@ -197,8 +202,38 @@ export class TestBroker {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /**
+   * Also serves MQTT over plain WebSocket on loopback at path /mqtt (as the web build connects),
+   * selecting the "mqttv3.1" or "mqtt" subprotocol; browsers drop a connection without one.
+   * Yields the URL.
+   */
+  async listenWebSocket(): Promise<string> {
+    const http = createHttpServer();
+    const ws = new WebSocketServer({
+      server: http,
+      path: '/mqtt',
+      handleProtocols: (protocols) => (protocols.has('mqttv3.1') ? 'mqttv3.1' : protocols.has('mqtt') ? 'mqtt' : false),
+    });
+    ws.on('connection', (socket, request) => {
+      this.webSocketProtocols.push(socket.protocol);
+      const stream = createWebSocketStream(socket);
+      stream.on('error', () => socket.terminate());
+      this.aedes.handle(stream, request);
+    });
+    this._web = { http, ws };
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+    return `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
+  }
+
   async close(): Promise<void> {
     await this.stop();
+    if (this._web) {
+      const { http, ws } = this._web;
+      this._web = null;
+      for (const client of ws.clients) client.terminate();
+      await new Promise<void>((resolve) => ws.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    }
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
   }
 

@@ -1,0 +1,35 @@
+import { setConfig } from '../config';
+import { TestBroker } from '../test_support/test_broker';
+import { createMqttTransport } from './mqtt_transport.web';
+
+let broker: TestBroker;
+
+afterEach(async () => {
+  await broker.close();
+});
+
+describe('web transport', () => {
+  it('speaks MQTT 3.1 over a WebSocket to the configured URL with the mqttv3.1 subprotocol', async () => {
+    broker = await TestBroker.start();
+    setConfig({ brokerWebSocketUrl: await broker.listenWebSocket() });
+    // Host and port are the TLS endpoint's; the web build ignores them for the WebSocket URL.
+    const client = createMqttTransport().createClient('unused.example', 'ORVMQ_alice_web', 1);
+    client.connectionMessage = { clientId: 'ORVMQ_alice_web', username: 'alice', password: 'token' };
+    const received: string[] = [];
+    client.updates.listen(
+      (batch) => received.push(...batch.map((p) => Buffer.from(p.payload).toString('utf8'))),
+      () => undefined,
+      () => undefined,
+    );
+    await client.connect('alice', 'token');
+    client.subscribe('chat/w', 1);
+    const deadline = Date.now() + 5000;
+    while (broker.eventsOf('subscribe').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    client.publish('chat/w', new Uint8Array(Buffer.from('über 👍', 'utf8')), 1, false);
+    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(received).toEqual(['über 👍']);
+    expect(broker.webSocketProtocols).toEqual(['mqttv3.1']);
+    expect(broker.connectedClientIds).toEqual(['ORVMQ_alice_web']);
+    client.disconnect();
+  });
+});
