@@ -120,11 +120,13 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
 
   // The cached profile is read once, when the screen is created.
   useEffect(() => {
-    AuthService.getUserProperties()
-      .then((user) => {
-        if (stillShown()) setTexts((t) => ({ ...t, email: user.email, name: user.name, phone: user.phone }));
-      })
-      .catch((error: unknown) => log('UserSettingsScreen: unable to read the cached profile. ', error));
+    const _loadUserDetails = () =>
+      AuthService.getUserProperties()
+        .then((user) => {
+          if (stillShown()) setTexts((t) => ({ ...t, email: user.email, name: user.name, phone: user.phone }));
+        })
+        .catch((error: unknown) => log('UserSettingsScreen: unable to read the cached profile. ', error));
+    void _loadUserDetails();
   }, [stillShown]);
 
   const set = (field: Field) => (text: string) => setTexts((t) => ({ ...t, [field]: text }));
