@@ -116,7 +116,7 @@ describe('AiNotificationsTab', () => {
     expect(subscribe).not.toHaveBeenCalled();
   });
 
-  it('shows progress, then the empty text; subscribes the topic and drops it at close', async () => {
+  it('shows progress, then the empty text; subscribes the topic and keeps it subscribed after close', async () => {
     const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
     const unsubscribe = jest.spyOn(ChatService.instance, 'unsubscribeFromTopic');
     const view = await renderTab();
@@ -125,7 +125,9 @@ describe('AiNotificationsTab', () => {
     expect(screen.queryByText('Clear all')).toBeNull();
     expect(subscribe).toHaveBeenCalledWith(TOPIC);
     await view.unmount();
-    expect(unsubscribe).toHaveBeenCalledWith(TOPIC);
+    // Alerts keep arriving (and being stored) while the tab is not shown.
+    expect(unsubscribe).not.toHaveBeenCalled();
+    expect(MqttService.instance.registeredTopics.has(TOPIC)).toBe(true);
   });
 
   it('lists stored alerts oldest first with sender, "AI" for none, and list times; marks them read', async () => {
@@ -232,5 +234,16 @@ describe('AiNotificationsTab', () => {
       screen.getByTestId('ai-alerts-list').props.refreshControl.props.onRefresh();
     });
     await until(() => expect(screen.getByText('arrived meanwhile')).toBeOnTheScreen());
+  });
+
+  it('starts afresh each time it is shown: reloads from the store and subscribes again', async () => {
+    const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
+    const first = await renderTab();
+    await until(() => expect(screen.getByText('AI notifications will appear here as they arrive.')).toBeOnTheScreen());
+    await first.unmount();
+    await store.insertMessage(alert('back', 'while away', DateTime.now()));
+    await renderTab();
+    await until(() => expect(screen.getByText('while away')).toBeOnTheScreen());
+    expect(subscribe).toHaveBeenCalledTimes(2);
   });
 });

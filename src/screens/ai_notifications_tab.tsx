@@ -89,7 +89,9 @@ export function AiNotificationsTab() {
     return () => {
       closed = true;
       for (const unsubscribe of subscriptions) unsubscribe();
-      if (topicRef.current !== null) void chatService.unsubscribeFromTopic(topicRef.current);
+      // The topic stays subscribed: the start-up sequence subscribed it for the whole session, and
+      // alerts published while it is not subscribed would never reach the store (a push only
+      // announces them), so dropping it here would lose every alert until the next AI push.
     };
     // Set up once per showing of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
