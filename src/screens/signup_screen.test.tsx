@@ -218,6 +218,25 @@ describe('SignupScreen', () => {
     await view.unmount();
   });
 
+  it('moves the focus down the fields on each keyboard action and stops at the signup code', async () => {
+    server.on('GET', '/captcha/generate', captchaAnswer('cap-1'));
+    const view = await open();
+    // Jest's TextInput stands in for the native field; its focus() is one recorded function.
+    const { TextInput } = jest.requireActual('react-native');
+    const focus = TextInput.prototype.focus as jest.Mock;
+    const labels = Object.keys(form);
+    const focused: string[] = [];
+    for (const label of labels) {
+      focus.mockClear();
+      await fireEvent(screen.getByLabelText(label), 'submitEditing');
+      focused.push(...focus.mock.contexts.map((input: { props: { accessibilityLabel?: string } }) => input.props.accessibilityLabel ?? ''));
+    }
+    expect(focused).toEqual(labels.slice(1));
+    expect(screen.getByLabelText('Signup code')).toHaveProp('returnKeyType', 'done');
+    expect(screen.getByLabelText('Username')).toHaveProp('returnKeyType', 'next');
+    await view.unmount();
+  });
+
   it('fetches a new captcha when the image is tapped', async () => {
     server.on('GET', '/captcha/generate', captchaAnswer('cap-1'), captchaAnswer('cap-2'));
     const view = await open();
