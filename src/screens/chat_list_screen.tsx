@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Chat } from '../models/chat/chat';
@@ -280,7 +280,10 @@ interface SheetProps<T> {
   onDone: (answer: T) => void;
 }
 
-/** Finds people by user name, picks one or more, optionally names the chat and starts it. */
+/**
+ * Finds people by user name, picks one or more, optionally names the chat and starts it. Its
+ * fields and button stay above the on-screen keyboard.
+ */
 function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   const theme = useTheme();
   const stillShown = useStillShown();
@@ -417,7 +420,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   };
 
   return (
-    <View style={styles.sheet}>
+    <KeyboardAvoidingView behavior="padding" style={styles.sheet}>
       <Text variant="titleMedium" style={styles.sheetTitle}>
         Create a chat
       </Text>
@@ -479,7 +482,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       >
         {isSubmitting ? <ActivityIndicator size="small" /> : 'Create'}
       </Button>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -570,13 +573,13 @@ function LeaveChatSheet({
   }
 
   return (
-    <View style={styles.sheet}>
+    <KeyboardAvoidingView behavior="padding" style={styles.sheet}>
       <Text variant="titleMedium" style={styles.sheetTitle}>
         Manage chats
       </Text>
       <View style={styles.fill}>{list}</View>
       {errorMessage ? <Text style={{ color: theme.colors.error }}>{errorMessage}</Text> : null}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
