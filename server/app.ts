@@ -2,18 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES } from './body_limit';
 import type { StackContext } from './context';
 import { errorBody, HttpError } from './http';
+import { nodeRequire } from './node_require';
 import { captchaRoutes } from './routes/captcha_routes';
 import { chatRoutes } from './routes/chat_routes';
 import { portfolioRoutes } from './routes/portfolio_routes';
 import { releaseRoutes } from './routes/release_routes';
 import { stockRoutes } from './routes/stock_routes';
 import { userRoutes } from './routes/user_routes';
+
+const fastifyStatic = nodeRequire<{ default: typeof import('@fastify/static').default }>('@fastify/static').default;
 
 export const API_PREFIX = '/api';
 

@@ -2,12 +2,15 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
-import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
+import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
 import type { StackContext } from '../context';
+import { nodeRequire } from '../node_require';
 import { ensureDevCertificates } from './dev_certs';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
+
+const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
 
 export const MAX_PAYLOAD_BYTES = 64 * 1024;
 export const WEBSOCKET_PATH = '/mqtt';
@@ -69,7 +72,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const chatListeners: ((m: ObservedMessage) => void)[] = [];
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
 
-  const aedes = await Aedes.createBroker({
+  const aedes = await AedesBroker.createBroker({
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
     authenticate: (client, username, password, done) => {
