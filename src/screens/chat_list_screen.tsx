@@ -69,6 +69,7 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   const refreshDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [pulling, setPulling] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const openSheet = useRef<OpenSheet | null>(null);
   const onChatSelectedRef = useRef(onChatSelected);
   useEffect(() => {
     onChatSelectedRef.current = onChatSelected;
@@ -139,20 +140,20 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   const showSheet = useCallback(
     <T,>(kind: SheetKind) =>
       new Promise<T | undefined>((resolve) => {
-        setSheet({ kind, answer: (value) => resolve(value as T | undefined) });
+        const opened: OpenSheet = { kind, answer: (value) => resolve(value as T | undefined) };
+        openSheet.current = opened;
+        setSheet(opened);
       }),
     [],
   );
 
-  const closeSheet = useCallback(
-    (value?: unknown) => {
-      setSheet((open) => {
-        open?.answer(value);
-        return null;
-      });
-    },
-    [],
-  );
+  /** Closes the sheet on screen with its answer; dismissing answers nothing. */
+  const closeSheet = useCallback((value?: unknown) => {
+    const open = openSheet.current;
+    openSheet.current = null;
+    setSheet(null);
+    open?.answer(value);
+  }, []);
 
   const _openCreateChat = useCallback(async () => {
     const chat = await showSheet<Chat>('create');
