@@ -38,7 +38,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       resolver: '<rootDir>/scripts/jest/resolver.js',
-      setupFiles: ['<rootDir>/scripts/jest/setup_screens.js'],
+      setupFiles: ['<rootDir>/scripts/jest/setup_screens.js', 'react-native-gesture-handler/jestSetup'],
       moduleNameMapper: {
         ...require('jest-expo/jest-preset').moduleNameMapper,
         ...platformDefaults,
@@ -54,16 +54,18 @@ module.exports = {
       testTimeout: 20000,
     },
     {
-      // Browser journeys: the real web build in Chromium against one local stack that the global
-      // setup starts. Run them on their own and serially (--selectProjects e2e --runInBand).
+      // Browser journeys: the real web build in Chromium against the local stack that the global
+      // setup starts (journeys reach it over HTTP only: several server packages are ES modules,
+      // which the test sandbox cannot load). Run them on their own and serially:
+      // --selectProjects e2e --runInBand.
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       globalSetup: '<rootDir>/e2e/global_setup.ts',
       globalTeardown: '<rootDir>/e2e/global_teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/jest_setup.ts'],
       transformIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-      testTimeout: 180000,
       slowTestThreshold: 60,
     },
   ],

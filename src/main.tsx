@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { ThemeNotifier } from './notifiers/theme_notifier';
+import { platform } from './platform/adapters';
 import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
 import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
@@ -10,6 +11,7 @@ import { LoginScreen } from './screens/login_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SignupScreen } from './screens/signup_screen';
 import { StockDetailRoute } from './screens/stock_detail_screen';
+import { FCMService } from './services/fcm_service';
 import { AppProviders } from './ui/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -22,7 +24,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
         <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Loading" component={LoadingScreen} />
           <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Signup" component={SignupScreen} options={{ headerShown: true, title: 'Sign up' }} />
+          <Stack.Screen name="Signup" component={SignupScreen} />
           <Stack.Screen name="Home" component={HomeScreen} />
           <Stack.Screen name="StockDetail" component={StockDetailRoute} />
           <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate} />
@@ -39,5 +41,7 @@ function Root() {
 }
 
 export function main(): void {
+  // Android runs the background handler for a stopped app only when it is registered this early.
+  platform().pushClient.setBackgroundMessageHandler(FCMService._firebaseMessagingBackgroundHandler);
   registerRootComponent(Root);
 }

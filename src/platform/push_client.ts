@@ -50,7 +50,9 @@ export function createPushClient(): PushClient {
   };
   const none = () => () => {};
   return {
-    issuesTokens: true,
+    get issuesTokens() {
+      return resolve() !== null;
+    },
     async initializeApp() {
       resolve();
     },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
@@ -8,7 +9,7 @@ import { NodeMqttTransport } from '../platform/mqtt_transport.node';
 import { ScriptedPushClient } from '../platform/push_client.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
-import { renderWithApp, settle, settleUntil, useNodeFetch } from '../test_support/render_app';
+import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { HomeScreen } from './home_screen';
@@ -32,9 +33,9 @@ let broker: TestBroker;
 let push: ScriptedPushClient;
 let messageNo = 0;
 
-useNodeFetch();
-
 beforeAll(async () => {
+  // The screens environment stubs fetch; these tests talk to a real server.
+  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
   server = await ScriptedHttpServer.start();
   broker = await TestBroker.start();
 });
@@ -51,7 +52,12 @@ beforeEach(async () => {
   push = new ScriptedPushClient();
   push.tokenAnswers = ['push-token'];
   installAdapters({ pushClient: push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
-  setConfig({ backendBaseUrl: server.baseUrl, brokerHost: broker.host, brokerPort: broker.port });
+  setConfig({
+    backendBaseUrl: server.baseUrl,
+    releaseServerBaseUrl: server.baseUrl,
+    brokerHost: broker.host,
+    brokerPort: broker.port,
+  });
   server.on('GET', '/user/validate', { status: 200 });
   server.on('PUT', '/user/fcm', { status: 200 });
   server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
@@ -69,15 +75,23 @@ async function showHome(profile: object = PROFILE) {
   return result;
 }
 
-function foregroundPush(data: Record<string, string>) {
-  act(() => push.emitForeground({ data, messageId: `m${++messageNo}` }));
+/** Delivers a push while the app is in the foreground and lets its handling finish. */
+async function foregroundPush(data: Record<string, string>) {
+  await act(async () => {
+    push.emitForeground({ data, messageId: `m${++messageNo}` });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
 }
 
 const conversationTitle = (name: string) => screen.queryAllByText(name).length > 0;
 
+// Jest's Reanimated keeps the drawer's animated accessibility props at "closed", so its entries
+// count as hidden elements even once it is open.
+const drawerEntry = (label: string) => screen.queryByText(label, { includeHiddenElements: true });
+
 async function openDrawerEntry(label: string) {
   await fireEvent.press(screen.getByLabelText('Open menu'));
-  await fireEvent.press(screen.getByText(label));
+  await fireEvent.press(drawerEntry(label)!);
   await settle();
 }
 
@@ -95,12 +109,12 @@ describe('push routing', () => {
 
   it('a foreground chat push opens its chat from the stocks view but not over the chat list', async () => {
     await showHome();
-    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
     await settle();
     expect(screen.queryByLabelText('Send')).toBeNull();
 
     await openDrawerEntry('Stocks');
-    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
     await settleUntil(() => screen.queryByLabelText('Send') !== null);
     expect(conversationTitle('Ann')).toBe(true);
   });
@@ -112,14 +126,14 @@ describe('push routing', () => {
     server.on('GET', '/chats', { status: 200, body: chats });
     await showHome();
     await openDrawerEntry('Theme Settings');
-    foregroundPush({ chatId: '6650f1c2' });
+    await foregroundPush({ chatId: '6650f1c2' });
     await settleUntil(() => screen.queryByLabelText('Send') !== null);
     expect(conversationTitle(expected)).toBe(true);
   });
 
   it.each(['ai_notif_u1', 'ai/u1/notifications'])('an alert push %s opens the AI alerts tab', async (chatId) => {
     await showHome({ ...PROFILE, stockUser: false });
-    foregroundPush({ chatId });
+    await foregroundPush({ chatId });
     await settleUntil(() => screen.queryByText('AI Alerts') !== null);
     expect(screen.getByRole('tab', { name: 'AI Alerts' }).props.accessibilityState).toMatchObject({ selected: true });
   });
@@ -127,9 +141,9 @@ describe('push routing', () => {
   it('a push for chat B while A is open replaces the conversation', async () => {
     await showHome();
     await openDrawerEntry('Stocks');
-    foregroundPush({ chatId: 'aaaa1111', senderName: 'Alpha' });
+    await foregroundPush({ chatId: 'aaaa1111', senderName: 'Alpha' });
     await settleUntil(() => conversationTitle('Alpha'));
-    foregroundPush({ chatId: 'bbbb2222', senderName: 'Beta' });
+    await foregroundPush({ chatId: 'bbbb2222', senderName: 'Beta' });
     await settleUntil(() => conversationTitle('Beta'));
     expect(conversationTitle('Alpha')).toBe(false);
   });
@@ -139,14 +153,17 @@ describe('navigation', () => {
   it('offers no "Stocks" entry without stockUser', async () => {
     await showHome({ ...PROFILE, stockUser: false });
     await fireEvent.press(screen.getByLabelText('Open menu'));
-    expect(screen.getByText('User Settings')).toBeTruthy();
-    expect(screen.queryByText('Stocks')).toBeNull();
+    expect(drawerEntry('User Settings')).not.toBeNull();
+    expect(drawerEntry('Stocks')).toBeNull();
+    await fireEvent.press(screen.getByText('Chats'));
+    expect(screen.getAllByText('Chats', { includeHiddenElements: true }).length).toBeGreaterThan(1);
+    expect(drawerEntry('Stocks')).toBeNull();
   });
 
   it('back from a conversation shows the chat list; back from the list leaves home', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Stocks');
-    foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
     await settleUntil(() => screen.queryByLabelText('Send') !== null);
 
     await act(async () => navigation.goBack());

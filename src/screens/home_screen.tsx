@@ -57,20 +57,17 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
   const viewRef = useRef(view);
-  viewRef.current = view;
 
   const _setView = useCallback((currentView: ViewName, options: SetViewOptions = {}) => {
-    setViewState((previous) => {
-      const next: ViewState = {
-        currentView,
-        chatTopic: options.chatTopic,
-        chatName: options.chatName,
-        chatId: options.chatId,
-        stocksTabIndex: options.stocksTabIndex ?? previous.stocksTabIndex,
-      };
-      viewRef.current = next;
-      return next;
-    });
+    const next: ViewState = {
+      currentView,
+      chatTopic: options.chatTopic,
+      chatName: options.chatName,
+      chatId: options.chatId,
+      stocksTabIndex: options.stocksTabIndex ?? viewRef.current.stocksTabIndex,
+    };
+    viewRef.current = next;
+    setViewState(next);
   }, []);
 
   const _setAppBarTitle = useCallback((key: string) => {
@@ -79,7 +76,6 @@ export function HomeScreen() {
   }, []);
 
   const _fetchUserData = useCallback(() => {
-    setUserData({ state: 'loading' });
     UserService.getUserData().then(
       (user) => stillShown() && setUserData({ state: 'done', user }),
       (error) => stillShown() && setUserData({ state: 'failed', error }),

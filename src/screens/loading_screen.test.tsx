@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
@@ -9,7 +10,7 @@ import type { MemoryPreferences } from '../platform/preferences.node';
 import { ScriptedPushClient } from '../platform/push_client.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { MqttService } from '../services/mqtt_service';
-import { renderWithApp, settleUntil, useNodeFetch } from '../test_support/render_app';
+import { renderWithApp, settleUntil } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { LoadingScreen } from './loading_screen';
@@ -35,9 +36,9 @@ let server: ScriptedHttpServer;
 let broker: TestBroker;
 let push: ScriptedPushClient;
 
-useNodeFetch();
-
 beforeAll(async () => {
+  // The screens environment stubs fetch; these tests talk to a real server.
+  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
   server = await ScriptedHttpServer.start();
   broker = await TestBroker.start();
 });
