@@ -53,6 +53,29 @@ function installErrorHandling(app: FastifyInstance, ctx: StackContext): void {
 }
 
 /**
+ * The web build is served from the API's own origin, so browsers need no CORS. Only origins named
+ * in ORVANE_CORS_ORIGINS (a development server, say) may call the API from elsewhere, and they may
+ * read the token and captcha headers.
+ */
+function installCors(app: FastifyInstance, ctx: StackContext): void {
+  const allowed = new Set(ctx.settings.corsOrigins);
+  if (!allowed.size) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', 'OV-TOK, OV-TOK-RE, OV-CAPTCHA');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, OV-TOK, OV-TOK-RE, OV-CAPTCHA, Id');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+}
+
+/**
  * The web build served from the same origin as the API, so the browser needs no CORS. The
  * cross-origin isolation headers let expo-sqlite's wasm build run.
  */
@@ -85,6 +108,7 @@ export async function buildApp(ctx: StackContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
   installJsonParser(app);
   installErrorHandling(app, ctx);
+  installCors(app, ctx);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

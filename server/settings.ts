@@ -34,6 +34,8 @@ export interface Settings {
   alertIntervalSeconds: number;
   extraCertHosts: string[];
   marketProviderModule: string | null;
+  /** Origins allowed to call the API from another origin (a dev server); none by default. */
+  corsOrigins: string[];
   rateLimits: RateLimits;
 }
 
@@ -104,6 +106,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     alertIntervalSeconds: integer(env, 'ORVANE_ALERT_INTERVAL', 3600, 10, 86400),
     extraCertHosts: (text(env, 'ORVANE_CERT_HOSTS') ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     marketProviderModule: text(env, 'ORVANE_MARKET_PROVIDER_MODULE'),
+    corsOrigins: (text(env, 'ORVANE_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     rateLimits: {
       loginPerMinute: integer(env, 'ORVANE_LOGIN_RATE_LIMIT', 20, 1, 100000),
       captchaPerMinute: integer(env, 'ORVANE_CAPTCHA_RATE_LIMIT', 30, 1, 100000),

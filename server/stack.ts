@@ -142,7 +142,13 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   await ctx.repos.sessions.deleteExpired(now());
 
   const app = await buildApp(ctx);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const httpPort = address && typeof address === 'object' ? address.port : settings.port;
   const httpUrl = `http://${displayHost(settings.host)}:${httpPort}`;

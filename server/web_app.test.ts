@@ -43,3 +43,28 @@ describe('web build', () => {
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('CORS for a configured development origin', () => {
+  it('answers the preflight and exposes the token headers to that origin only', async () => {
+    const dev = await startTestStack({ settings: { corsOrigins: ['http://localhost:8081'] } });
+    try {
+      const preflight = await fetch(`${dev.apiUrl}/user/login`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('OV-TOK');
+      const login = await fetch(`${dev.apiUrl}/user/login`, {
+        method: 'POST',
+        headers: { Origin: 'http://localhost:8081', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ userName: 'alice', password: 'password1' }),
+      });
+      expect(login.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(login.headers.get('access-control-expose-headers')).toBe('OV-TOK, OV-TOK-RE, OV-CAPTCHA');
+      const other = await fetch(`${dev.apiUrl}/user/validate`, { headers: { Origin: 'http://localhost:9999' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await dev.close();
+    }
+  });
+});
