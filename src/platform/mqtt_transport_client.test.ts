@@ -61,6 +61,15 @@ describe('MqttJsClient', () => {
     await subscriber.endAsync(true);
   });
 
+  it('connects again straight after its own disconnect', async () => {
+    const client = newClient('ORVMQ_alice_again');
+    for (let round = 0; round < 3; round++) {
+      await client.connect('alice', 'token');
+      expect(client.connectionState).toBe('connected');
+      client.disconnect();
+    }
+  });
+
   it('subscribes a topic once per connection and again after a reconnect', async () => {
     broker.events.length = 0;
     const client = newClient('ORVMQ_alice_subs');

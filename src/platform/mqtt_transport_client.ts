@@ -13,8 +13,8 @@ import {
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_ACK_TIMEOUT_MS = 5000;
 
-/** Settings every platform's client uses. */
-export function baseClientOptions(clientId: string): IClientOptions {
+/** Settings every platform's client uses; `stores` outlive each mqtt.js client built with them. */
+export function baseClientOptions(clientId: string, stores: { incomingStore: Store; outgoingStore: Store }): IClientOptions {
   return {
     clientId,
     protocolId: 'MQIsdp',
@@ -25,10 +25,7 @@ export function baseClientOptions(clientId: string): IClientOptions {
     connectTimeout: CONNECT_ACK_TIMEOUT_MS,
     resubscribe: false,
     manualConnect: true,
-    // Stores that survive the client's own disconnects: mqtt.js closes and replaces clean stores,
-    // which would drop a QoS 1 publish the broker had not acknowledged yet.
-    incomingStore: new Store({ clean: false }),
-    outgoingStore: new Store({ clean: false }),
+    ...stores,
   };
 }
 
@@ -62,8 +59,9 @@ class UpdateFeed implements MqttUpdates {
 
 /**
  * Our client on top of mqtt.js. The platform supplies `makeClient`, which builds the mqtt.js
- * client with its own stream (TLS socket, WebSocket); the MqttClient and its stores live as long
- * as this object, and every connect reuses them.
+ * client with its own stream (TLS socket, WebSocket). An mqtt.js client that was ended cannot
+ * connect again, so a disconnect drops it and the next connect builds a new one; the stores live
+ * as long as this object, so a QoS 1 publish the broker had not acknowledged is sent again then.
  */
 export class MqttJsClient implements MqttPlatformClient {
   onConnected: (() => void) | null = null;
@@ -76,6 +74,8 @@ export class MqttJsClient implements MqttPlatformClient {
   private _state: MqttConnectionState = 'disconnected';
   private readonly _subscribed = new Set<string>();
   private _lastError: unknown = null;
+  // Not clean: mqtt.js empties clean stores when a client ends, which would drop unacknowledged publishes.
+  private readonly _stores = { incomingStore: new Store({ clean: false }), outgoingStore: new Store({ clean: false }) };
 
   constructor(
     readonly clientIdentifier: string,
@@ -140,7 +140,7 @@ export class MqttJsClient implements MqttPlatformClient {
 
   private _mqttClient(): MqttClient {
     if (this._client) return this._client;
-    const client = this._makeClient(baseClientOptions(this.clientIdentifier));
+    const client = this._makeClient(baseClientOptions(this.clientIdentifier, this._stores));
     // Without an error listener an emitted error would be thrown; connect attempts listen themselves.
     client.on('error', (error) => {
       this._lastError = error;
@@ -167,7 +167,14 @@ export class MqttJsClient implements MqttPlatformClient {
     this._subscribed.clear();
     // Forced, so the socket closes now even while a publish waits for its acknowledgement (a
     // graceful end would wait for it); the stores keep that publish (see baseClientOptions).
-    if (this._client && wasConnected) this._client.end(true);
+    if (this._client && wasConnected) {
+      const ended = this._client;
+      this._client = null;
+      // Its own close event must not report a second disconnect.
+      ended.removeAllListeners('close');
+      ended.on('error', () => {});
+      ended.end(true);
+    }
     this.onDisconnected?.();
   }
 
