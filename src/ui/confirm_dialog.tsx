@@ -65,18 +65,21 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <ConfirmContext.Provider value={confirm}>
       {children}
-      <Portal>
-        <Dialog visible={current !== null} onDismiss={() => answer(false)}>
-          <Dialog.Title>{current?.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{current?.content}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>Cancel</Button>
-            <Button onPress={() => answer(true)}>{current?.confirmLabel}</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Mounted only while open, so the dialog's portal stacks above sheets opened before it. */}
+      {current && (
+        <Portal>
+          <Dialog visible onDismiss={() => answer(false)}>
+            <Dialog.Title>{current.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{current.content}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => answer(false)}>Cancel</Button>
+              <Button onPress={() => answer(true)}>{current.confirmLabel}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </ConfirmContext.Provider>
   );
 }
