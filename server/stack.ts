@@ -105,13 +105,14 @@ function displayHost(host: string): string {
 
 /** Starts the whole local stack: REST + web build + release feed, MQTT broker, AI agent. */
 export async function startStack(options: StackOptions = {}): Promise<StackHandle> {
-  const base = readSettings(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const base = readSettings(env);
   const dataDir = path.resolve(options.dataDir ?? options.settings?.dataDir ?? base.dataDir);
   const settings: Settings = {
     ...base,
     ...options.settings,
     dataDir,
-    releasesDir: path.resolve(options.releasesDir ?? options.settings?.releasesDir ?? (process.env.ORVANE_RELEASES_DIR ? base.releasesDir : path.join(dataDir, 'releases'))),
+    releasesDir: path.resolve(options.releasesDir ?? options.settings?.releasesDir ?? (env.ORVANE_RELEASES_DIR ? base.releasesDir : path.join(dataDir, 'releases'))),
     port: options.port ?? options.settings?.port ?? base.port,
     mqttPort: options.mqttPort ?? options.settings?.mqttPort ?? base.mqttPort,
     webDir: path.resolve(options.webDir ?? options.settings?.webDir ?? base.webDir),

@@ -150,6 +150,7 @@ describe('sign-up', () => {
 
     const link = stack.logLines.find((l) => l.includes(account.email))!.match(/(http\S+verify\?token=\S+)/)![1];
     expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(400);
     const profile = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
     expect(profile.json.validate).toBe(true);
 
