@@ -150,6 +150,48 @@ describe('PortfolioScreen', () => {
     await view.unmount();
   });
 
+  it('keeps the answer of the load started last when two loads overlap', async () => {
+    // Two resets: the reload after the first is answered last, with the holdings as they were
+    // before the second reset.
+    const held: ServerResponse[] = [];
+    let gets = 0;
+    let deletes = 0;
+    const body = (...holdings: ReturnType<typeof holding>[]) =>
+      JSON.stringify({ userId: 'u1', holdings, updatedAt: '2024-03-15T10:00:00Z' });
+    const backend = createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (req.method === 'DELETE') {
+        if (++deletes === 1) held.push(res);
+        else res.end('{}');
+        return;
+      }
+      gets++;
+      if (gets === 1) res.end(body(holding('AAPL')));
+      else if (gets === 2) held.push(res);
+      else res.end(body());
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    try {
+      setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
+      const view = await open();
+      await settleUntil(() => screen.queryByText('AAPL') !== null);
+      await fireEvent.press(screen.getByText('Reset Portfolio'));
+      await fireEvent.press(screen.getByText('Reset Portfolio'));
+      // The second reset went through and its reload is held; now the first reset returns.
+      await settleUntil(() => held.length === 2);
+      held[0].end('{}');
+      await settleUntil(() => screen.queryByText(EMPTY_TEXT) !== null);
+      held[1].end(body(holding('AAPL')));
+      await settle();
+      expect(screen.getByText(EMPTY_TEXT)).toBeOnTheScreen();
+      expect(screen.queryByText('AAPL')).toBeNull();
+      await view.unmount();
+    } finally {
+      backend.closeAllConnections();
+      await new Promise((resolve) => backend.close(resolve));
+    }
+  });
+
   describe('add dialog', () => {
     async function openDialog() {
       const view = await open();
@@ -216,8 +258,9 @@ describe('PortfolioScreen', () => {
         }
       });
       await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-      setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
-      const view = await openDialog();
+      try {
+        setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
+        const view = await openDialog();
       await fireEvent.changeText(symbolField(), 'M');
       await settleUntil(() => held.length === 1);
       await fireEvent.changeText(symbolField(), 'MS');
@@ -227,8 +270,10 @@ describe('PortfolioScreen', () => {
       expect(screen.queryByRole('menuitem', { name: 'META' })).toBeNull();
       expect(screen.getByRole('menuitem', { name: 'MSFT' })).toBeOnTheScreen();
       await view.unmount();
-      backend.closeAllConnections();
-      await new Promise((resolve) => backend.close(resolve));
+      } finally {
+        backend.closeAllConnections();
+        await new Promise((resolve) => backend.close(resolve));
+      }
     });
 
     it('does nothing while the price is empty', async () => {

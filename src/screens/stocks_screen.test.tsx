@@ -201,6 +201,7 @@ describe('StocksScreen', () => {
       }
     });
     await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    try {
     setConfig({ backendBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
     const view = await open();
     await fireEvent.changeText(field(), 'A');
@@ -214,8 +215,10 @@ describe('StocksScreen', () => {
     expect(screen.queryByText('Agilent')).toBeNull();
     expect(screen.getByText('AbbVie')).toBeOnTheScreen();
     await view.unmount();
-    backend.closeAllConnections();
-    await new Promise((resolve) => backend.close(resolve));
+    } finally {
+      backend.closeAllConnections();
+      await new Promise((resolve) => backend.close(resolve));
+    }
   });
 
   it('opens the detail with the symbol as name when the company is empty', async () => {
