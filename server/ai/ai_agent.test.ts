@@ -103,6 +103,23 @@ describe('AI alerts', () => {
     await end(second);
   });
 
+  it('sends no move alert below the set percentage', async () => {
+    const calm = await startTestStack({ settings: { alertMovePercent: 1000 } });
+    try {
+      const bob = await login(calm, 'bob', 'password2');
+      await api(calm, '/portfolio/holdings', { method: 'POST', token: bob.access, body: { symbol: 'NVDA', shares: 1, price: 10 } });
+      const client = await connectMqtt(calm, bob, { clean: true });
+      const inbox = collect(client);
+      await subscribe(client, [`ai/${bob.userId}/notifications`]);
+      await waitFor(() => inbox.find((m) => m.payload.metadata?.kind === 'welcome'));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(inbox.map((m) => m.payload.metadata.kind)).toEqual(['welcome']);
+      await end(client);
+    } finally {
+      await calm.close();
+    }
+  });
+
   it('pushes an alert to a user who is offline', async () => {
     const bob = await login(stack, 'bob', 'password2');
     await api(stack, '/user/fcm', { method: 'PUT', token: bob.access, body: { token: 'bob-phone' } });

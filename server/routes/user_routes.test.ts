@@ -182,6 +182,16 @@ describe('sign-up', () => {
     expect((await api(stack, '/user/login', { method: 'POST', body: { userName: body.userName, password: body.password } })).status).toBe(401);
   });
 
+  it('lets only one of two simultaneous sign-ups use a code', async () => {
+    const code = await freshCode();
+    const [a, b] = await Promise.all([newCaptcha(), newCaptcha()]);
+    const results = await Promise.all([
+      signup(newAccount({ captcha: a.answer, code }), a.id),
+      signup(newAccount({ captcha: b.answer, code }), b.id),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 400]);
+  });
+
   it('accepts each captcha once only', async () => {
     const captcha = await newCaptcha();
     const first = await signup(newAccount({ captcha: 'wrong', code: 'X' }), captcha.id);
