@@ -286,7 +286,8 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack }: Sto
         onValueChange={(value) => {
           if (value) _onRangeSelected(value as StockRange);
         }}
-        buttons={StockRangeX.values.map((range) => ({ value: range, label: RANGE_LABELS[range] }))}
+        // Five segments must fit a narrow phone: no minimum width per segment.
+        buttons={StockRangeX.values.map((range) => ({ value: range, label: RANGE_LABELS[range], style: styles.range }))}
       />
       <View style={styles.chartArea}>
         {entry.state === 'pending' ? (
@@ -572,6 +573,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   exchange: { paddingHorizontal: 16, paddingTop: 8 },
   ranges: { marginHorizontal: 16, marginVertical: 12 },
+  range: { minWidth: 0 },
   chartArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { marginHorizontal: CARD_PADDING, marginBottom: CARD_PADDING },
