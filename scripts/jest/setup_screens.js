@@ -1,3 +1,4 @@
+/* global jest */
 // Platform-edge mocks for screen tests: native modules this machine cannot run.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
