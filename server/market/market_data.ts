@@ -1,5 +1,4 @@
-import { pathToFileURL } from 'node:url';
-
+import { nodeRequire } from '../node_require';
 import { companyFor, searchCompanies, type Company } from './companies';
 import { SyntheticProvider } from './synthetic_provider';
 
@@ -90,7 +89,7 @@ export class MarketData {
  */
 export async function loadProvider(modulePath: string | null, now: () => number): Promise<MarketDataProvider> {
   if (!modulePath) return new SyntheticProvider(now);
-  const loaded = (await import(pathToFileURL(modulePath).href)) as { createProvider?: () => MarketDataProvider | Promise<MarketDataProvider> };
+  const loaded = nodeRequire<{ createProvider?: () => MarketDataProvider | Promise<MarketDataProvider> }>(modulePath);
   if (typeof loaded.createProvider !== 'function') throw new Error(`${modulePath} does not export createProvider()`);
   return loaded.createProvider();
 }

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 import { COMPANIES } from '../market/companies';
 import { SyntheticProvider } from '../market/synthetic_provider';
@@ -165,5 +167,36 @@ describe('portfolio', () => {
     const all = await api(stack, '/portfolio/holdings', { method: 'DELETE', token: carol.access, headers });
     expect(all.status).toBe(200);
     expect(all.json.holdings).toEqual([]);
+  });
+});
+
+describe('a plugged-in market-data provider', () => {
+  it('replaces the synthetic prices everywhere, and the answers stop calling them demo data', async () => {
+    const today = isoDay(Date.now());
+    const yesterday = isoDay(Date.now() - dayMs);
+    const moduleFile = path.join(stack.tempDir, 'provider.js');
+    fs.writeFileSync(
+      moduleFile,
+      `exports.createProvider = () => ({
+        name: 'fixture-feed',
+        synthetic: false,
+        dailyBars: async (symbol, start, end) => [
+          { date: '${yesterday}', open: 10, high: 11, low: 9, close: 10, adjustedClose: 10, volume: 5 },
+          { date: '${today}', open: 10, high: 12, low: 10, close: 11, adjustedClose: 11, volume: 7 },
+        ].filter((b) => b.date >= start && b.date <= end),
+      });`,
+    );
+    const plugged = await startTestStack({ settings: { marketProviderModule: moduleFile } });
+    try {
+      const session = await login(plugged);
+      const history = await api(plugged, `/stocks/getData/KO?startDate=${isoDay(Date.now() - 30 * dayMs)}&endDate=${today}`, { token: session.access });
+      expect(history.json).toMatchObject({ source: 'fixture-feed', demoData: false });
+      expect(history.json.stockDataList.map((b: { close: number }) => b.close)).toEqual([10, 11]);
+      expect(await plugged.agent.reply(session.userId, 'KO')).toBe(
+        `KO (The Coca-Cola Company, NYSE): last close $11.00 on ${today}, +1.00 (+10.00%) on the day.`,
+      );
+    } finally {
+      await plugged.close();
+    }
   });
 });
