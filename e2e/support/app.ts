@@ -41,19 +41,57 @@ export async function newPage(context: BrowserContext, name: string, origin: str
   return page;
 }
 
-/** The first element on screen that shows exactly this text (or matches the pattern). */
-export function text(page: Page | Locator, value: string | RegExp): Locator {
-  return page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true }).first();
+function matches(scope: Page | Locator, value: string | RegExp): Locator {
+  return scope.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
 }
 
-export async function see(page: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<Locator> {
-  const locator = text(page, value);
-  await locator.waitFor({ state: 'visible', timeout });
-  return locator;
+/**
+ * The elements showing exactly this text (or matching the pattern) that a user can see: inside
+ * the viewport (a closed drawer keeps its entries rendered beside the screen) and not covered
+ * by something on top (an open drawer or dialog covers the screen below it).
+ */
+async function onScreen(scope: Page | Locator, value: string | RegExp): Promise<Locator[]> {
+  const all = matches(scope, value);
+  const found: Locator[] = [];
+  const count = await all.count();
+  for (let i = 0; i < count; i++) {
+    const seen = await all
+      .nth(i)
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+        // Hit testing skips elements that take no pointer events; those count as seen.
+        if (getComputedStyle(el).pointerEvents === 'none') return true;
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+      })
+      .catch(() => false);
+    if (seen) found.push(all.nth(i));
+  }
+  return found;
 }
 
-export async function gone(page: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
-  await text(page, value).waitFor({ state: 'hidden', timeout });
+/** Waits until this text is on screen and yields the first element showing it. */
+export async function see(scope: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<Locator> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const [first] = await onScreen(scope, value);
+    if (first) return first;
+    if (Date.now() > end) throw new Error(`Not on screen after ${timeout} ms: ${String(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until no element on screen shows this text. */
+export async function gone(scope: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if ((await onScreen(scope, value)).length === 0) return;
+    if (Date.now() > end) throw new Error(`Still on screen after ${timeout} ms: ${String(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export function byLabel(page: Page | Locator, label: string): Locator {
@@ -83,9 +121,9 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
   await input.fill(value);
 }
 
-/** Clicks the element showing exactly this text (a button's label, a list entry, a tab). */
-export async function tap(page: Page | Locator, value: string | RegExp): Promise<void> {
-  await text(page, value).click();
+/** Clicks the element on screen showing exactly this text (a button's label, a list entry, a tab). */
+export async function tap(scope: Page | Locator, value: string | RegExp): Promise<void> {
+  await (await see(scope, value)).click();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -121,9 +159,9 @@ export async function eventually(what: string, probe: () => Promise<boolean>, ti
   }
 }
 
-/** How many elements on screen show exactly this text right now. */
-export async function countText(page: Page | Locator, value: string): Promise<number> {
-  return page.getByText(value, { exact: true }).filter({ visible: true }).count();
+/** How many rendered elements show exactly this text right now (scrolled away or not). */
+export async function countText(scope: Page | Locator, value: string): Promise<number> {
+  return matches(scope, value).count();
 }
 
 /** The message bubble showing `content`, from this user ("mine") or from someone else ("other"). */

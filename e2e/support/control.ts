@@ -1,4 +1,4 @@
-import { ENV_APP_URL, ENV_CONTROL_URL } from './paths';
+import { ENV_APP_URL, ENV_CONTROL_URL, ENV_SHORT_TOKEN_APP_URL } from './paths';
 
 function fromEnv(key: string): string {
   // Set by the global setup in this Node process; never part of an app bundle.
@@ -10,6 +10,11 @@ function fromEnv(key: string): string {
 /** Origin of the stack the global setup started; the web app is served at its root. */
 export function appUrl(): string {
   return fromEnv(ENV_APP_URL);
+}
+
+/** Origin of the stack whose access tokens expire after a few seconds. */
+export function shortTokenAppUrl(): string {
+  return fromEnv(ENV_SHORT_TOKEN_APP_URL);
 }
 
 async function post(path: string, body?: object): Promise<Record<string, unknown>> {

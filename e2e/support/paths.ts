@@ -8,3 +8,6 @@ export const WEB_DIR = path.join(ROOT, 'dist', 'web');
 /** What the global setup hands to the journeys through the environment. */
 export const ENV_APP_URL = 'ORVANE_E2E_APP_URL';
 export const ENV_CONTROL_URL = 'ORVANE_E2E_CONTROL_URL';
+/** A second stack whose access tokens expire after a few seconds. */
+export const ENV_SHORT_TOKEN_APP_URL = 'ORVANE_E2E_SHORT_TOKEN_APP_URL';
+export const SHORT_TOKEN_SECONDS = 5;

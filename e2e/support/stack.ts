@@ -5,25 +5,7 @@ import path from 'node:path';
 import type { DemoUser, Settings } from '../../server/settings';
 import { startStack, type StackHandle } from '../../server/stack';
 import { OUTPUT_DIR, WEB_DIR } from './paths';
-
-/** One password for every seeded account; it passes the app's own password rules. */
-export const PASSWORD = 'Orvane#2026';
-
-/**
- * Seeded accounts, a separate set per journey so that no journey sees another's chats,
- * holdings or alerts on the shared stack.
- */
-export const USERS = {
-  signupSponsor: 'sigrid',
-  chatA: 'annika',
-  chatB: 'bruno',
-  ai: 'cora',
-  stocks: 'dario',
-  theme: 'elin',
-  session: 'farid',
-  resilienceA: 'greta',
-  resilienceB: 'hakon',
-} as const;
+import { PASSWORD, USERS } from './users';
 
 const demoUsers: DemoUser[] = Object.values(USERS).map((userName) => ({ userName, password: PASSWORD }));
 
