@@ -123,11 +123,12 @@ export class AiAgent {
     if (this.broker.isOnline(userId)) return;
     const tokens = await this.ctx.repos.pushTokens.forUser(userId);
     if (tokens.length) {
-      await this.ctx.push.send(tokens, {
+      const gone = await this.ctx.push.send(tokens, {
         title: 'AI alert',
         body: text.slice(0, 200),
         data: { chatTopic: topic, chatId: `ai_notif_${userId}`, messageId: message.messageId, senderName: AI_SENDER },
       });
+      await this.ctx.repos.pushTokens.removeTokens(gone);
     }
   }
 

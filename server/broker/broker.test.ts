@@ -162,6 +162,23 @@ describe('what the stack does with chat traffic', () => {
     const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes('are you there?')));
     expect(line).toContain(JSON.stringify({ chatTopic: `chat/${bobAndCarol}`, chatId: bobAndCarol, messageId: message.messageId, senderName: 'bob' }));
   });
+
+  it('forgets push tokens the push service reports as gone', async () => {
+    const original = stack.ctx.push;
+    const sent: string[][] = [];
+    stack.ctx.push = { name: 'fake', send: async (tokens) => (sent.push(tokens), tokens.filter((t) => t.startsWith('stale'))) };
+    try {
+      await stack.ctx.repos.pushTokens.register(carol.userId, 'stale-device', Date.now());
+      const client = await connectMqtt(stack, bob, { clean: true });
+      await publish(client, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'ping'));
+      await end(client);
+      await waitFor(async () => !(await stack.ctx.repos.pushTokens.forUser(carol.userId)).includes('stale-device'));
+      expect(sent[0].sort()).toEqual(['carol-device', 'stale-device']);
+      expect(await stack.ctx.repos.pushTokens.forUser(carol.userId)).toEqual(['carol-device']);
+    } finally {
+      stack.ctx.push = original;
+    }
+  });
 });
 
 describe('transports and outages', () => {

@@ -15,7 +15,7 @@ export function relayChatMessages(ctx: StackContext, broker: Broker): void {
         if (userId === message.senderId || broker.isOnline(userId)) continue;
         const tokens = await ctx.repos.pushTokens.forUser(userId);
         if (!tokens.length) continue;
-        await ctx.push.send(tokens, {
+        const gone = await ctx.push.send(tokens, {
           title: message.senderName,
           body: message.text.slice(0, 200),
           data: {
@@ -25,6 +25,7 @@ export function relayChatMessages(ctx: StackContext, broker: Broker): void {
             senderName: message.senderName,
           },
         });
+        await ctx.repos.pushTokens.removeTokens(gone);
       }
     })().catch((error: unknown) => ctx.log(`Relaying a message of chat ${message.chatId} failed: ${String(error)}`));
   });

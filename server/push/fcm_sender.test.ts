@@ -55,7 +55,7 @@ describe('FCM push sender', () => {
     const logs: string[] = [];
     const sender = new FcmPushSender(account(), (l) => logs.push(l), base);
     const data = { chatTopic: 'chat/c1', chatId: 'c1', messageId: 'm1', senderName: 'Ann' };
-    await sender.send(['device-a', 'device-b'], { title: 'Ann', body: 'hi', data });
+    expect(await sender.send(['device-a', 'device-b'], { title: 'Ann', body: 'hi', data })).toEqual([]);
     await sender.send(['device-a'], { title: 'Ann', body: 'again', data });
 
     const tokenRequests = seen.filter((s) => s.url === '/token');
@@ -76,11 +76,12 @@ describe('FCM push sender', () => {
     expect(logs).toEqual([]);
   });
 
-  it('logs a refusal by FCM instead of failing', async () => {
+  it('logs a refusal by FCM instead of failing, and reports tokens that no longer exist', async () => {
     fcmStatus = 404;
     const logs: string[] = [];
-    await new FcmPushSender(account(), (l) => logs.push(l), base).send(['gone'], { title: 't', body: 'b', data: {} });
+    const gone = await new FcmPushSender(account(), (l) => logs.push(l), base).send(['gone'], { title: 't', body: 'b', data: {} });
     fcmStatus = 200;
+    expect(gone).toEqual(['gone']);
     expect(logs).toEqual([expect.stringMatching(/^FCM refused a push \(404\)/)]);
   });
 

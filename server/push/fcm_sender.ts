@@ -29,8 +29,9 @@ export class FcmPushSender implements PushSender {
     private readonly fcmBase: string = DEFAULT_FCM_BASE,
   ) {}
 
-  async send(tokens: string[], notification: PushNotification): Promise<void> {
+  async send(tokens: string[], notification: PushNotification): Promise<string[]> {
     const bearer = await this.token();
+    const gone: string[] = [];
     for (const token of tokens) {
       const response = await fetch(`${this.fcmBase}/v1/projects/${this.account.project_id}/messages:send`, {
         method: 'POST',
@@ -39,8 +40,13 @@ export class FcmPushSender implements PushSender {
           message: { token, notification: { title: notification.title, body: notification.body }, data: notification.data, android: { priority: 'high' } },
         }),
       });
-      if (!response.ok) this.log(`FCM refused a push (${response.status}): ${(await response.text()).slice(0, 300)}`);
+      if (response.ok) continue;
+      const text = await response.text();
+      // 404 (or UNREGISTERED) means the app was uninstalled or the token replaced: forget it.
+      if (response.status === 404 || text.includes('UNREGISTERED')) gone.push(token);
+      this.log(`FCM refused a push (${response.status}): ${text.slice(0, 300)}`);
     }
+    return gone;
   }
 
   private async token(): Promise<string> {

@@ -7,7 +7,8 @@ export interface PushNotification {
 
 export interface PushSender {
   readonly name: string;
-  send(tokens: string[], notification: PushNotification): Promise<void>;
+  /** Sends to every device; yields the tokens the push service says no longer exist. */
+  send(tokens: string[], notification: PushNotification): Promise<string[]>;
 }
 
 /** Used when no Firebase credentials are configured: writes what it would have sent. */
@@ -16,7 +17,8 @@ export class LogPushSender implements PushSender {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  async send(tokens: string[], notification: PushNotification): Promise<void> {
+  async send(tokens: string[], notification: PushNotification): Promise<string[]> {
     this.log(`Push (not sent, no FCM credentials) to ${tokens.length} device(s): ${notification.title} - ${notification.body} ${JSON.stringify(notification.data)}`);
+    return [];
   }
 }

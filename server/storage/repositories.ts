@@ -200,10 +200,6 @@ export class UserRepository {
     return { total, users: rows.map((r) => toUser(r)!) };
   }
 
-  async allIds(): Promise<string[]> {
-    return (this.db.prepare('SELECT id FROM users').all() as { id: string }[]).map((r) => r.id);
-  }
-
   async existingIds(ids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
     const statement = this.db.prepare('SELECT id FROM users WHERE id = ?');
@@ -368,10 +364,7 @@ export class ChatRepository {
     return rows.map((r) => this.toChat(r));
   }
 
-  async isMember(chatId: string, userId: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) !== undefined;
-  }
-
+  /** Synchronous on purpose: the broker checks it on every delivery, inside a synchronous hook. */
   isMemberNow(chatId: string, userId: string): boolean {
     return this.db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) !== undefined;
   }
@@ -406,8 +399,9 @@ export class PushTokenRepository {
     return (this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as { token: string }[]).map((r) => r.token);
   }
 
-  async remove(token: string): Promise<void> {
-    this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+  async removeTokens(tokens: string[]): Promise<void> {
+    const statement = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    for (const token of tokens) statement.run(token);
   }
 }
 
