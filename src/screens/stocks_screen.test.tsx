@@ -1,8 +1,13 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+// Gesture handler's own stand-in for its native module (the platform edge).
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useState } from 'react';
 import { Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Button } from 'react-native-paper';
 
 import { setConfig } from '../config';
@@ -41,11 +46,11 @@ describe('tab rules', () => {
 
   it.each([
     ['a long drag towards the start', 0, -80, 0, 1],
-    ['a short fast fling towards the start', 1, -30, -0.8, 2],
+    ['a short fast fling towards the start', 1, -30, -800, 2],
     ['a drag towards the end', 2, 90, 0, 1],
     ['a drag past the last page', 2, -120, 0, 2],
     ['a drag before the first page', 0, 120, 0, 0],
-    ['a short slow drag', 1, -30, -0.1, 1],
+    ['a short slow drag', 1, -30, -100, 1],
   ])('%s', (_, index, dx, vx, target) => {
     expect(_swipeTarget(index, dx, vx)).toBe(target);
   });
@@ -81,6 +86,27 @@ describe('StocksScreen', () => {
     const view = await open(index);
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent(label);
     expect(screen.queryByText(HINT) !== null).toBe(label === 'Stocks');
+    await view.unmount();
+  });
+
+  it('turns the page with a sideways swipe and not with a cancelled one', async () => {
+    const view = await open(0);
+    const swipe = async (translationX: number, velocityX: number, end: State = State.END) => {
+      await act(async () => {
+        fireGestureHandler(getByGestureTestId('stocks-pager'), [
+          { state: State.BEGAN, translationX: 0 },
+          { state: State.ACTIVE, translationX: translationX / 2 },
+          { state: end, translationX, velocityX },
+        ]);
+      });
+    };
+    const selected = () => screen.getByRole('tab', { selected: true });
+    await swipe(-120, -900);
+    expect(selected()).toHaveTextContent('Portfolio');
+    await swipe(-120, -900, State.CANCELLED);
+    expect(selected()).toHaveTextContent('Portfolio');
+    await swipe(120, 900);
+    expect(selected()).toHaveTextContent('Stocks');
     await view.unmount();
   });
 

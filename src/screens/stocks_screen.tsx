@@ -1,12 +1,6 @@
-import { useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import {
-  FlatList,
-  PanResponder,
-  StyleSheet,
-  View,
-  type PanResponderGestureState,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { ActivityIndicator, Card, Divider, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { StockSearchResult } from '../models/stock/stock_search_result';
@@ -18,9 +12,16 @@ import { useOpenStockDetail } from './stock_detail_screen';
 
 const TAB_LABELS = ['Stocks', 'Portfolio', 'AI Alerts'] as const;
 const SEARCH_DEBOUNCE_MS = 300;
-/** A sideways drag this far, or a fling this fast, turns the page. */
+/** A sideways drag this far (px), or a fling this fast (px/s), turns the page. */
 const SWIPE_DISTANCE = 64;
-const SWIPE_VELOCITY = 0.5;
+const SWIPE_VELOCITY = 500;
+/**
+ * The page pan starts only after a longer sideways drag than a row's swipe-to-delete (10 px),
+ * so a drag that starts on such a row deletes it instead of turning the page; a vertical drag
+ * leaves the gesture to the list's scrolling.
+ */
+const PAGER_ACTIVE_OFFSET_X: [number, number] = [-30, 30];
+const PAGER_FAIL_OFFSET_Y: [number, number] = [-15, 15];
 
 /** The tab shown first: values below 0 count as 0, above 2 (and non-numbers) as the nearest end. */
 export function _clampTabIndex(index: number): number {
@@ -35,10 +36,6 @@ export function _swipeTarget(index: number, dx: number, vx: number): number {
   if (forward) return _clampTabIndex(index + 1);
   if (back) return _clampTabIndex(index - 1);
   return index;
-}
-
-function isSidewaysDrag(g: PanResponderGestureState): boolean {
-  return Math.abs(g.dx) > 20 && Math.abs(g.dx) > 2 * Math.abs(g.dy);
 }
 
 export interface StocksScreenProps {
@@ -111,15 +108,15 @@ export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
       exchange: result.exchange,
     });
 
-  const pager = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => isSidewaysDrag(g),
-        onPanResponderTerminationRequest: () => true,
-        onPanResponderRelease: (_, g) => setTabIndex((index) => _swipeTarget(index, g.dx, g.vx)),
-      }),
-    [],
-  );
+  const pager = usePanGesture({
+    testID: 'stocks-pager',
+    activeOffsetX: PAGER_ACTIVE_OFFSET_X,
+    failOffsetY: PAGER_FAIL_OFFSET_Y,
+    runOnJS: true,
+    onDeactivate: (e) => {
+      if (!e.canceled) setTabIndex((index) => _swipeTarget(index, e.translationX, e.velocityX));
+    },
+  });
 
   const hasQuery = _searchText.trim() !== '';
 
@@ -211,9 +208,11 @@ export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
         })}
       </View>
       {/* Only the visible page is mounted: Portfolio and AI Alerts start afresh each time they show. */}
-      <View style={styles.page} {...pager.panHandlers}>
-        {_tabIndex === 0 ? _buildStocksTab() : _tabIndex === 1 ? <PortfolioScreen /> : <AiNotificationsTab />}
-      </View>
+      <GestureDetector gesture={pager}>
+        <View style={styles.page}>
+          {_tabIndex === 0 ? _buildStocksTab() : _tabIndex === 1 ? <PortfolioScreen /> : <AiNotificationsTab />}
+        </View>
+      </GestureDetector>
     </View>
   );
 }
