@@ -76,10 +76,11 @@ describe('data folder', () => {
     await fresh.close();
   });
 
-  it('refuses to empty a folder it did not create', async () => {
+  it('refuses to empty a folder it did not create, even after running in it', async () => {
     const foreign = path.join(root, 'foreign');
     fs.mkdirSync(foreign);
     fs.writeFileSync(path.join(foreign, 'precious.txt'), 'keep me');
+    await (await start(foreign)).close();
     await expect(start(foreign, true)).rejects.toThrow(/Refusing to empty/);
     expect(fs.readFileSync(path.join(foreign, 'precious.txt'), 'utf8')).toBe('keep me');
   });

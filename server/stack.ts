@@ -122,7 +122,10 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
 
   if (options.fresh) emptyDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, MARKER), 'Data folder of the Orvane local stack. `npm start -- --fresh` empties it.\n');
+  // Only a folder that starts out empty becomes ours; --fresh never empties one that held other files.
+  if (fs.readdirSync(dataDir).length === 0) {
+    fs.writeFileSync(path.join(dataDir, MARKER), 'Data folder of the Orvane local stack. `npm start -- --fresh` empties it.\n');
+  }
   fs.mkdirSync(settings.releasesDir, { recursive: true });
 
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecrets(dataDir).jwtSecret;
