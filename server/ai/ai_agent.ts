@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { AedesPublishPacket } from 'aedes';
 
-import type { Broker } from '../broker/broker';
+import { payloadText, type Broker } from '../broker/broker';
 import { classifyTopic } from '../broker/topic_rules';
 import type { StackContext } from '../context';
 import { COMPANIES, companyFor, type Company } from '../market/companies';
@@ -173,7 +173,7 @@ export class AiAgent {
     if (topic?.kind !== 'aiChat') return;
     let body: Record<string, unknown>;
     try {
-      body = JSON.parse(packet.payload.toString());
+      body = JSON.parse(payloadText(packet.payload));
     } catch {
       return;
     }

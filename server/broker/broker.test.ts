@@ -153,6 +153,19 @@ describe('what the stack does with chat traffic', () => {
     expect(Date.parse(fromApi.lastMessageAt)).toBeGreaterThan(Date.now() - 10_000);
   });
 
+  it.each([
+    ['UTF-8', 'utf8'],
+    ['Latin-1', 'latin1'],
+  ] as const)('reads the last message of a %s payload', async (_case, encoding) => {
+    const client = await connectMqtt(stack, bob, { clean: true });
+    const text = `café ${encoding}`;
+    await new Promise<void>((resolve, reject) =>
+      client.publish(`chat/${shared}`, Buffer.from(JSON.stringify(chatMessage(bob, `chat/${shared}`, text)), encoding), { qos: 1 }, (e) => (e ? reject(e) : resolve())),
+    );
+    await end(client);
+    await waitFor(async () => (await stack.ctx.repos.chats.byId(shared))?.lastMessage === text);
+  });
+
   it('pushes a message to a member without a live connection, with the chat data keys', async () => {
     await api(stack, '/user/fcm', { method: 'PUT', token: carol.access, body: { token: 'carol-device' } });
     const client = await connectMqtt(stack, bob, { clean: true });

@@ -43,9 +43,21 @@ function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Payload text: UTF-8, or one character per byte for senders that wrote Latin-1. */
+export function payloadText(payload: Buffer | string): string {
+  if (typeof payload === 'string') return payload;
+  try {
+    return strictUtf8.decode(payload);
+  } catch {
+    return payload.toString('latin1');
+  }
+}
+
 function payloadObject(payload: Buffer | string): Record<string, unknown> | null {
   try {
-    const value = JSON.parse(payload.toString());
+    const value = JSON.parse(payloadText(payload));
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
   } catch {
     return null;
