@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 
 /** How long a message bar stays on screen. */
 export const MESSAGE_BAR_MS = 4000;
@@ -41,10 +41,15 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={bar}>
       {children}
-      {/* The host owns the timer, so Paper's own is switched off. */}
-      <Snackbar visible={visible} onDismiss={hide} duration={Number.POSITIVE_INFINITY}>
-        {text}
-      </Snackbar>
+      {/* A portal mounted when the bar appears stacks above dialogs and sheets already open.
+          The host owns the timer, so Paper's own is switched off. */}
+      {visible && (
+        <Portal>
+          <Snackbar visible onDismiss={hide} duration={Number.POSITIVE_INFINITY}>
+            {text}
+          </Snackbar>
+        </Portal>
+      )}
     </MessageBarContext.Provider>
   );
 }
