@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 
-import { setConfig } from '../config';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { platform, resetAdapters } from '../platform/adapters';
+import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
-import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { AiNotificationsTab } from './ai_notifications_tab';
 
 // Swipes are recognised natively; this stand-in lets a test complete one. It renders a "swipe"
@@ -37,61 +34,10 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
   };
 });
 
-const PROFILE = {
-  id: 'u1',
-  userName: 'ann',
-  password: '',
-  email: 'ann@example.com',
-  name: 'Ann',
-  phone: '',
-  validate: true,
-  admin: false,
-  stockUser: false,
-};
 const TOPIC = 'ai/u1/notifications';
 
-let server: ScriptedHttpServer;
+withSignedInBackend();
 const store = new DatabaseService();
-
-beforeAll(async () => {
-  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  resetAdapters();
-  setConfig({ backendBaseUrl: server.baseUrl });
-  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
-  await platform().secureStore.write('token', 'access-token');
-  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
-  jest.useFakeTimers({
-    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
-  });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-async function until(assertion: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      assertion();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
 
 function alert(id: string, content: string, timestamp: DateTime, sender = 'AI Agent') {
   return new Message({ id, topic: TOPIC, sender, senderId: 'ai', content, timestamp, isRead: false });
@@ -109,7 +55,7 @@ async function renderTab() {
 
 describe('AiNotificationsTab', () => {
   it('asks to sign in and subscribes nothing without a user id', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
     const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
     await renderTab();
     await until(() => expect(screen.getByText('Sign in to receive AI alerts.')).toBeOnTheScreen());

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { runInThisContext } from 'node:vm';
 import { useState } from 'react';
 import { Text } from 'react-native-paper';
 
@@ -9,73 +8,19 @@ import { Chat } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { installAdapters, platform } from '../platform/adapters';
 import { NodeMqttTransport } from '../platform/mqtt_transport.node';
 import { ChatService } from '../services/chat_service';
-import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { TestBroker } from '../test_support/test_broker';
 import { _formatTimestamp, ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 
-const PROFILE = {
-  id: 'u1',
-  userName: 'ann',
-  password: '',
-  email: 'ann@example.com',
-  name: 'Ann',
-  phone: '',
-  validate: true,
-  admin: false,
-  stockUser: false,
-};
-
-let server: ScriptedHttpServer;
-
-beforeAll(async () => {
-  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  resetAdapters();
-  setConfig({ backendBaseUrl: server.baseUrl });
-  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
-  await platform().secureStore.write('token', 'access-token');
-  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
-  jest.useFakeTimers({
-    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
-  });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** Lets real I/O (HTTP, SQLite) run until the assertion holds; fake timers do not move. */
-async function until(assertion: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      assertion();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
+const backend = withSignedInBackend();
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -127,7 +72,7 @@ describe('_formatTimestamp', () => {
 describe('ChatListScreen', () => {
   it('shows progress while loading, then each chat with last message, time and unread badge', async () => {
     const now = DateTime.now();
-    server.on('GET', '/chats', {
+    backend.server.on('GET', '/chats', {
       status: 200,
       body: [chatJson('c1'), chatJson('c2', { name: 'Quiet' }), chatJson('c3', { name: 'Spring' })],
     });
@@ -159,15 +104,15 @@ describe('ChatListScreen', () => {
   });
 
   it('shows the empty text when there is no chat at all, and the action button stays', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
-    server.on('GET', '/chats', { status: 200, body: [] });
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
+    backend.server.on('GET', '/chats', { status: 200, body: [] });
     await renderList();
     await until(() => expect(screen.getByText('No chats yet. Start a new conversation.')).toBeOnTheScreen());
     expect(screen.getByTestId('chat-actions-button')).toBeOnTheScreen();
   });
 
   it('tapping an entry hands that chat to onChatSelected', async () => {
-    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
     const selected: Chat[] = [];
     await renderList((chat) => selected.push(chat));
     await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
@@ -179,7 +124,7 @@ describe('ChatListScreen', () => {
     const mqtt = MqttService.instance;
     const subscribe = jest.spyOn(mqtt, 'subscribeToTopic');
     const unsubscribe = jest.spyOn(mqtt, 'unsubscribeFromTopic');
-    server.on(
+    backend.server.on(
       'GET',
       '/chats',
       { status: 200, body: [chatJson('c1'), chatJson('c2'), chatJson('c1-again', { topic: 'chat/c1' })] },
@@ -201,10 +146,10 @@ describe('ChatListScreen', () => {
   });
 
   it('reloads once 800 ms after the last message of a burst on a listed topic, typing included', async () => {
-    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
     await renderList();
     await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
-    const loads = () => server.requestsTo('GET', '/chats').length;
+    const loads = () => backend.server.requestsTo('GET', '/chats').length;
     expect(loads()).toBe(1);
 
     const arrive = async (type: string, i: number) => {
@@ -237,7 +182,7 @@ describe('ChatListScreen', () => {
   });
 
   it('ignores messages on topics it does not list', async () => {
-    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
     await renderList();
     await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
     await act(async () => {
@@ -246,17 +191,17 @@ describe('ChatListScreen', () => {
       );
     });
     await advance(1000);
-    expect(server.requestsTo('GET', '/chats')).toHaveLength(1);
+    expect(backend.server.requestsTo('GET', '/chats')).toHaveLength(1);
   });
 
   it('reloads at once for a chat push notification', async () => {
-    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
     await renderList();
     await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
     await act(async () => {
       FCMService._processRemoteMessage({ data: { chatTopic: 'chat/c1', messageId: 'push-1' } }, 'onMessage');
     });
-    await until(() => expect(server.requestsTo('GET', '/chats')).toHaveLength(2));
+    await until(() => expect(backend.server.requestsTo('GET', '/chats')).toHaveLength(2));
   });
 
   describe('create sheet', () => {
@@ -266,11 +211,11 @@ describe('ChatListScreen', () => {
       expect(screen.getByText('Create a chat')).toBeOnTheScreen();
     };
     const searchField = () => screen.getByTestId('create-chat-search');
-    const searches = () => server.requests.filter((r) => r.path.startsWith('/user/search'));
+    const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/user/search'));
 
     beforeEach(() => {
-      server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
-      server.on('GET', '/user/search?user=bob&page=0&size=20', {
+      backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+      backend.server.on('GET', '/user/search?user=bob&page=0&size=20', {
         status: 200,
         body: { content: [{ _id: 'u2', userName: 'bob' }, { _id: 'u3', userName: 'bobby' }] },
       });
@@ -318,7 +263,7 @@ describe('ChatListScreen', () => {
     });
 
     it('toggles picks, removes them by chip, and creates the chat with the picked ids', async () => {
-      server.on('POST', '/chats', {
+      backend.server.on('POST', '/chats', {
         status: 200,
         body: { id: 'c9', topic: 'c9', users: [{ userName: 'ann' }, { userName: 'bobby' }] },
       });
@@ -329,7 +274,7 @@ describe('ChatListScreen', () => {
 
       await fireEvent.press(screen.getByTestId('create-chat-button'));
       expect(screen.getByText('Select at least one user to start a chat.')).toBeOnTheScreen();
-      expect(server.requestsTo('POST', '/chats')).toHaveLength(0);
+      expect(backend.server.requestsTo('POST', '/chats')).toHaveLength(0);
 
       await fireEvent.changeText(searchField(), 'bob');
       await advance(350);
@@ -348,15 +293,15 @@ describe('ChatListScreen', () => {
       await fireEvent.changeText(screen.getByTestId('create-chat-name'), '   ');
       await fireEvent.press(screen.getByTestId('create-chat-button'));
       await until(() => expect(selected).toHaveLength(1));
-      expect(JSON.parse(server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u3'] });
+      expect(JSON.parse(backend.server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u3'] });
       // The list reloaded before the conversation was opened.
-      expect(server.requestsTo('GET', '/chats')).toHaveLength(2);
+      expect(backend.server.requestsTo('GET', '/chats')).toHaveLength(2);
       expect(selected[0].topic).toBe('chat/c9');
       expect(screen.queryByText('Create a chat')).toBeNull();
     });
 
     it('keeps the sheet and its picks when the backend refuses', async () => {
-      server.on('POST', '/chats', { status: 500, body: 'boom' });
+      backend.server.on('POST', '/chats', { status: 500, body: 'boom' });
       const selected: Chat[] = [];
       await renderList((chat) => selected.push(chat));
       await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
@@ -368,7 +313,7 @@ describe('ChatListScreen', () => {
       await fireEvent.changeText(screen.getByTestId('create-chat-name'), ' Lunch ');
       await fireEvent.press(screen.getByTestId('create-chat-button'));
       await until(() => expect(screen.getByText(/^Failed to create chat: /)).toBeOnTheScreen());
-      expect(JSON.parse(server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u2'], name: 'Lunch' });
+      expect(JSON.parse(backend.server.requestsTo('POST', '/chats')[0].body)).toEqual({ participantIds: ['u2'], name: 'Lunch' });
       expect(screen.getByTestId('picked-u2')).toBeOnTheScreen();
       expect(selected).toHaveLength(0);
     });
@@ -383,7 +328,7 @@ describe('ChatListScreen', () => {
       });
       await advance(1000);
       expect(screen.queryByText('Create a chat')).toBeNull();
-      expect(server.requestsTo('GET', '/chats')).toHaveLength(1);
+      expect(backend.server.requestsTo('GET', '/chats')).toHaveLength(1);
       expect(selected).toHaveLength(0);
     });
   });
@@ -399,8 +344,8 @@ describe('ChatListScreen', () => {
     };
 
     it('asks first, reports a failure under the list, and closes after a successful leave', async () => {
-      server.on('GET', '/chats', { status: 200, body: [chatJson('c1'), chatJson('c2', { users: [] })] });
-      server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
+      backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1'), chatJson('c2', { users: [] })] });
+      backend.server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
       const unsubscribe = jest.spyOn(MqttService.instance, 'unsubscribeFromTopic');
       await renderList();
       await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
@@ -412,7 +357,7 @@ describe('ChatListScreen', () => {
       await fireEvent.press(screen.getByTestId('leave-c1'));
       expect(screen.getByText('Are you sure you want to leave "c1-mate"?')).toBeOnTheScreen();
       await fireEvent.press(screen.getByText('Cancel'));
-      expect(server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
+      expect(backend.server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
 
       await fireEvent.press(screen.getByTestId('leave-c1'));
       await confirmLeave();
@@ -424,7 +369,7 @@ describe('ChatListScreen', () => {
       await until(() => expect(screen.getByText('Left "c1-mate"')).toBeOnTheScreen());
       expect(screen.queryByText('Manage chats')).toBeNull();
       expect(unsubscribe).toHaveBeenCalledWith('chat/c1');
-      await until(() => expect(server.requestsTo('GET', '/chats').length).toBeGreaterThanOrEqual(3));
+      await until(() => expect(backend.server.requestsTo('GET', '/chats').length).toBeGreaterThanOrEqual(3));
     });
   });
 });
@@ -491,8 +436,8 @@ describe('opening a chat from the list', () => {
     broker.events.length = 0;
     installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
     setConfig({ brokerHost: '127.0.0.1', brokerPort: broker.port });
-    server.on('GET', '/user/validate', { status: 200 });
-    server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    backend.server.on('GET', '/user/validate', { status: 200 });
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
   });
 
   it.each<Handoff>(['swap', 'empty body', 'conversation first'])(

@@ -1,81 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
-import { setConfig } from '../config';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { LoginUserResponse } from '../models/user/login_user_response';
-import { platform, resetAdapters } from '../platform/adapters';
+import { platform } from '../platform/adapters';
 import type { RecordingNotificationsChannel } from '../platform/notifications_channel.node';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
-import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
 
-const PROFILE = {
-  id: 'u1',
-  userName: 'ann',
-  password: '',
-  email: 'ann@example.com',
-  name: 'Ann',
-  phone: '',
-  validate: true,
-  admin: false,
-  stockUser: false,
-};
-
-let server: ScriptedHttpServer;
-
-beforeAll(async () => {
-  // The screens' environment swaps in React Native's fetch; the services talk to a real server here.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
-  server = await ScriptedHttpServer.start();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  resetAdapters();
-  setConfig({ backendBaseUrl: server.baseUrl });
-  await platform().secureStore.write('userJsonString', JSON.stringify(PROFILE));
-  await platform().secureStore.write('token', 'access-token');
-  await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
-  jest.useFakeTimers({
-    doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
-  });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/**
- * Lets real I/O (HTTP, SQLite) run until the assertion holds. Fake time stands still unless
- * `tickMs` is given; the service's connect guard polls on a timer, so waiting for a load needs it.
- */
-async function until(assertion: () => void, tickMs = 0, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      assertion();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (tickMs > 0) jest.advanceTimersByTime(tickMs);
-    });
-  }
-}
+const backend = withSignedInBackend();
 
 /** Lets pending real I/O (the profile read, store writes) finish without moving fake time. */
 async function settle(rounds = 20): Promise<void> {
@@ -183,7 +123,7 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Ann')).toBeOnTheScreen();
     expect(screen.queryByText('You')).toBeNull();
 
-    await act(async () => giveProfile(LoginUserResponse.fromJson(PROFILE)));
+    await act(async () => giveProfile(LoginUserResponse.fromJson(SIGNED_IN_PROFILE)));
     expect(screen.getByText('You')).toBeOnTheScreen();
     expect(screen.getAllByTestId('bubble-mine')).toHaveLength(1);
     expect(screen.getAllByTestId('bubble-other')).toHaveLength(1);
@@ -192,7 +132,7 @@ describe('ChatScreen', () => {
   });
 
   it('with a profile without id, no message counts as the user\'s own', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...PROFILE, id: '' }));
+    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
     await renderChat();
     await arrive(message({ senderId: 'ann', sender: 'Ann', content: 'mine by name' }));
     await until(() => expect(screen.getByText('mine by name')).toBeOnTheScreen());
@@ -296,7 +236,7 @@ describe('ChatScreen', () => {
     };
 
     it('asks first; a refusal keeps the chat open; a success reports, unsubscribes and runs onLeave', async () => {
-      server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
+      backend.server.on('POST', '/chats/c1/leave', { status: 500, body: 'nope' }, { status: 200, body: '' });
       const unsubscribe = jest.spyOn(MqttService.instance, 'unsubscribeFromTopic');
       const { onLeave } = await renderChat();
 
@@ -304,7 +244,7 @@ describe('ChatScreen', () => {
       expect(screen.getByText('Leave chat?')).toBeOnTheScreen();
       expect(screen.getByText('Leave "Bob"?')).toBeOnTheScreen();
       await fireEvent.press(screen.getByText('Cancel'));
-      expect(server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
+      expect(backend.server.requestsTo('POST', '/chats/c1/leave')).toHaveLength(0);
 
       await chooseLeave();
       await fireEvent.press(screen.getByText('Leave'));
@@ -333,7 +273,7 @@ describe('ChatScreen', () => {
     });
 
     it('derives the chat id from the topic when none is given', async () => {
-      server.on('POST', '/chats/6650f1c2/leave', { status: 200, body: '' });
+      backend.server.on('POST', '/chats/6650f1c2/leave', { status: 200, body: '' });
       const { onLeave } = await renderChat({ chatTopic: 'chat/6650f1c2', chatId: '' });
       await chooseLeave();
       await fireEvent.press(screen.getByText('Leave'));
