@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { bubble, byLabel, chatEntry, gone, openApp, openDrawerEntry, screenshot, see, sendChatMessage, signIn, tap, type AppSession } from './support/app';
+import { bubble, byLabel, chatEntry, gone, openApp, openDrawerEntry, openTab, screenshot, see, sendChatMessage, signIn, tap, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { control } from './support/control';
 import { PASSWORD, USERS } from './support/users';
@@ -41,7 +41,7 @@ describe('AI', () => {
     // Published while another view is open: stored on arrival, listed when the tab opens.
     await control.sendAlert(USERS.ai, 'NVDA fell 5.10% on the day (stored alert).');
     await openDrawerEntry(page, 'Stocks');
-    await tap(page, 'AI Alerts');
+    await openTab(page, 'AI Alerts');
     await alertCard('NVDA fell 5.10% on the day (stored alert).').waitFor();
     await see(page, 'AI Notifications');
 
@@ -62,8 +62,8 @@ describe('AI', () => {
     await gone(page, 'AI Notifications', 1000);
 
     // Nothing comes back from the device's store when the tab opens again.
-    await tap(page, 'Stocks');
-    await tap(page, 'AI Alerts');
+    await openTab(page, 'Stocks');
+    await openTab(page, 'AI Alerts');
     await see(page, 'AI notifications will appear here as they arrive.');
   });
 });

@@ -10,6 +10,7 @@ import {
   gone,
   openApp,
   openDrawerEntry,
+  press,
   screenshot,
   see,
   sendChatMessage,
@@ -111,11 +112,11 @@ describe('live chat between two users', () => {
     expect(await countText(bruno.page, 'Hi Annika')).toBe(1);
   });
 
-  // Skipped: the conversation's "Chat menu" button never opens its menu in the web build (no
-  // menu entry is rendered; the home screen's title menu shows the same fault), so "Leave chat"
-  // cannot be reached. Unskip once the menu opens on the web.
-  it.skip('leaves the chat from the conversation menu', async () => {
+  it('leaves the chat from the conversation menu', async () => {
     const page = bruno.page;
+    // A press in the first few hundred milliseconds after the conversation appears opens no
+    // menu (a known fault of the web build); the user here has read the chat for a moment.
+    await page.waitForTimeout(1000);
     await byLabel(page, 'Chat menu').click();
     await tap(page, 'Leave chat');
     await see(page, 'Leave chat?');
@@ -134,11 +135,11 @@ describe('live chat between two users', () => {
     await byLabel(page, 'Chat actions').click();
     await tap(page, 'Leave a chat');
     await see(page, 'Manage chats');
-    await see(page, `${USERS.chatA}, ${USERS.chatB}`);
-    // A pointer click, as a mouse user makes it: the row around the button carries
-    // aria-disabled (a list row without its own press action), which Playwright's
-    // actionability check reads as disabling the button inside.
-    await byTestId(page, `leave-${chatId}`).click({ force: true });
+    // Bruno has left already: Annika is the one member listed.
+    await see(page, USERS.chatA);
+    // The row around the button carries aria-disabled (a list row without a press action of
+    // its own), so the button is pressed with the pointer, as a mouse user does.
+    await press(byTestId(page, `leave-${chatId}`));
     await see(page, 'Leave chat?');
     await see(page, `Are you sure you want to leave "${CHAT}"?`);
     await tap(page, 'Leave');

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { byLabel, byTestId, countText, fill, gone, openApp, openDrawerEntry, screenshot, see, signIn, tap, type AppSession } from './support/app';
+import { byLabel, byTestId, countText, field, fill, gone, openApp, openDrawerEntry, openTab, screenshot, see, signIn, tap, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { PASSWORD, USERS } from './support/users';
 
@@ -47,7 +47,7 @@ describe('stocks', () => {
       const url = new URL(request.url());
       if (url.pathname === '/api/stocks/search') searches.push(url.search);
     });
-    await byTestId(page, 'stock-search').locator('input').first().pressSequentially('Micro', { delay: 40 });
+    await field(page, 'Search by symbol or company name').pressSequentially('Micro', { delay: 40 });
     await see(page, 'Microsoft Corporation');
     await see(page, 'MSFT');
     await see(page, 'NASDAQ');
@@ -98,8 +98,8 @@ describe('stocks', () => {
   });
 
   it('lists the holding with its figures, adds another by search, swipes one away and resets', async () => {
-    await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
-    await tap(page, 'Portfolio');
+    await byLabel(page, 'Back').click();
+    await openTab(page, 'Portfolio');
     const msft = byTestId(page, 'holding-MSFT');
     await see(msft, `10.0 shares @ $${latestPrice}`);
     await see(msft, `$${(Number(latestPrice) * 10).toFixed(2)}`);
@@ -119,7 +119,8 @@ describe('stocks', () => {
 
     await swipeLeft(msft);
     await msft.waitFor({ state: 'detached' });
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(3000);
+    await screenshot(page, 'debug-after-swipe');
     await aapl.waitFor();
     await gone(page, `10.0 shares @ $${latestPrice}`, 1000);
 

@@ -32,9 +32,14 @@ export async function openApp(browser: Browser, name: string, origin: string = a
   return { context, page, origin };
 }
 
+/** Pages still open, for the picture of each one that every journey step leaves behind. */
+export const openPages = new Set<Page>();
+
 /** Another tab of the same device: same storage, the app started afresh. */
 export async function newPage(context: BrowserContext, name: string, origin: string): Promise<Page> {
   const page = await context.newPage();
+  openPages.add(page);
+  page.on('close', () => openPages.delete(page));
   page.setDefaultTimeout(WAIT_MS);
   attachLog(page, name);
   await page.goto(origin);
@@ -104,13 +109,16 @@ export function byTestId(page: Page | Locator, id: string): Locator {
 
 /** The text input whose visible label (or aria-label or placeholder) is exactly `label`. */
 export function field(page: Page, label: string): Locator {
-  const named = page.locator(`input[aria-label="${label}"], textarea[aria-label="${label}"], input[placeholder="${label}"], textarea[placeholder="${label}"]`);
+  const named = page
+    .locator(`input[aria-label="${label}"], textarea[aria-label="${label}"], input[placeholder="${label}"], textarea[placeholder="${label}"]`)
+    .filter({ visible: true });
   const byVisibleLabel = page
     .locator('div')
     .filter({ has: page.getByText(label, { exact: true }) })
     .filter({ has: page.locator('input, textarea') })
     .last()
     .locator('input, textarea')
+    .filter({ visible: true })
     .first();
   return named.first().or(byVisibleLabel).first();
 }
@@ -121,9 +129,20 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
   await input.fill(value);
 }
 
-/** Clicks the element on screen showing exactly this text (a button's label, a list entry, a tab). */
+/**
+ * Presses the pointer at the middle of the element, as a user does. (Playwright's own click
+ * refuses a label that lets its pressable parent take the pointer, or a button inside a row
+ * marked aria-disabled.)
+ */
+export async function press(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  const box = (await target.boundingBox())!;
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Presses the element on screen showing exactly this text (a button's label, a list entry, a tab). */
 export async function tap(scope: Page | Locator, value: string | RegExp): Promise<void> {
-  await (await see(scope, value)).click();
+  await press(await see(scope, value));
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -184,4 +203,9 @@ export function chatEntry(page: Page, name: string): Locator {
 export async function sendChatMessage(page: Page, content: string): Promise<void> {
   await fill(page, 'Write a message\u2026', content);
   await byLabel(page, 'Send').click();
+}
+
+/** A tab of a tab bar, by its label (a title bar may show the same word). */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).first().click();
 }
