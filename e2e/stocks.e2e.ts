@@ -55,6 +55,16 @@ describe('stocks', () => {
     expect(searches[0]).toContain('Micro');
   });
 
+  it('says when nothing matches, and the clear button brings the hint back', async () => {
+    const search = field(page, 'Search by symbol or company name');
+    await search.fill('Qxzzy');
+    await see(page, 'No stocks matched your search.');
+    await byLabel(page, 'Clear').click();
+    await see(page, 'Search for a stock by entering its symbol or company name.');
+    await search.pressSequentially('Micro', { delay: 40 });
+    await see(page, 'Microsoft Corporation');
+  });
+
   it('opens the detail with price, change and a chart per range, and a tooltip on touch', async () => {
     await tap(page, 'MSFT');
     await see(page, 'Microsoft Corporation');
@@ -115,6 +125,8 @@ describe('stocks', () => {
     const aapl = byTestId(page, 'holding-AAPL');
     await see(aapl, '2.5 shares @ $100.00');
     await see(aapl, /^[+-]?-?\d+\.\d{2}%$/);
+    // The message bar of the detail screen's add is transient.
+    await gone(page, 'Added MSFT to portfolio', 6000);
     await screenshot(page, 'portfolio');
 
     await swipeLeft(msft);

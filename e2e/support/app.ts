@@ -22,6 +22,9 @@ function attachLog(page: Page, name: string): void {
   const write = (line: string) => fs.appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
   page.on('console', (message) => write(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => write(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) write(`[response] ${response.status()} ${response.request().method()} ${response.url()}`);
+  });
   page.on('requestfailed', (request) => write(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
 }
 
