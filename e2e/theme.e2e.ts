@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { fill, gone, openApp, openDrawerEntry, screenshot, see, signIn, tap, waitForHome, type AppSession } from './support/app';
+import { byTestId, eventually, fill, gone, openApp, openDrawerEntry, screenshot, see, signIn, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { PASSWORD, USERS } from './support/users';
 
@@ -31,6 +31,27 @@ async function backgroundBehind(value: string): Promise<string> {
   });
 }
 
+/** Where the picker's saturation-value area and hue slider are (both as wide as the picker). */
+async function pickerParts(): Promise<{ area: Box; hue: Box }> {
+  const boxes = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('div'))
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => Math.round(r.width) === 300 && r.height > 10)
+      .map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }))
+      .sort((a, b) => a.y - b.y),
+  );
+  const area = boxes.find((b) => Math.round(b.height) === 210)!;
+  const hue = boxes.find((b) => b.y >= area.y + area.height && b.height < 60)!;
+  return { area, hue };
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 function channels(colour: string): number[] {
   return colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
 }
@@ -51,6 +72,24 @@ describe('theme', () => {
     await see(page, 'Pick a color');
     await see(page, 'Select a color to set as the app theme. You can preview the selected color below.');
     await screenshot(page, 'theme-dialog');
+
+    // Full saturation and value in the area, then the hue slider dragged to its red end.
+    const { area, hue } = await pickerParts();
+    await page.mouse.click(area.x + area.width - 4, area.y + 4);
+    await page.mouse.move(hue.x + hue.width / 2, hue.y + hue.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(hue.x + 2, hue.y + hue.height / 2, { steps: 10 });
+    await page.mouse.up();
+    let [red, green, blue] = [0, 0, 0];
+    await eventually('a red choice in the RGB label', async () => {
+      [red, green, blue] = channels(await (await see(page, /^RGB \d+, \d+, \d+, 1\.00$/)).innerText());
+      return red > 200 && Math.max(green, blue) < 80;
+    });
+    // The preview bar shows the colour the labels name.
+    const preview = await byTestId(page, 'color-preview').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(channels(preview)).toEqual([red, green, blue]);
+
+    // A typed value moves the choice too.
     await fill(page, 'Hex', '#C62828');
     await see(page, /^RGB 198, 40, 40, 1\.00$/);
     await tap(page, 'Done');
