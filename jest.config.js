@@ -21,6 +21,8 @@ const esmPackages = [
 ];
 
 module.exports = {
+  // A global setting: Jest ignores it inside project entries.
+  testTimeout: 20000,
   reporters: ['default', '<rootDir>/scripts/jest/summary_reporter.js'],
   projects: [
     {
@@ -31,7 +33,6 @@ module.exports = {
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-      testTimeout: 20000,
     },
     {
       displayName: 'screens',
@@ -51,7 +52,6 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      testTimeout: 20000,
     },
     {
       // Browser journeys: the real web build in Chromium against the local stack that the global

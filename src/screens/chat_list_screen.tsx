@@ -194,7 +194,7 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
         descriptionNumberOfLines={1}
         descriptionEllipsizeMode="tail"
         onPress={() => onChatSelectedRef.current(item)}
-        left={(props) => <Avatar.Text {...props} size={40} label={firstLetter(item.name)} />}
+        left={(props) => <Avatar.Text {...props} size={40} label={firstLetter(item.name)} color={theme.colors.onPrimary} />}
         right={() => (
           <View style={styles.entryEnd}>
             {item.lastMessageAt ? <Text variant="labelSmall">{_formatTimestamp(item.lastMessageAt)}</Text> : null}
@@ -406,7 +406,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
             testID={`user-hit-${item.id}`}
             title={item.userName}
             onPress={() => _toggleSelected(item)}
-            left={(props) => <Avatar.Text {...props} size={36} label={firstLetter(item.userName)} />}
+            left={(props) => <Avatar.Text {...props} size={36} label={firstLetter(item.userName)} color={theme.colors.onPrimary} />}
             right={(props) =>
               selectedIds.has(item.id) ? (
                 <View testID={`picked-${item.id}`}>
@@ -552,22 +552,26 @@ function LeaveChatSheet({
         ItemSeparatorComponent={Divider}
         extraData={isLeaving}
         renderItem={({ item }) => (
-          <List.Item
-            title={item.name}
-            description={item.participants.length > 0 ? item.participants.join(', ') : 'No members listed'}
-            descriptionNumberOfLines={1}
-            descriptionEllipsizeMode="tail"
-            right={() => (
-              <Button
-                icon="exit-to-app"
-                disabled={isLeaving}
-                onPress={() => void _leaveChat(item)}
-                testID={`leave-${item.id}`}
-              >
-                Leave
-              </Button>
-            )}
-          />
+          // A plain row: a press-less list item reads as disabled to screen readers, and with it
+          // the Leave button inside.
+          <View style={styles.leaveRow}>
+            <View style={styles.fill}>
+              <Text variant="bodyLarge" numberOfLines={1}>
+                {item.name}
+              </Text>
+              <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                {item.participants.length > 0 ? item.participants.join(', ') : 'No members listed'}
+              </Text>
+            </View>
+            <Button
+              icon="exit-to-app"
+              disabled={isLeaving}
+              onPress={() => void _leaveChat(item)}
+              testID={`leave-${item.id}`}
+            >
+              Leave
+            </Button>
+          </View>
         )}
       />
     );
@@ -595,4 +599,5 @@ const styles = StyleSheet.create({
   sheetTitle: { textAlign: 'center', marginVertical: 8 },
   field: { marginVertical: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 4 },
+  leaveRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16 },
 });

@@ -222,7 +222,12 @@ export function HomeScreen() {
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={_buildDrawerBody}
+      // A closed drawer stays rendered off screen; hide it from screen readers until it opens.
+      renderDrawerContent={() => (
+        <View style={styles.page} aria-hidden={!drawerOpen}>
+          {_buildDrawerBody()}
+        </View>
+      )}
       drawerStyle={{ backgroundColor: theme.colors.surface }}
     >
       <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
