@@ -9,6 +9,7 @@ import type { Portfolio } from '../models/portfolio/portfolio';
 import type { StockSearchResult } from '../models/stock/stock_search_result';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
+import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { GAIN_COLOR, LOSS_COLOR, parseDecimalInput } from './stock_detail_screen';
@@ -251,27 +252,15 @@ function AddHoldingDialog({ onDismiss, onAdd }: AddHoldingDialogProps) {
               ))}
             </ScrollView>
           )}
-          <TextInput
-            label="Shares"
-            value={sharesText}
-            onChangeText={setSharesText}
-            keyboardType="decimal-pad"
-            style={styles.dialogField}
-            testID="holding-shares"
-          />
-          <TextInput
-            label="Price"
-            value={priceText}
-            onChangeText={setPriceText}
-            keyboardType="decimal-pad"
-            style={styles.dialogField}
-            testID="holding-price"
+          <HoldingFields
+            sharesText={sharesText}
+            priceText={priceText}
+            onSharesChange={setSharesText}
+            onPriceChange={setPriceText}
+            testIDPrefix="holding"
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss}>Cancel</Button>
-          <Button onPress={add}>Add</Button>
-        </Dialog.Actions>
+        <AddHoldingActions onCancel={onDismiss} onAdd={add} />
       </Dialog>
     </Portal>
   );
@@ -292,5 +281,4 @@ const styles = StyleSheet.create({
   dismissBackground: { justifyContent: 'center', alignItems: 'flex-end', paddingRight: 24 },
   options: { maxHeight: 200, marginTop: 4 },
   option: { paddingHorizontal: 16, paddingVertical: 10 },
-  dialogField: { marginTop: 12 },
 });

@@ -11,13 +11,11 @@ import { LineChart } from 'react-native-gifted-charts';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Card,
   Dialog,
   Portal,
   SegmentedButtons,
   Text,
-  TextInput,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
@@ -28,6 +26,7 @@ import type { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
+import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
@@ -543,27 +542,16 @@ function AddToPortfolioDialog({ symbol, price, onDismiss, onAdd }: AddDialogProp
       <Dialog visible onDismiss={onDismiss}>
         <Dialog.Title>{`Add ${symbol} to Portfolio`}</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            label="Shares"
-            value={sharesText}
-            onChangeText={setSharesText}
-            keyboardType="decimal-pad"
-            autoFocus
-            testID="add-shares"
-          />
-          <TextInput
-            label="Price"
-            value={priceText}
-            onChangeText={setPriceText}
-            keyboardType="decimal-pad"
-            style={styles.dialogField}
-            testID="add-price"
+          <HoldingFields
+            sharesText={sharesText}
+            priceText={priceText}
+            onSharesChange={setSharesText}
+            onPriceChange={setPriceText}
+            testIDPrefix="add"
+            first
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss}>Cancel</Button>
-          <Button onPress={add}>Add</Button>
-        </Dialog.Actions>
+        <AddHoldingActions onCancel={onDismiss} onAdd={add} />
       </Dialog>
     </Portal>
   );
@@ -587,5 +575,4 @@ const styles = StyleSheet.create({
   tooltip: { position: 'absolute', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   bottomLabels: { marginLeft: Y_LABEL_WIDTH, height: X_LABEL_HEIGHT },
   bottomLabel: { position: 'absolute', top: 6, width: X_LABEL_WIDTH, textAlign: 'center', fontSize: 11 },
-  dialogField: { marginTop: 12 },
 });

@@ -1,11 +1,12 @@
 import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
-import Module from 'node:module';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import forge from 'node-forge';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+// aedes ships as ES modules only, which Jest's registry cannot load; Node's own loader can.
+import { nodeRequire } from '../../server/node_require';
 
 /**
  * An MQTT broker for tests and benchmarks: aedes in this process, over TLS on an ephemeral
@@ -46,20 +47,6 @@ export interface BrokerEvent {
   clientId: string;
   topic?: string;
   payload?: Buffer;
-}
-
-// aedes is published as ES modules only. Jest's module registry cannot load those without an
-// experimental flag, so it is loaded through Node's own loader (which can), outside the registry.
-function loadOutsideRegistry<T>(id: string): T {
-  const NodeModule = Module as unknown as {
-    new (id: string): { filename: string; paths: string[] };
-    _load(request: string, parent: unknown): unknown;
-    _nodeModulePaths(dir: string): string[];
-  };
-  const parent = new NodeModule(__filename);
-  parent.filename = __filename;
-  parent.paths = NodeModule._nodeModulePaths(__dirname);
-  return NodeModule._load(id, parent) as T;
 }
 
 const isIpAddress = (name: string) => /^[\d.]+$/.test(name) || name.includes(':');
@@ -138,7 +125,7 @@ export class TestBroker {
 
   /** Starts a broker on 127.0.0.1 with a port chosen by the system. */
   static async start(options: TestBrokerOptions = {}): Promise<TestBroker> {
-    const { Aedes: AedesClass } = loadOutsideRegistry<typeof import('aedes')>('aedes');
+    const { Aedes: AedesClass } = nodeRequire<typeof import('aedes')>('aedes');
     const certificates = createTestCertificates(options.hostNames);
     const aedes = await AedesClass.createBroker({ maxClientsIdLength: 256 });
     const broker = new TestBroker(aedes, certificates, options);
