@@ -1,67 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 import { Text } from 'react-native';
 
-import { setConfig } from '../config';
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
-import { installAdapters, platform, resetAdapters } from '../platform/adapters';
-import { NodeMqttTransport } from '../platform/mqtt_transport.node';
-import { ScriptedPushClient } from '../platform/push_client.node';
+import { platform } from '../platform/adapters';
 import { FCMService } from '../services/fcm_service';
-import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { TestBroker } from '../test_support/test_broker';
+import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { accessTokenFor } from '../test_support/tokens';
 import { HomeScreen } from './home_screen';
 
-const PROFILE = {
-  id: 'u1',
-  userName: 'ann',
-  password: '',
-  email: 'ann@example.com',
-  name: 'Ann Example',
-  phone: '',
-  validate: true,
-  admin: false,
-  stockUser: true,
-};
-const TOKEN = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+const PROFILE = { ...SIGNED_IN_PROFILE, name: 'Ann Example', stockUser: true };
+const TOKEN = accessTokenFor('ann');
 const LISTED_CHAT = { id: '6650f1c2', name: 'Trading desk', topicId: 'chat/6650f1c2', users: [{ userName: 'bob' }] };
 
-let server: ScriptedHttpServer;
-let broker: TestBroker;
-let push: ScriptedPushClient;
+const live = withBackendBrokerAndPush();
 let messageNo = 0;
 
-beforeAll(async () => {
-  // The screens environment stubs fetch; these tests talk to a real server.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
-  server = await ScriptedHttpServer.start();
-  broker = await TestBroker.start();
-});
-
-afterAll(async () => {
-  MqttService.instance.close();
-  await broker.close();
-  await server.close();
-});
-
 beforeEach(async () => {
-  server.reset();
-  resetAdapters();
-  push = new ScriptedPushClient();
-  push.tokenAnswers = ['push-token'];
-  installAdapters({ pushClient: push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
-  setConfig({
-    backendBaseUrl: server.baseUrl,
-    releaseServerBaseUrl: server.baseUrl,
-    brokerHost: broker.host,
-    brokerPort: broker.port,
-  });
-  server.on('GET', '/user/validate', { status: 200 });
-  server.on('PUT', '/user/fcm', { status: 200 });
-  server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
-  server.on('GET', '/api/v1/repos/Halvex/orvane_releases/releases/latest', { status: 404 });
+  live.server.on('GET', '/user/validate', { status: 200 });
+  live.server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
+  live.server.on('GET', '/api/v1/repos/Halvex/orvane_releases/releases/latest', { status: 404 });
   await platform().secureStore.write('token', TOKEN);
   await platform().secureStore.write('tokenRefresh', 'refresh-1');
 });
@@ -78,7 +36,7 @@ async function showHome(profile: object = PROFILE) {
 /** Delivers a push while the app is in the foreground and lets its handling finish. */
 async function foregroundPush(data: Record<string, string>) {
   await act(async () => {
-    push.emitForeground({ data, messageId: `m${++messageNo}` });
+    live.push.emitForeground({ data, messageId: `m${++messageNo}` });
     await new Promise((resolve) => setTimeout(resolve, 200));
   });
 }
@@ -123,7 +81,7 @@ describe('push routing', () => {
     ['the listed chat name', [LISTED_CHAT], 'Trading desk'],
     ['"Chat" when nothing matches', [], 'Chat'],
   ])('a push without a sender name uses %s', async (_case, chats, expected) => {
-    server.on('GET', '/chats', { status: 200, body: chats });
+    live.server.on('GET', '/chats', { status: 200, body: chats });
     await showHome();
     await openDrawerEntry('Theme Settings');
     await foregroundPush({ chatId: '6650f1c2' });

@@ -1,63 +1,23 @@
 import { screen } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
-import { installAdapters, platform, resetAdapters } from '../platform/adapters';
-import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import { platform } from '../platform/adapters';
 import type { MemoryPreferences } from '../platform/preferences.node';
-import { ScriptedPushClient } from '../platform/push_client.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
-import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
-import { TestBroker } from '../test_support/test_broker';
+import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { accessTokenFor } from '../test_support/tokens';
 import { LoadingScreen } from './loading_screen';
 
-const PROFILE = {
-  id: 'u1',
-  userName: 'ann',
-  password: '',
-  email: 'ann@example.com',
-  name: 'Ann',
-  phone: '',
-  validate: true,
-  admin: false,
-  stockUser: true,
-};
-// The broker and the MQTT service read the user name from the token's claims.
-const TOKEN = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+const PROFILE = { ...SIGNED_IN_PROFILE, stockUser: true };
+const TOKEN = accessTokenFor('ann');
 
 const LoginProbe = () => <Text>login screen</Text>;
 const HomeProbe = () => <Text>home screen</Text>;
 
-let server: ScriptedHttpServer;
-let broker: TestBroker;
-let push: ScriptedPushClient;
-
-beforeAll(async () => {
-  // The screens environment stubs fetch; these tests talk to a real server.
-  globalThis.fetch = runInThisContext('fetch') as typeof fetch;
-  server = await ScriptedHttpServer.start();
-  broker = await TestBroker.start();
-});
-
-afterAll(async () => {
-  MqttService.instance.close();
-  await broker.close();
-  await server.close();
-});
-
-beforeEach(() => {
-  server.reset();
-  resetAdapters();
-  push = new ScriptedPushClient();
-  push.tokenAnswers = ['push-token'];
-  installAdapters({ pushClient: push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
-  setConfig({ backendBaseUrl: server.baseUrl, brokerHost: broker.host, brokerPort: broker.port });
-  server.on('PUT', '/user/fcm', { status: 200 });
-});
+const live = withBackendBrokerAndPush();
 
 const secure = () => platform().secureStore as MemorySecureStore;
 const prefs = () => platform().preferences as MemoryPreferences;
@@ -77,29 +37,29 @@ async function start(themeNotifier = new ThemeNotifier()) {
   return { themeNotifier };
 }
 
-const subscribedTopics = () => broker.eventsOf('subscribe').map((e) => e.topic);
+const subscribedTopics = () => live.broker.eventsOf('subscribe').map((e) => e.topic);
 
 describe('start-up', () => {
   it('without a session opens the login screen and starts neither push nor the AI subscription', async () => {
     await start();
     await settleUntil(() => screen.queryByText('login screen') !== null);
-    expect(push.initialized).toBe(false);
-    expect(push.permissionRequests).toBe(0);
+    expect(live.push.initialized).toBe(false);
+    expect(live.push.permissionRequests).toBe(0);
     expect(subscribedTopics()).not.toContain('ai/u1/notifications');
   });
 
   it('with a valid session starts push, subscribes the AI alerts and opens home', async () => {
     await storeSession();
-    server.on('GET', '/user/validate', { status: 200 });
+    live.server.on('GET', '/user/validate', { status: 200 });
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
-    expect(push.initialized).toBe(true);
+    expect(live.push.initialized).toBe(true);
     expect(subscribedTopics()).toContain('ai/u1/notifications');
   });
 
   it('with an empty profile id opens home without an AI subscription', async () => {
     await storeSession({ ...PROFILE, id: '' });
-    server.on('GET', '/user/validate', { status: 200 });
+    live.server.on('GET', '/user/validate', { status: 200 });
     const before = subscribedTopics().length;
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
@@ -108,8 +68,8 @@ describe('start-up', () => {
 
   it('opens home even when the push set-up fails', async () => {
     await storeSession();
-    server.on('GET', '/user/validate', { status: 200 });
-    push.permissionAnswers = [new Error('no Firebase here')];
+    live.server.on('GET', '/user/validate', { status: 200 });
+    live.push.permissionAnswers = [new Error('no Firebase here')];
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
   });

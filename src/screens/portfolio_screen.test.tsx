@@ -7,16 +7,9 @@ import type { AddressInfo } from 'node:net';
 
 import { setConfig } from '../config';
 import { Holding } from '../models/portfolio/holding';
-import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
-import {
-  renderWithApp,
-  settle,
-  settleUntil,
-  useNetworkFriendlyFakeTimers,
-  useNodeFetch,
-} from '../test_support/render_app';
-import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
+import type { ScriptedResponse } from '../test_support/scripted_http_server';
+import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import { PortfolioScreen, _holdingSubtitle } from './portfolio_screen';
 
 const EMPTY_TEXT = 'Your portfolio is empty.\nAdd holdings to track your investments.';
@@ -49,28 +42,14 @@ describe('holding subtitle', () => {
 });
 
 describe('PortfolioScreen', () => {
-  let server: ScriptedHttpServer;
-  useNodeFetch();
+  const backend = withTokenOnlyBackend();
 
-  beforeEach(async () => {
-    useNetworkFriendlyFakeTimers();
-    server = await ScriptedHttpServer.start();
-    setConfig({ backendBaseUrl: server.baseUrl });
-    resetAdapters();
-    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
-  });
-
-  afterEach(async () => {
-    await server.close();
-    jest.useRealTimers();
-  });
-
-  const loads = () => server.requestsTo('GET', '/portfolio').length;
-  const adds = () => server.requestsTo('POST', '/portfolio/holdings');
+  const loads = () => backend.server.requestsTo('GET', '/portfolio').length;
+  const adds = () => backend.server.requestsTo('POST', '/portfolio/holdings');
   const open = () => renderWithApp(<PortfolioScreen />);
 
   it('lists holdings with figures, and a gain or loss sign and colour', async () => {
-    server.on(
+    backend.server.on(
       'GET',
       '/portfolio',
       portfolio(
@@ -90,7 +69,7 @@ describe('PortfolioScreen', () => {
   });
 
   it('shows the empty text, no reset button and the add button for an empty portfolio', async () => {
-    server.on('GET', '/portfolio', portfolio());
+    backend.server.on('GET', '/portfolio', portfolio());
     const view = await open();
     await settleUntil(() => screen.queryByText(EMPTY_TEXT) !== null);
     expect(screen.queryByText('Reset Portfolio')).toBeNull();
@@ -99,7 +78,7 @@ describe('PortfolioScreen', () => {
   });
 
   it('offers a retry after a failed load', async () => {
-    server.on('GET', '/portfolio', { status: 500, body: 'down' }, portfolio());
+    backend.server.on('GET', '/portfolio', { status: 500, body: 'down' }, portfolio());
     const view = await open();
     await settleUntil(() => screen.queryByText('Failed to load portfolio') !== null);
     await fireEvent.press(screen.getByText('Retry'));
@@ -109,8 +88,8 @@ describe('PortfolioScreen', () => {
   });
 
   it('keeps a refused delete out of view and says so, without reloading', async () => {
-    server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')));
-    server.on('DELETE', '/portfolio/holdings/AAPL', { status: 500, body: 'no' });
+    backend.server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')));
+    backend.server.on('DELETE', '/portfolio/holdings/AAPL', { status: 500, body: 'no' });
     const view = await open();
     await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
@@ -122,8 +101,8 @@ describe('PortfolioScreen', () => {
   });
 
   it('reloads after a delete the backend accepts', async () => {
-    server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')), portfolio(holding('MSFT')));
-    server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
+    backend.server.on('GET', '/portfolio', portfolio(holding('AAPL'), holding('MSFT')), portfolio(holding('MSFT')));
+    backend.server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
     const view = await open();
     await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
@@ -136,8 +115,8 @@ describe('PortfolioScreen', () => {
     [200, null],
     [204, 'Failed to reset portfolio'],
   ])('resets at once; status %p', async (status, message) => {
-    server.on('GET', '/portfolio', portfolio(holding('AAPL')), portfolio());
-    server.on('DELETE', '/portfolio/holdings', { status, body: status === 204 ? undefined : {} });
+    backend.server.on('GET', '/portfolio', portfolio(holding('AAPL')), portfolio());
+    backend.server.on('DELETE', '/portfolio/holdings', { status, body: status === 204 ? undefined : {} });
     const view = await open();
     await settleUntil(() => screen.queryByText('AAPL') !== null);
     await fireEvent.press(screen.getByText('Reset Portfolio'));
@@ -210,10 +189,10 @@ describe('PortfolioScreen', () => {
     }
 
     beforeEach(() => {
-      server.on('GET', '/portfolio', portfolio(), portfolio(holding('MSFT')));
-      server.on('GET', '/stocks/search?q=MS', { status: 200, body: { stocks: [{ symbol: 'MSFT' }, { symbol: 'MS' }] } });
-      server.on('GET', '/stocks/search?q=MSF', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
-      server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
+      backend.server.on('GET', '/portfolio', portfolio(), portfolio(holding('MSFT')));
+      backend.server.on('GET', '/stocks/search?q=MS', { status: 200, body: { stocks: [{ symbol: 'MSFT' }, { symbol: 'MS' }] } });
+      backend.server.on('GET', '/stocks/search?q=MSF', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
+      backend.server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT' }] } });
     });
 
     it('refuses a symbol typed by hand and sends nothing', async () => {
@@ -289,7 +268,7 @@ describe('PortfolioScreen', () => {
     });
 
     it('adds the chosen stock, closes and shows the reloaded list', async () => {
-      server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
+      backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
       const view = await openDialog();
       await choose('MS', 'MSFT');
       await fireEvent.changeText(screen.getByTestId('holding-shares'), ' 3 ');
@@ -303,7 +282,7 @@ describe('PortfolioScreen', () => {
     });
 
     it('says so when the backend refuses the purchase', async () => {
-      server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
+      backend.server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
       const view = await openDialog();
       await choose('MS', 'MSFT');
       await fireEvent.changeText(screen.getByTestId('holding-shares'), '3');

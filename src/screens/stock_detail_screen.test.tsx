@@ -1,19 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { setConfig } from '../config';
 import { DateTime } from '../models/date_time';
 import { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange, StockRangeX } from '../models/stock/stock_range';
-import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
-import {
-  renderWithApp,
-  settle,
-  settleUntil,
-  useNetworkFriendlyFakeTimers,
-  useNodeFetch,
-} from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
+import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import {
   StockDetailScreen,
   _bottomLabelInterval,
@@ -134,21 +125,7 @@ describe('chart rules', () => {
 });
 
 describe('StockDetailScreen', () => {
-  let server: ScriptedHttpServer;
-  useNodeFetch();
-
-  beforeEach(async () => {
-    useNetworkFriendlyFakeTimers();
-    server = await ScriptedHttpServer.start();
-    setConfig({ backendBaseUrl: server.baseUrl });
-    resetAdapters();
-    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
-  });
-
-  afterEach(async () => {
-    await server.close();
-    jest.useRealTimers();
-  });
+  const backend = withTokenOnlyBackend();
 
   const history = (prices: number[]) => ({
     status: 200,
@@ -162,7 +139,7 @@ describe('StockDetailScreen', () => {
   }
 
   it('shows the latest price, the last step in green and the touched point', async () => {
-    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
     const view = await open({ exchange: 'NASDAQ' });
     expect(screen.getByText('NASDAQ')).toBeOnTheScreen();
     await settleUntil(() => screen.queryByText('$101.50') !== null);
@@ -186,7 +163,7 @@ describe('StockDetailScreen', () => {
   });
 
   it('shows a fall in red with its own minus signs', async () => {
-    server.on('GET', historyPath('AAPL', StockRange.week), history([10, 12, 11.4]));
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), history([10, 12, 11.4]));
     const view = await open();
     await settleUntil(() => screen.queryByText('$11.40') !== null);
     expect(screen.getByText('-0.60 (-5.00%)')).toHaveStyle({ color: '#C62828' });
@@ -194,7 +171,7 @@ describe('StockDetailScreen', () => {
   });
 
   it('with one point says there is not enough data but still offers to add at its price', async () => {
-    server.on('GET', historyPath('AAPL', StockRange.week), history([50]));
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), history([50]));
     const view = await open();
     await settleUntil(() => screen.queryByText('Not enough data available for the selected range.') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
@@ -207,7 +184,7 @@ describe('StockDetailScreen', () => {
     ['no points', { status: 200, body: { stockDataList: [] } }],
     ['a failed request', { status: 500, body: 'down' }],
   ])('with %s shows the not-enough-data message and no add button', async (_, answer) => {
-    server.on('GET', historyPath('AAPL', StockRange.week), answer);
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), answer);
     const view = await open();
     await settleUntil(() => screen.queryByText('Not enough data available for the selected range.') !== null);
     expect(screen.queryByLabelText('Add to Portfolio')).toBeNull();
@@ -217,8 +194,8 @@ describe('StockDetailScreen', () => {
   it('asks for each range once and shows a range again from what it got', async () => {
     const week = historyPath('AAPL', StockRange.week);
     const month = historyPath('AAPL', StockRange.month);
-    server.on('GET', week, history([100, 101]));
-    server.on('GET', month, history([90, 95, 99]));
+    backend.server.on('GET', week, history([100, 101]));
+    backend.server.on('GET', month, history([90, 95, 99]));
     const view = await open();
     await settleUntil(() => screen.queryByText('$101.00') !== null);
     await fireEvent.press(screen.getByText('1M'));
@@ -226,14 +203,14 @@ describe('StockDetailScreen', () => {
     await fireEvent.press(screen.getByText('1W'));
     expect(screen.getByText('$101.00')).toBeOnTheScreen();
     await settle();
-    expect(server.requestsTo('GET', week)).toHaveLength(1);
-    expect(server.requestsTo('GET', month)).toHaveLength(1);
+    expect(backend.server.requestsTo('GET', week)).toHaveLength(1);
+    expect(backend.server.requestsTo('GET', month)).toHaveLength(1);
     await view.unmount();
   });
 
   it('adds a purchase only when both numbers read, then closes and reports', async () => {
-    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
-    server.on('POST', '/portfolio/holdings', { status: 201, body: {} });
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    backend.server.on('POST', '/portfolio/holdings', { status: 201, body: {} });
     const view = await open();
     await settleUntil(() => screen.queryByLabelText('Add to Portfolio') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));
@@ -242,13 +219,13 @@ describe('StockDetailScreen', () => {
     await fireEvent.changeText(screen.getByTestId('add-shares'), 'abc');
     await fireEvent.press(screen.getByText('Add'));
     await settle();
-    expect(server.requestsTo('POST', '/portfolio/holdings')).toHaveLength(0);
+    expect(backend.server.requestsTo('POST', '/portfolio/holdings')).toHaveLength(0);
     expect(screen.getByText('Add AAPL to Portfolio')).toBeOnTheScreen();
 
     await fireEvent.changeText(screen.getByTestId('add-shares'), '10');
     await fireEvent.press(screen.getByText('Add'));
     await settleUntil(() => screen.queryByText('Added AAPL to portfolio') !== null);
-    expect(server.requestsTo('POST', '/portfolio/holdings').map((r) => r.body)).toEqual([
+    expect(backend.server.requestsTo('POST', '/portfolio/holdings').map((r) => r.body)).toEqual([
       '{"symbol":"AAPL","shares":10.0,"price":101.5}',
     ]);
     expect(screen.queryByText('Add AAPL to Portfolio')).toBeNull();
@@ -256,8 +233,8 @@ describe('StockDetailScreen', () => {
   });
 
   it('reports a refused purchase', async () => {
-    server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
-    server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+    backend.server.on('POST', '/portfolio/holdings', { status: 400, body: { errorMessage: 'no' } });
     const view = await open();
     await settleUntil(() => screen.queryByLabelText('Add to Portfolio') !== null);
     await fireEvent.press(screen.getByLabelText('Add to Portfolio'));

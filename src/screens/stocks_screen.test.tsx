@@ -11,17 +11,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Button } from 'react-native-paper';
 
 import { setConfig } from '../config';
-import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
-import {
-  advance,
-  renderWithApp,
-  settle,
-  settleUntil,
-  useNetworkFriendlyFakeTimers,
-  useNodeFetch,
-} from '../test_support/render_app';
-import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { advance, renderWithApp, settle, settleUntil } from '../test_support/render_app';
+import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import type { ScreenProps } from './routes';
 import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
 
@@ -57,24 +48,13 @@ describe('tab rules', () => {
 });
 
 describe('StocksScreen', () => {
-  let server: ScriptedHttpServer;
-  useNodeFetch();
+  const backend = withTokenOnlyBackend();
 
-  beforeEach(async () => {
-    useNetworkFriendlyFakeTimers();
-    server = await ScriptedHttpServer.start();
-    setConfig({ backendBaseUrl: server.baseUrl });
-    resetAdapters();
-    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
-    server.on('GET', '/portfolio', { status: 200, body: { userId: 'u1', holdings: [], updatedAt: '2024-03-15T10:00:00Z' } });
+  beforeEach(() => {
+    backend.server.on('GET', '/portfolio', { status: 200, body: { userId: 'u1', holdings: [], updatedAt: '2024-03-15T10:00:00Z' } });
   });
 
-  afterEach(async () => {
-    await server.close();
-    jest.useRealTimers();
-  });
-
-  const searches = () => server.requests.filter((r) => r.path.startsWith('/stocks/search'));
+  const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/stocks/search'));
   const field = () => screen.getByTestId('stock-search');
   const open = (initialTabIndex = 0) =>
     renderWithApp(<StocksScreen initialTabIndex={initialTabIndex} />, { routes: { StockDetail: DetailProbe as never } });
@@ -128,7 +108,7 @@ describe('StocksScreen', () => {
   });
 
   it('searches once, 300 ms after the last key', async () => {
-    server.on('GET', '/stocks/search?q=APP', {
+    backend.server.on('GET', '/stocks/search?q=APP', {
       status: 200,
       body: { stocks: [{ symbol: 'AAPL', company: 'Apple Inc.', exchange: 'NASDAQ' }, { symbol: 'APPN', company: null }] },
     });
@@ -163,7 +143,7 @@ describe('StocksScreen', () => {
     ['finds nothing', { status: 200, body: { stocks: [] } }],
     ['fails', { status: 500, body: 'down' }],
   ])('says no stock matched when the search %s', async (_, answer) => {
-    server.on('GET', '/stocks/search?q=ZZZ', answer);
+    backend.server.on('GET', '/stocks/search?q=ZZZ', answer);
     const view = await open();
     await fireEvent.changeText(field(), 'ZZZ');
     await advance(300);
@@ -172,7 +152,7 @@ describe('StocksScreen', () => {
   });
 
   it('deleting the query brings the hint back and forgets the no-match state', async () => {
-    server.on('GET', '/stocks/search?q=ZZZ', { status: 200, body: { stocks: [] } });
+    backend.server.on('GET', '/stocks/search?q=ZZZ', { status: 200, body: { stocks: [] } });
     const view = await open();
     await fireEvent.changeText(field(), 'ZZZ');
     await advance(300);
@@ -186,7 +166,7 @@ describe('StocksScreen', () => {
   });
 
   it('searches at once on the search key and not again from the timer', async () => {
-    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    backend.server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
     const view = await open();
     await fireEvent.changeText(field(), ' MSFT ');
     await fireEvent(field(), 'submitEditing');
@@ -198,7 +178,7 @@ describe('StocksScreen', () => {
   });
 
   it('the clear button empties the field and the results', async () => {
-    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    backend.server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
     const view = await open();
     await fireEvent.changeText(field(), 'MSFT');
     await advance(300);
@@ -248,7 +228,7 @@ describe('StocksScreen', () => {
   });
 
   it('opens the detail with the symbol as name when the company is empty', async () => {
-    server.on('GET', '/stocks/search?q=XYZ', { status: 200, body: { stocks: [{ symbol: 'xyz', exchange: 'NYSE' }] } });
+    backend.server.on('GET', '/stocks/search?q=XYZ', { status: 200, body: { stocks: [{ symbol: 'xyz', exchange: 'NYSE' }] } });
     const view = await open();
     await fireEvent.changeText(field(), 'XYZ');
     await advance(300);
@@ -259,7 +239,7 @@ describe('StocksScreen', () => {
   });
 
   it('keeps the query and results across tabs and loads the portfolio each time it shows', async () => {
-    server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
+    backend.server.on('GET', '/stocks/search?q=MSFT', { status: 200, body: { stocks: [{ symbol: 'MSFT', company: 'Microsoft' }] } });
     const view = await open();
     await fireEvent.changeText(field(), 'MSFT');
     await advance(300);
@@ -271,7 +251,7 @@ describe('StocksScreen', () => {
     expect(field()).toHaveDisplayValue('MSFT');
     expect(screen.getByText('Microsoft')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Portfolio'));
-    await settleUntil(() => server.requestsTo('GET', '/portfolio').length === 2);
+    await settleUntil(() => backend.server.requestsTo('GET', '/portfolio').length === 2);
     await view.unmount();
   });
 });

@@ -10,6 +10,7 @@ import { TestBroker } from '../test_support/test_broker';
 import { ArgumentError, ChatService, encodeChatIdSegment, encodeQueryComponent } from './chat_service';
 import { DatabaseService } from './database_service';
 import { MqttService } from './mqtt_service';
+import { accessTokenFor } from '../test_support/tokens';
 
 let server: ScriptedHttpServer;
 let store: MemorySecureStore;
@@ -288,7 +289,7 @@ describe('live messaging through the broker', () => {
   let broker: TestBroker;
 
   /** A token whose user name claim is ann, as the backend issues them. */
-  const jwt = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+  const jwt = accessTokenFor('ann');
 
   async function waitFor(check: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + 5000;

@@ -10,6 +10,7 @@ import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { FCMService } from './fcm_service';
 import { MqttService } from './mqtt_service';
+import { accessTokenFor } from '../test_support/tokens';
 
 let server: ScriptedHttpServer;
 let push: ScriptedPushClient;
@@ -291,7 +292,7 @@ describe('background handler', () => {
 
 describe('AI alerts', () => {
   let broker: TestBroker;
-  const jwt = `e30.${Buffer.from(JSON.stringify({ userName: 'ann' })).toString('base64url')}.sig`;
+  const jwt = accessTokenFor('ann');
 
   beforeAll(async () => {
     broker = await TestBroker.start();

@@ -2,9 +2,15 @@ import { act } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 
 import { setConfig } from '../config';
-import { platform, resetAdapters } from '../platform/adapters';
+import { installAdapters, platform, resetAdapters } from '../platform/adapters';
+import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import { ScriptedPushClient } from '../platform/push_client.node';
+import type { MemorySecureStore } from '../platform/secure_store.node';
 import { DatabaseHelper } from '../services/database_helper';
+import { MqttService } from '../services/mqtt_service';
+import { useNetworkFriendlyFakeTimers } from './render_app';
 import { ScriptedHttpServer } from './scripted_http_server';
+import { TestBroker } from './test_broker';
 
 /** The cached profile of the signed-in user in screen tests. */
 export const SIGNED_IN_PROFILE = {
@@ -45,6 +51,68 @@ export function withSignedInBackend(): { readonly server: ScriptedHttpServer } {
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
+  });
+  return context;
+}
+
+/**
+ * Registers the hooks of a screen test whose services reach a scripted backend and a real TLS
+ * broker, with a scripted push client (new for each test, handing out one token). The backend
+ * and the release server are the scripted server; token registration is accepted.
+ */
+export function withBackendBrokerAndPush(): {
+  readonly server: ScriptedHttpServer;
+  readonly broker: TestBroker;
+  readonly push: ScriptedPushClient;
+} {
+  const context = {} as { server: ScriptedHttpServer; broker: TestBroker; push: ScriptedPushClient };
+  beforeAll(async () => {
+    globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+    context.server = await ScriptedHttpServer.start();
+    context.broker = await TestBroker.start();
+  });
+  afterAll(async () => {
+    MqttService.instance.close();
+    await context.broker.close();
+    await context.server.close();
+  });
+  beforeEach(() => {
+    const { server, broker } = context;
+    server.reset();
+    resetAdapters();
+    context.push = new ScriptedPushClient();
+    context.push.tokenAnswers = ['push-token'];
+    installAdapters({ pushClient: context.push, mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
+    setConfig({
+      backendBaseUrl: server.baseUrl,
+      releaseServerBaseUrl: server.baseUrl,
+      brokerHost: broker.host,
+      brokerPort: broker.port,
+    });
+    server.on('PUT', '/user/fcm', { status: 200 });
+  });
+  return context;
+}
+
+/**
+ * Registers the hooks of a screen test with only an access token stored and a scripted backend
+ * started for each test, under fake timers that leave real I/O running. Returns the server.
+ */
+export function withTokenOnlyBackend(): { readonly server: ScriptedHttpServer } {
+  const context = {} as { server: ScriptedHttpServer };
+  beforeAll(() => {
+    globalThis.fetch = runInThisContext('fetch') as typeof fetch;
+  });
+  beforeEach(async () => {
+    useNetworkFriendlyFakeTimers();
+    context.server = await ScriptedHttpServer.start();
+    setConfig({ backendBaseUrl: context.server.baseUrl });
+    resetAdapters();
+    (platform().secureStore as MemorySecureStore).entries.set('token', 'access-1');
+  });
+  afterEach(async () => {
+    await context.server.close();
+    jest.useRealTimers();
   });
   return context;
 }
