@@ -21,7 +21,21 @@ afterAll(async () => {
 });
 
 /** The filled colour behind a text: the nearest ancestor with a background. */
+/**
+ * The background colour behind the element showing `value`, once it has stopped changing: theme
+ * changes blend over 200 ms, so a single read can land mid-way.
+ */
 async function backgroundBehind(value: string): Promise<string> {
+  let previous = await backgroundNow(value);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const current = await backgroundNow(value);
+    if (current === previous) return current;
+    previous = current;
+  }
+}
+
+async function backgroundNow(value: string): Promise<string> {
   return (await see(page, value)).evaluate((el) => {
     for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
