@@ -1,5 +1,5 @@
-import { platform } from '../platform/adapters';
-import type { SqlDatabase } from '../platform/sqlite_types';
+import { log, platform } from '../platform/adapters';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite_types';
 
 /**
  * Opens the local message database on first use, creates or upgrades its schema, and hands out
@@ -19,18 +19,53 @@ export class DatabaseHelper {
 
   // The opening itself is kept, not only its result, so calls that arrive while the file is
   // still opening share that one open instead of opening it again.
-  private _database: Promise<SqlDatabase> | null = null;
+  private _database: Promise<_GuardedDatabase> | null = null;
+  // Set when a statement on the held database failed: the next use checks the handle first.
+  private _suspect = false;
+  private _released = false;
 
-  /** The open database; opens it on first use. A failed open is retried by the next call. */
+  /**
+   * The open database; opens it on first use. A failed open is retried by the next call, and a
+   * handle that stopped working (closed underneath, its file lost) is replaced at the next use.
+   */
   get database(): Promise<SqlDatabase> {
+    if (this._released) return Promise.reject(new StoreReleasedError());
     if (this._database === null) {
-      const opening = this._initDatabase();
-      this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = null;
-      });
+      this._database = this._keep(this._openGuarded());
+    } else if (this._suspect) {
+      this._suspect = false;
+      this._database = this._keep(this._checked(this._database));
     }
     return this._database;
+  }
+
+  /** Forgets a failed open, so that the next use opens the file again. */
+  private _keep(opening: Promise<_GuardedDatabase>): Promise<_GuardedDatabase> {
+    opening.catch((error: unknown) => {
+      if (this._database !== opening) return;
+      this._database = null;
+      log('DatabaseHelper: opening the message database failed; the next use opens it again', error);
+    });
+    return opening;
+  }
+
+  private async _openGuarded(): Promise<_GuardedDatabase> {
+    return new _GuardedDatabase(await this._initDatabase(), () => {
+      this._suspect = true;
+    });
+  }
+
+  /** The held database if it still answers, else a freshly opened one. */
+  private async _checked(held: Promise<_GuardedDatabase>): Promise<_GuardedDatabase> {
+    const db = await held;
+    try {
+      await _usable(db.inner);
+      return db;
+    } catch (error) {
+      log('DatabaseHelper: the open message database stopped working; opening it again', error);
+      await db.close().catch(() => undefined);
+      return this._openGuarded();
+    }
   }
 
   async _initDatabase(): Promise<SqlDatabase> {
@@ -47,6 +82,7 @@ export class DatabaseHelper {
       // Every chat-list refresh asks each topic for its newest row and unread count; without this
       // index each of those scans the whole table. It changes nothing a version-2 reader sees.
       await db.exec('CREATE INDEX IF NOT EXISTS idx_messages_topic_timestamp ON messages (topic, timestamp)');
+      await _usable(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -92,6 +128,67 @@ export class DatabaseHelper {
   async close(): Promise<void> {
     const opening = this._database;
     this._database = null;
+    this._suspect = false;
     if (opening) await (await opening).close();
+  }
+
+  /**
+   * Hands the file over to another instance of the app (a browser tab that takes over): closes
+   * it once pending statements have run and refuses every later use, so this instance never
+   * takes the file back while the other holds it.
+   */
+  async release(): Promise<void> {
+    this._released = true;
+    const opening = this._database;
+    this._database = null;
+    if (opening) await opening.then((db) => db.close()).catch(() => undefined);
+  }
+}
+
+/** Raised by every use of a helper whose file was handed to another instance of the app. */
+export class StoreReleasedError extends Error {
+  constructor() {
+    super('The message store is in use by another instance of the app.');
+    this.name = 'StoreReleasedError';
+  }
+}
+
+/** Fails unless the handle can still read the messages table. */
+async function _usable(db: SqlDatabase): Promise<void> {
+  await db.first('SELECT 1 FROM messages LIMIT 1');
+}
+
+/** Reports every failed statement, so the helper checks the handle before handing it out again. */
+class _GuardedDatabase implements SqlDatabase {
+  constructor(
+    readonly inner: SqlDatabase,
+    private readonly _onFailure: () => void,
+  ) {}
+
+  exec(sql: string): Promise<void> {
+    return this._watch(this.inner.exec(sql));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    return this._watch(this.inner.run(sql, params));
+  }
+
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._watch(this.inner.all(sql, params));
+  }
+
+  first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null> {
+    return this._watch(this.inner.first(sql, params));
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+
+  private _watch<T>(statement: Promise<T>): Promise<T> {
+    return statement.catch((error: unknown) => {
+      this._onFailure();
+      throw error;
+    });
   }
 }
