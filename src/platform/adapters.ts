@@ -8,6 +8,7 @@
 import { createDefaultAdapters } from './platform_defaults';
 import type { MqttTransport } from './mqtt_transport_types';
 import type { Sqlite } from './sqlite_types';
+import type { TabLock } from './tab_lock_types';
 
 /** A failure reported by the platform's own store (as opposed to a fault in our code). */
 export class PlatformStoreError extends Error {
@@ -116,6 +117,7 @@ export interface Adapters {
   sqlite: Sqlite;
   mqttTransport: MqttTransport;
   toast: Toast;
+  tabLock: TabLock;
 }
 
 let defaults: Adapters | undefined;

@@ -1,0 +1,156 @@
+import { BroadcastChannel, locks } from 'node:worker_threads';
+import type { TabOwnership } from './tab_lock_types';
+import { WebTabLock } from './tab_lock.web';
+
+// Node's own Web Locks and BroadcastChannel stand in for the browser's: the same API with the
+// same rules, shared by every instance in the process.
+
+let name: string;
+let opened: BroadcastChannel[];
+let run = 0;
+
+beforeEach(() => {
+  run += 1;
+  name = `orvane-tab-lock-test-${process.pid}-${run}`;
+  opened = [];
+});
+
+afterEach(() => {
+  for (const channel of opened) channel.close();
+});
+
+interface Tab {
+  lock: WebTabLock;
+  releases: number;
+  restarts: number;
+  /** Holds the next release until `finishRelease` runs, when set before the release starts. */
+  holdRelease: boolean;
+  finishRelease: () => void;
+}
+
+function openTab(): Tab {
+  const channel = new BroadcastChannel(name);
+  opened.push(channel);
+  const tab: Tab = {
+    lock: undefined as unknown as WebTabLock,
+    releases: 0,
+    restarts: 0,
+    holdRelease: false,
+    finishRelease: () => undefined,
+  };
+  tab.lock = new WebTabLock({
+    name,
+    locks,
+    channel: {
+      postMessage: (message) => channel.postMessage(message),
+      addEventListener: (_type, listener) => channel.addEventListener('message', (event) => listener(event as MessageEvent)),
+    },
+    restart: () => {
+      tab.restarts += 1;
+    },
+  });
+  tab.lock.start(async () => {
+    tab.releases += 1;
+    if (tab.holdRelease) await new Promise<void>((resolve) => (tab.finishRelease = resolve));
+  });
+  return tab;
+}
+
+/** Resolves once the tab's lock is in this state (at once when it already is). */
+function until(tab: Tab, state: TabOwnership): Promise<void> {
+  return new Promise((resolve) => {
+    if (tab.lock.state === state) return resolve();
+    const stop = tab.lock.listen((now) => {
+      if (now !== state) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Resolves after the tab's next release has started. */
+function releaseStarted(tab: Tab): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = tab.releases;
+    const poll = () => (tab.releases > seen ? resolve() : setImmediate(poll));
+    poll();
+  });
+}
+
+describe('WebTabLock', () => {
+  it('lets the first tab own and makes the second wait without releasing anything', async () => {
+    const first = openTab();
+    await until(first, 'owner');
+    const second = openTab();
+    await until(second, 'elsewhere');
+    expect([first.lock.state, first.releases, second.releases]).toEqual(['owner', 0, 0]);
+  });
+
+  it('moves ownership only after the owner has finished releasing', async () => {
+    const first = openTab();
+    await until(first, 'owner');
+    const second = openTab();
+    await until(second, 'elsewhere');
+
+    first.holdRelease = true;
+    const started = releaseStarted(first);
+    second.lock.takeOver();
+    expect(second.lock.state).toBe('takingOver');
+    await started;
+    expect([first.lock.state, second.lock.state]).toEqual(['owner', 'takingOver']);
+
+    first.finishRelease();
+    await until(second, 'owner');
+    await until(first, 'elsewhere');
+    expect([first.releases, second.releases, first.restarts, second.restarts]).toEqual([1, 0, 0, 0]);
+  });
+
+  it('restarts a tab that gave the app away when it takes it back, after the other tab released', async () => {
+    const first = openTab();
+    await until(first, 'owner');
+    const second = openTab();
+    await until(second, 'elsewhere');
+    second.lock.takeOver();
+    await until(second, 'owner');
+
+    first.lock.takeOver();
+    await until(second, 'elsewhere');
+    await new Promise<void>((resolve) => {
+      const poll = () => (first.restarts > 0 ? resolve() : setImmediate(poll));
+      poll();
+    });
+    expect([first.lock.state, first.restarts, second.releases]).toEqual(['takingOver', 1, 1]);
+  });
+
+  it('ends with the tab that asked when another waiting tab got the lock first', async () => {
+    const first = openTab();
+    await until(first, 'owner');
+    const second = openTab();
+    await until(second, 'elsewhere');
+    const third = openTab();
+    await until(third, 'elsewhere');
+
+    third.lock.takeOver();
+    await until(third, 'owner');
+    await until(first, 'elsewhere');
+    await until(second, 'elsewhere');
+    expect([first.releases, third.releases]).toEqual([1, 0]);
+  });
+
+  it('starts a waiting tab by itself when the lock is freed without a hand-over (the owning tab closed)', async () => {
+    let closeOwner = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      void locks.request(name, () => {
+        resolve();
+        return new Promise<void>((done) => (closeOwner = done));
+      });
+    });
+    await held;
+    const tab = openTab();
+    await until(tab, 'elsewhere');
+
+    closeOwner();
+    await until(tab, 'owner');
+    expect([tab.releases, tab.restarts]).toEqual([0, 0]);
+  });
+});
