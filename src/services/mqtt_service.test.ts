@@ -452,3 +452,42 @@ describe('payload bytes', () => {
     expect(decodePayload(new Uint8Array(bytes))).toBe(text);
   });
 });
+
+describe('handing the connection over to another instance', () => {
+  it('disconnects for good, and the next owner of the client id gets what arrived meanwhile', async () => {
+    signIn(alice());
+    const first = await newService();
+    await first.service.subscribeToTopic('chat/h');
+    await waitFor(() => broker.eventsOf('subscribe').length === 1);
+    const [clientId] = broker.connectedClientIds;
+
+    await first.service.release();
+    await waitFor(() => broker.eventsOf('disconnect', clientId).length === 1);
+    await first.service.subscribeToTopic('chat/other');
+    await first.service.sendMessage('chat/h', 'not sent');
+    const sender = await rawClient();
+    await sender.publishAsync('chat/h', JSON.stringify({ messageId: 'meanwhile', senderId: 'u-bob', body: 'while nobody owned' }), {
+      qos: 1,
+    });
+    await first.helper.release();
+
+    const second = await newService();
+    const seen = collect(second.service);
+    await second.service.ensureConnected();
+    await waitFor(() => seen.some((m) => m.id === 'meanwhile'));
+    expect(broker.eventsOf('connect', clientId)).toHaveLength(2);
+    expect(logs.lines).toContain('Cannot send message - MQTT not connected.');
+    expect((await second.store.getMessagesForTopic('chat/h')).map((m) => m.id)).toEqual(['meanwhile']);
+  });
+
+  it('lets a connect that is under way finish, then disconnects', async () => {
+    signIn(alice());
+    const { service } = await newService();
+    const connecting = service.ensureConnected();
+    await service.release();
+    await connecting;
+    expect(service._client?.connectionState).toBe('disconnected');
+    await waitFor(() => broker.eventsOf('disconnect').length === 1);
+    expect(broker.eventsOf('connect')).toHaveLength(1);
+  });
+});

@@ -138,6 +138,7 @@ export class MqttService {
   }
 
   async _connect(): Promise<boolean> {
+    if (this._closed) return false;
     if (this.isConnecting) {
       while (this.isConnecting) await delay(CONNECT_POLL_MS);
       return this._isClientConnected();
@@ -442,8 +443,20 @@ export class MqttService {
   }
 
   /**
-   * Ends this service (tests and tools): cancels pending reconnects, stops listening and
-   * disconnects without scheduling another try. The app's shared instance is never closed.
+   * Hands the connection over to another instance of the app (a browser tab that takes over):
+   * lets a running connect finish, then disconnects and never connects again. The broker keeps
+   * this client's session, so what arrives meanwhile waits for the next owner; stored messages
+   * stay in the store.
+   */
+  async release(): Promise<void> {
+    this._closed = true;
+    while (this.isConnecting) await delay(CONNECT_POLL_MS);
+    this.close();
+  }
+
+  /**
+   * Ends this service (tests, tools and `release`): cancels pending reconnects, stops listening
+   * and disconnects without scheduling another try.
    */
   close(): void {
     this._closed = true;
