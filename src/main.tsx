@@ -8,6 +8,7 @@ import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
 import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
+import { OtherTabGate } from './screens/other_tab_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SignupScreen } from './screens/signup_screen';
 import { StockDetailRoute } from './screens/stock_detail_screen';
@@ -16,20 +17,25 @@ import { AppProviders } from './ui/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The application root: the shared theme above a native stack whose first screen is the loading screen. */
+/**
+ * The application root: the shared theme above a native stack whose first screen is the loading
+ * screen, shown only in the tab that owns the store and the broker connection.
+ */
 export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
   return (
     <AppProviders themeNotifier={themeNotifier}>
-      <NavigationContainer documentTitle={{ formatter: () => 'Stocks' }}>
-        <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Loading" component={LoadingScreen} />
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Signup" component={SignupScreen} />
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="StockDetail" component={StockDetailRoute} />
-          <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <OtherTabGate>
+        <NavigationContainer documentTitle={{ formatter: () => 'Stocks' }}>
+          <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Loading" component={LoadingScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Signup" component={SignupScreen} />
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="StockDetail" component={StockDetailRoute} />
+            <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </OtherTabGate>
     </AppProviders>
   );
 }

@@ -1,0 +1,106 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { installAdapters, platform } from '../platform/adapters';
+import type { MemoryLog } from '../platform/log.node';
+import type { TabLock, TabOwnership } from '../platform/tab_lock_types';
+import { DatabaseHelper, StoreReleasedError } from '../services/database_helper';
+import { MqttService } from '../services/mqtt_service';
+import { renderWithApp, settleUntil } from '../test_support/render_app';
+import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { accessTokenFor } from '../test_support/tokens';
+import { OtherTabGate } from './other_tab_screen';
+
+/** The browser's lock and channel at the seam: the test moves the state and calls the release. */
+class SteeredTabLock implements TabLock {
+  state: TabOwnership;
+  release: (() => Promise<void>) | null = null;
+  takeOvers = 0;
+  private readonly _listeners = new Set<(state: TabOwnership) => void>();
+
+  constructor(state: TabOwnership) {
+    this.state = state;
+  }
+
+  listen(listener: (state: TabOwnership) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  start(release: () => Promise<void>): void {
+    this.release = release;
+  }
+
+  takeOver(): void {
+    this.takeOvers += 1;
+    this.move('takingOver');
+  }
+
+  move(state: TabOwnership): void {
+    this.state = state;
+    for (const listener of this._listeners) listener(state);
+  }
+}
+
+const live = withBackendBrokerAndPush();
+const NOTICE = 'Orvane is open in another tab';
+
+async function showGate(state: TabOwnership): Promise<SteeredTabLock> {
+  const tabLock = new SteeredTabLock(state);
+  installAdapters({ tabLock });
+  await renderWithApp(
+    <OtherTabGate>
+      <Text>the app</Text>
+    </OtherTabGate>,
+  );
+  return tabLock;
+}
+
+describe('OtherTabGate', () => {
+  it('shows the notice instead of the app until "Use here" has moved the app to this tab', async () => {
+    const tabLock = await showGate('elsewhere');
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+    expect(screen.queryByText('the app')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Use here'));
+    expect(tabLock.takeOvers).toBe(1);
+    expect(screen.getByText('Waiting for the other tab to let go\u2026')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Use here' })).toBeDisabled();
+
+    await act(async () => tabLock.move('owner'));
+    expect(screen.getByText('the app')).toBeTruthy();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+
+    await act(async () => tabLock.move('elsewhere'));
+    expect(screen.getByText(NOTICE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Use here' })).toBeEnabled();
+  });
+
+  it('shows neither the app nor the notice while the answer is not known', async () => {
+    await showGate('checking');
+    expect(screen.queryByText('the app')).toBeNull();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+
+  it('closes the broker connection and the store when another tab takes over', async () => {
+    await platform().secureStore.write('token', accessTokenFor('ann'));
+    await platform().secureStore.write('tokenRefresh', 'refresh-1');
+    await platform().secureStore.write('userJsonString', JSON.stringify(SIGNED_IN_PROFILE));
+    live.server.on('GET', '/user/validate', { status: 200 });
+    await MqttService.instance.ensureConnected();
+    await DatabaseHelper.instance.database;
+    const [clientId] = live.broker.connectedClientIds;
+
+    const tabLock = await showGate('owner');
+    expect(screen.getByText('the app')).toBeTruthy();
+    await act(async () => tabLock.release!());
+
+    await settleUntil(() => live.broker.eventsOf('disconnect', clientId).length === 1);
+    expect(await MqttService.instance._connect()).toBe(false);
+    expect(live.broker.eventsOf('connect', clientId)).toHaveLength(1);
+    await expect(DatabaseHelper.instance.database).rejects.toBeInstanceOf(StoreReleasedError);
+    expect((platform().log as MemoryLog).lines).toContain(
+      'Another tab takes over: closing the broker connection and the message store here.',
+    );
+  });
+});
