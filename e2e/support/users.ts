@@ -15,4 +15,6 @@ export const USERS = {
   session: 'farid',
   resilienceA: 'greta',
   resilienceB: 'hakon',
+  tabsA: 'ingrid',
+  tabsB: 'jonas',
 } as const;

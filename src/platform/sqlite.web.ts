@@ -2,6 +2,16 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { ExpoSqlDatabase } from './sqlite_expo';
 import type { Sqlite } from './sqlite_types';
 
+// A tab that has just handed the app over still holds the file until its page has gone (the
+// worker keeps its access handles for its whole life); that takes well under a second.
+const HANDLE_RETRY_MS = 100;
+const HANDLE_WAIT_MS = 10_000;
+
+/** The file is held by another page of this origin (only one access handle may exist). */
+function isHandleTaken(error: unknown): boolean {
+  return /Access Handles? cannot be created/i.test(error instanceof Error ? error.message : String(error));
+}
+
 /**
  * Web: expo-sqlite's wasm build, which keeps its files in the origin's private storage and
  * takes a bare file name (it has no directories), so only the last path segment is used.
@@ -12,7 +22,15 @@ export function createSqlite(): Sqlite {
       return '';
     },
     async open(path) {
-      return new ExpoSqlDatabase(await openDatabaseAsync(path.slice(path.lastIndexOf('/') + 1)));
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      for (let waited = 0; ; waited += HANDLE_RETRY_MS) {
+        try {
+          return new ExpoSqlDatabase(await openDatabaseAsync(name));
+        } catch (error) {
+          if (!isHandleTaken(error) || waited >= HANDLE_WAIT_MS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, HANDLE_RETRY_MS));
+        }
+      }
     },
   };
 }

@@ -86,7 +86,7 @@ describe('WebTabLock', () => {
     expect([first.lock.state, first.releases, second.releases]).toEqual(['owner', 0, 0]);
   });
 
-  it('moves ownership only after the owner has finished releasing', async () => {
+  it('moves ownership only after the owner has finished releasing, then restarts the old owner', async () => {
     const first = openTab();
     await until(first, 'owner');
     const second = openTab();
@@ -97,15 +97,15 @@ describe('WebTabLock', () => {
     second.lock.takeOver();
     expect(second.lock.state).toBe('takingOver');
     await started;
-    expect([first.lock.state, second.lock.state]).toEqual(['owner', 'takingOver']);
+    expect([first.lock.state, second.lock.state, first.restarts]).toEqual(['owner', 'takingOver', 0]);
 
     first.finishRelease();
     await until(second, 'owner');
-    await until(first, 'elsewhere');
-    expect([first.releases, second.releases, first.restarts, second.restarts]).toEqual([1, 0, 0, 0]);
+    expect([first.lock.state, first.releases, first.restarts]).toEqual(['elsewhere', 1, 1]);
+    expect([second.releases, second.restarts]).toEqual([0, 0]);
   });
 
-  it('restarts a tab that gave the app away when it takes it back, after the other tab released', async () => {
+  it('lets the restarted page take the app back', async () => {
     const first = openTab();
     await until(first, 'owner');
     const second = openTab();
@@ -113,13 +113,30 @@ describe('WebTabLock', () => {
     second.lock.takeOver();
     await until(second, 'owner');
 
-    first.lock.takeOver();
+    const restarted = openTab();
+    await until(restarted, 'elsewhere');
+    restarted.lock.takeOver();
+    await until(restarted, 'owner');
+    expect([second.lock.state, second.releases, second.restarts]).toEqual(['elsewhere', 1, 1]);
+  });
+
+  it('hands over once when asked twice', async () => {
+    const first = openTab();
+    await until(first, 'owner');
+    const second = openTab();
     await until(second, 'elsewhere');
-    await new Promise<void>((resolve) => {
-      const poll = () => (first.restarts > 0 ? resolve() : setImmediate(poll));
-      poll();
-    });
-    expect([first.lock.state, first.restarts, second.releases]).toEqual(['takingOver', 1, 1]);
+    const third = openTab();
+    await until(third, 'elsewhere');
+
+    first.holdRelease = true;
+    const started = releaseStarted(first);
+    second.lock.takeOver();
+    third.lock.takeOver();
+    await started;
+    first.finishRelease();
+    await until(first, 'elsewhere');
+    await until(third, 'owner');
+    expect([first.releases, first.restarts]).toEqual([1, 1]);
   });
 
   it('ends with the tab that asked when another waiting tab got the lock first', async () => {

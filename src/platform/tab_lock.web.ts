@@ -25,7 +25,7 @@ export interface WebTabLockOptions {
   name: string;
   locks: LockManagerLike;
   channel: ChannelLike;
-  /** Starts this tab afresh; used when a tab that gave the app away gets it back. */
+  /** Starts this tab afresh (a page reload); runs after the tab has handed the app over. */
   restart: () => void;
 }
 
@@ -33,16 +33,16 @@ export interface WebTabLockOptions {
  * Tabs of one profile agree on the owner through one Web Lock, held for as long as the tab
  * owns (the browser frees it when the tab goes away), and ask each other to let go over a
  * BroadcastChannel. A tab that does not own queues for the lock, so it starts by itself once
- * the owner closes. A tab that let go has shut its store and connection down for good, so when
- * it gets the lock back it starts afresh instead of running on.
+ * the owner closes. A tab that let go starts afresh: SQLite's web worker keeps the file's
+ * access handles until its page goes away, even after the database was closed, and a fresh
+ * page also starts with nothing left of the services it shut down.
  */
 export class WebTabLock implements TabLock {
   private _state: TabOwnership = 'checking';
   private readonly _listeners = new Set<(state: TabOwnership) => void>();
   private _release: (() => Promise<void>) | null = null;
   private _letGo: (() => void) | null = null;
-  private _gaveUp = false;
-  private _waiting = false;
+  private _handingOver = false;
 
   constructor(private readonly _options: WebTabLockOptions) {}
 
@@ -76,7 +76,7 @@ export class WebTabLock implements TabLock {
   }
 
   private _onSignal(signal: Signal): void {
-    if (signal.kind === 'release' && this._state === 'owner') void this._handOver();
+    if (signal.kind === 'release' && this._state === 'owner' && !this._handingOver) void this._handOver();
     // Another waiting tab got the lock first (it queued earlier): ask it in turn.
     if (signal.kind === 'owned' && this._state === 'takingOver') {
       this._options.channel.postMessage({ kind: 'release' } satisfies Signal);
@@ -84,31 +84,23 @@ export class WebTabLock implements TabLock {
   }
 
   private async _handOver(): Promise<void> {
-    // Nobody may take the lock before the store and the connection are closed.
-    this._gaveUp = true;
+    // Nobody may take the lock before the store and the connection are closed. The app stays
+    // on screen meanwhile: closing its screens first would unsubscribe their topics on the
+    // broker, and what arrives during the hand-over would then not wait for the next owner.
+    this._handingOver = true;
     await this._release!().catch(() => undefined);
     this._setState('elsewhere');
     this._letGo?.();
     this._letGo = null;
-    this._queue();
+    this._options.restart();
   }
 
   private _queue(): void {
-    if (this._waiting) return;
-    this._waiting = true;
-    void this._options.locks.request(this._options.name, {}, () => {
-      this._waiting = false;
-      return this._hold();
-    });
+    void this._options.locks.request(this._options.name, {}, () => this._hold());
   }
 
   /** Runs while the lock is granted; the lock is freed when the returned promise settles. */
   private _hold(): Promise<void> {
-    if (this._gaveUp) {
-      // Keeps the lock until the page unloads, so the restarted page finds it free.
-      this._options.restart();
-      return new Promise<void>(() => undefined);
-    }
     this._setState('owner');
     this._options.channel.postMessage({ kind: 'owned' } satisfies Signal);
     return new Promise<void>((resolve) => {
