@@ -4,6 +4,7 @@ import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
@@ -191,5 +192,24 @@ describe('AiNotificationsTab', () => {
     await renderTab();
     await until(() => expect(screen.getByText('while away')).toBeOnTheScreen());
     expect(subscribe).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AiNotificationsTab with a store that stopped working', () => {
+  it('says so in plain words, and a pull opens the store again and lists its alerts', async () => {
+    // Each test's adapters bring their own documents directory: open the file in this one's.
+    await DatabaseHelper.instance.close();
+    await store.insertMessage(alert('kept', 'Stored before the break', DateTime.now()));
+    // The open database is closed underneath the app, as a lost file handle would leave it.
+    await (await DatabaseHelper.instance.database).close();
+    await renderTab();
+    await until(() => expect(screen.getByText('Messages could not be loaded. Pull to retry.')).toBeOnTheScreen());
+    expect(screen.queryByText(/not open|SQLite/i)).toBeNull();
+
+    await act(async () => {
+      screen.getByTestId('ai-alerts-list').props.refreshControl.props.onRefresh();
+    });
+    await until(() => expect(screen.getByText('Stored before the break')).toBeOnTheScreen());
+    expect(screen.queryByText('Messages could not be loaded. Pull to retry.')).toBeNull();
   });
 });

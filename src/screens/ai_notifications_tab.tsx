@@ -13,6 +13,8 @@ import { FCMService } from '../services/fcm_service';
 import { useStillShown } from '../ui/still_shown';
 import { _formatTimestamp } from './chat_list_screen';
 
+const LOAD_FAILED_TEXT = 'Messages could not be loaded. Pull to retry.';
+
 /** The AI alerts addressed to the signed-in user: stored ones, live arrivals, swipe to delete. */
 export function AiNotificationsTab() {
   const theme = useTheme();
@@ -22,6 +24,7 @@ export function AiNotificationsTab() {
   const [isLoading, setIsLoading] = useState(true);
   const [notificationsTopic, setNotificationsTopic] = useState<string | null>(null);
   const [notifications, setNotifications] = useState<Message[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
   // Read by stream handlers and the close step, which outlive the render they were made in.
   const topicRef = useRef<string | null>(null);
   const seenMessageIds = useRef(new Set<string>());
@@ -29,8 +32,17 @@ export function AiNotificationsTab() {
 
   const _loadMessages = useCallback(
     async (topic: string) => {
-      const messages = await chatService.getMessagesForTopic(topic);
+      let messages: Message[];
+      try {
+        messages = await chatService.getMessagesForTopic(topic);
+      } catch (error) {
+        // The store's own text means nothing to the user; the next pull opens it again.
+        log('AI notifications load failed', error);
+        if (stillShown()) setLoadFailed(true);
+        return;
+      }
       if (!stillShown()) return;
+      setLoadFailed(false);
       const sorted = [...messages].sort((a, b) => a.timestamp.compareTo(b.timestamp));
       seenMessageIds.current = new Set(sorted.map((m) => m.id));
       log(`AI notifications load: ${sorted.length} messages for ${topic}`);
@@ -80,7 +92,7 @@ export function AiNotificationsTab() {
       if (closed) return;
       subscriptions.push(chatService.messageStreamForTopic(topic).listen(_handleIncomingMessage));
       subscriptions.push(FCMService.chatNotifications.listen(_handleFcmNotification));
-      await chatService.markTopicMessagesAsRead(topic);
+      await chatService.markTopicMessagesAsRead(topic).catch((error: unknown) => log('AI notifications mark read failed', error));
       if (!stillShown()) return;
       setIsLoading(false);
     };
@@ -192,6 +204,7 @@ export function AiNotificationsTab() {
           </Button>
         </View>
       ) : null}
+      {loadFailed && hasAlerts ? <Text style={styles.notice}>{LOAD_FAILED_TEXT}</Text> : null}
       <FlatList
         testID="ai-alerts-list"
         data={notifications}
@@ -202,7 +215,7 @@ export function AiNotificationsTab() {
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void onPull()} />}
         ListEmptyComponent={
           <View style={styles.centered}>
-            <Text>AI notifications will appear here as they arrive.</Text>
+            <Text>{loadFailed ? LOAD_FAILED_TEXT : 'AI notifications will appear here as they arrive.'}</Text>
           </View>
         }
       />
@@ -222,6 +235,7 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   bold: { fontWeight: 'bold' },
+  notice: { paddingHorizontal: 16, paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 6 },
   swipeAction: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 24, marginVertical: 6 },
 });
