@@ -9,6 +9,7 @@ import { platform } from '../platform/adapters';
 import type { RecordingNotificationsChannel } from '../platform/notifications_channel.node';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
@@ -291,5 +292,25 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('stored meanwhile')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Refresh'));
     await until(() => expect(screen.getByText('stored meanwhile')).toBeOnTheScreen());
+  });
+});
+
+describe('ChatScreen with a store that stopped working', () => {
+  it('says so in plain words, and Refresh opens the store again and shows its messages', async () => {
+    // Each test's adapters bring their own documents directory: open the file in this one's.
+    await DatabaseHelper.instance.close();
+    await new DatabaseService().insertMessage(
+      message({ topic: 'ai/u1/chat', senderId: 'ai', sender: 'AI', content: 'Stored before the break' }),
+    );
+    // The open database is closed underneath the app, as a lost file handle would leave it.
+    await (await DatabaseHelper.instance.database).close();
+    await renderWithApp(<Host chatTopic="ai_chat_u1" chatName="AI Chat" chatId="ai_chat_u1" onLeave={jest.fn()} />);
+    const notice = 'Messages could not be loaded. Use Refresh to try again.';
+    await until(() => expect(screen.getByText(notice)).toBeOnTheScreen(), 100);
+    expect(screen.queryByText(/not open|SQLite/i)).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => expect(screen.getByText('Stored before the break')).toBeOnTheScreen(), 100);
+    expect(screen.queryByText(notice)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-nativ
 
 import type { Message } from '../models/chat/message';
 import type { LoginUserResponse } from '../models/user/login_user_response';
-import { platform } from '../platform/adapters';
+import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { useConfirm } from '../ui/confirm_dialog';
@@ -119,6 +119,7 @@ export function ChatScreen(props: ChatScreenProps) {
   });
   const { _topic } = fixed;
   const [messages, setMessages] = useState<Message[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [typingShown, setTypingShown] = useState<string[]>([]);
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
   const [input, setInput] = useState('');
@@ -152,11 +153,14 @@ export function ChatScreen(props: ChatScreenProps) {
     let loaded: Message[];
     try {
       loaded = await chatService.getMessagesForTopic(_topic);
-    } catch {
-      // A failed load leaves the list as it was.
+    } catch (error) {
+      // A failed load leaves the list as it was; the store's own text means nothing to the user.
+      log('ChatScreen: loading messages failed', error);
+      if (stillShown()) setLoadFailed(true);
       return;
     }
     if (!stillShown()) return;
+    setLoadFailed(false);
     setMessages(loaded);
     seenMessageIds.current = new Set(loaded.map((m) => m.id));
     try {
@@ -359,6 +363,11 @@ export function ChatScreen(props: ChatScreenProps) {
           </Menu>
         )}
       </Appbar>
+      {loadFailed ? (
+        <Text variant="bodyMedium" style={styles.notice}>
+          Messages could not be loaded. Use Refresh to try again.
+        </Text>
+      ) : null}
       <FlatList
         ref={listRef}
         testID="message-list"
@@ -413,6 +422,7 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end', borderBottomRightRadius: 6 },
   other: { alignSelf: 'flex-start', borderBottomLeftRadius: 6 },
   heading: { fontWeight: 'bold', marginBottom: 2 },
+  notice: { paddingHorizontal: 12, paddingVertical: 8 },
   typing: { fontStyle: 'italic', paddingHorizontal: 12, paddingVertical: 2, textAlign: 'left' },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 6, gap: 4 },
   input: { flex: 1, maxHeight: 120 },
