@@ -77,20 +77,23 @@ function releaseStarted(tab: Tab): Promise<void> {
   });
 }
 
+/** A first tab that owns and a second one that waits. */
+async function ownerAndWaiting(): Promise<[Tab, Tab]> {
+  const first = openTab();
+  await until(first, 'owner');
+  const second = openTab();
+  await until(second, 'elsewhere');
+  return [first, second];
+}
+
 describe('WebTabLock', () => {
   it('lets the first tab own and makes the second wait without releasing anything', async () => {
-    const first = openTab();
-    await until(first, 'owner');
-    const second = openTab();
-    await until(second, 'elsewhere');
+    const [first, second] = await ownerAndWaiting();
     expect([first.lock.state, first.releases, second.releases]).toEqual(['owner', 0, 0]);
   });
 
   it('moves ownership only after the owner has finished releasing, then restarts the old owner', async () => {
-    const first = openTab();
-    await until(first, 'owner');
-    const second = openTab();
-    await until(second, 'elsewhere');
+    const [first, second] = await ownerAndWaiting();
 
     first.holdRelease = true;
     const started = releaseStarted(first);
@@ -106,13 +109,12 @@ describe('WebTabLock', () => {
   });
 
   it('lets the restarted page take the app back', async () => {
-    const first = openTab();
-    await until(first, 'owner');
-    const second = openTab();
-    await until(second, 'elsewhere');
+    const [first, second] = await ownerAndWaiting();
     second.lock.takeOver();
     await until(second, 'owner');
+    expect(first.restarts).toBe(1);
 
+    // The page that replaces the first one after its restart.
     const restarted = openTab();
     await until(restarted, 'elsewhere');
     restarted.lock.takeOver();
@@ -121,10 +123,7 @@ describe('WebTabLock', () => {
   });
 
   it('hands over once when asked twice', async () => {
-    const first = openTab();
-    await until(first, 'owner');
-    const second = openTab();
-    await until(second, 'elsewhere');
+    const [first, second] = await ownerAndWaiting();
     const third = openTab();
     await until(third, 'elsewhere');
 
@@ -140,10 +139,7 @@ describe('WebTabLock', () => {
   });
 
   it('ends with the tab that asked when another waiting tab got the lock first', async () => {
-    const first = openTab();
-    await until(first, 'owner');
-    const second = openTab();
-    await until(second, 'elsewhere');
+    const [first, second] = await ownerAndWaiting();
     const third = openTab();
     await until(third, 'elsewhere');
 
