@@ -8,6 +8,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { ensureDevCertificates } from './dev_certs';
+import { recordHistory } from './history_recorder';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -118,7 +119,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) {
         return callback(new Error('senderId must be the publishing user'));
       }
-      callback(null);
+      callback(recordHistory(ctx, packet.topic, body, who.userId));
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
@@ -216,11 +217,13 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     port: () => boundPort,
     isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
     publish: (topic, payload) =>
-      new Promise<void>((resolve, reject) =>
+      new Promise<void>((resolve, reject) => {
+        const unstored = recordHistory(ctx, topic, payload as Record<string, unknown>, null);
+        if (unstored) return reject(unstored);
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
-        ),
-      ),
+        );
+      }),
     onChatMessage: (listener) => chatListeners.push(listener),
     stop,
     start,

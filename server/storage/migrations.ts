@@ -80,4 +80,18 @@ export const MIGRATIONS: readonly string[] = [
      day TEXT NOT NULL,
      PRIMARY KEY (user_id, symbol, day)
    );`,
+  // 4: the history of every chat message the broker routed, one row per message id and topic
+  `CREATE TABLE chat_messages (
+     topic TEXT NOT NULL,
+     id TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sender_id TEXT NOT NULL,
+     content TEXT NOT NULL,
+     timestamp_us INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     metadata TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     PRIMARY KEY (topic, id)
+   );
+   CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`,
 ];
