@@ -9,6 +9,7 @@ import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory } from './history_recorder';
+import type { SqlitePersistence } from './persistence';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -77,6 +78,8 @@ export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
   hosts: string[];
+  /** Where sessions and queues live; in memory only without one. */
+  persistence?: SqlitePersistence;
 }
 
 export async function createBroker(ctx: StackContext, options: BrokerOptions): Promise<Broker> {
@@ -86,6 +89,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
 
   const aedes = await AedesBroker.createBroker({
+    persistence: options.persistence,
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
     authenticate: (client, username, password, done) => {
