@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import vm from 'node:vm';
 
 import type { Logger } from '../context';
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../storage/database';
 
 // The broker's sessions in the stack's SQLite database: persistent subscriptions, the queue of
@@ -109,6 +111,7 @@ export class SqlitePersistence {
   private brokerId = '';
   /** Queued messages per client, so the cap is checked without counting rows on every publish. */
   private readonly queued = new Map<string, number>();
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Db,
@@ -119,23 +122,22 @@ export class SqlitePersistence {
 
   private async load(broker: { id: string }): Promise<void> {
     this.brokerId = broker.id;
-    const counts = this.db.prepare('SELECT client_id, COUNT(*) AS n FROM broker_outgoing GROUP BY client_id').all() as { client_id: string; n: number }[];
+    const counts = this.sql('SELECT client_id, COUNT(*) AS n FROM broker_outgoing GROUP BY client_id').all() as { client_id: string; n: number }[];
     for (const row of counts) this.queued.set(row.client_id, row.n);
   }
 
   async storeRetained(packet: BrokerPacket): Promise<void> {
     if (!packet.payload || packet.payload.length === 0) {
-      this.db.prepare('DELETE FROM broker_retained WHERE topic = ?').run(packet.topic);
+      this.sql('DELETE FROM broker_retained WHERE topic = ?').run(packet.topic);
       return;
     }
     const encoded = encodePacket(packet);
-    this.db
-      .prepare('INSERT INTO broker_retained (topic, packet, payload) VALUES (?, ?, ?) ON CONFLICT (topic) DO UPDATE SET packet = excluded.packet, payload = excluded.payload')
+    this.sql('INSERT INTO broker_retained (topic, packet, payload) VALUES (?, ?, ?) ON CONFLICT (topic) DO UPDATE SET packet = excluded.packet, payload = excluded.payload')
       .run(packet.topic, encoded.packet, encoded.payload);
   }
 
   createRetainedStreamCombi(patterns: string[]): Readable {
-    const rows = this.db.prepare('SELECT topic, packet, payload FROM broker_retained ORDER BY topic').all() as (RawPacketRow & { topic: string })[];
+    const rows = this.sql('SELECT topic, packet, payload FROM broker_retained ORDER BY topic').all() as (RawPacketRow & { topic: string })[];
     const matching = patterns.flatMap((pattern) => rows.filter((row) => topicMatches(pattern, row.topic)));
     return Readable.from(matching.map(decodePacket));
   }
@@ -145,7 +147,7 @@ export class SqlitePersistence {
   }
 
   async addSubscriptions(client: ClientRef, subs: SubscriptionRecord[]): Promise<void> {
-    const upsert = this.db.prepare(
+    const upsert = this.sql(
       `INSERT INTO broker_subscriptions (client_id, topic, qos, rh, rap, nl, wildcard) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id, topic) DO UPDATE SET qos = excluded.qos, rh = excluded.rh, rap = excluded.rap, nl = excluded.nl`,
     );
@@ -158,14 +160,14 @@ export class SqlitePersistence {
   }
 
   async removeSubscriptions(client: ClientRef, topics: string[]): Promise<void> {
-    const remove = this.db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ? AND topic = ?');
+    const remove = this.sql('DELETE FROM broker_subscriptions WHERE client_id = ? AND topic = ?');
     this.db.transaction(() => {
       for (const topic of topics) remove.run(client.id, topic);
     })();
   }
 
   async subscriptionsByClient(client: ClientRef): Promise<SubscriptionRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM broker_subscriptions WHERE client_id = ? ORDER BY rowid').all(client.id) as RawSubscription[];
+    const rows = this.sql('SELECT * FROM broker_subscriptions WHERE client_id = ? ORDER BY rowid').all(client.id) as RawSubscription[];
     return rows.map((row) => {
       const { clientId: _clientId, ...record } = this.toSubscription(row);
       return record;
@@ -173,21 +175,19 @@ export class SqlitePersistence {
   }
 
   async countOffline(): Promise<{ subsCount: number; clientsCount: number }> {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(qos > 0), 0) AS subs, COUNT(DISTINCT client_id) AS clients FROM broker_subscriptions')
+    const row = this.sql('SELECT COALESCE(SUM(qos > 0), 0) AS subs, COUNT(DISTINCT client_id) AS clients FROM broker_subscriptions')
       .get() as { subs: number; clients: number };
     return { subsCount: row.subs, clientsCount: row.clients };
   }
 
   async subscriptionsByTopic(topic: string): Promise<(SubscriptionRecord & { clientId: string })[]> {
-    const rows = this.db
-      .prepare('SELECT * FROM broker_subscriptions WHERE qos > 0 AND (topic = ? OR wildcard = 1)')
+    const rows = this.sql('SELECT * FROM broker_subscriptions WHERE qos > 0 AND (topic = ? OR wildcard = 1)')
       .all(topic) as RawSubscription[];
     return rows.filter((row) => row.topic === topic || topicMatches(row.topic, topic)).map((row) => this.toSubscription(row));
   }
 
   async cleanSubscriptions(client: ClientRef): Promise<void> {
-    this.db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ?').run(client.id);
+    this.sql('DELETE FROM broker_subscriptions WHERE client_id = ?').run(client.id);
   }
 
   async outgoingEnqueue(sub: { clientId: string }, packet: BrokerPacket): Promise<void> {
@@ -197,7 +197,7 @@ export class SqlitePersistence {
   async outgoingEnqueueCombi(subs: { clientId: string }[], packet: BrokerPacket): Promise<void> {
     if (!subs.length) return;
     const encoded = encodePacket({ ...packet, messageId: undefined });
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT INTO broker_outgoing (client_id, broker_id, broker_counter, message_id, enqueued_at, packet, payload) VALUES (?, ?, ?, NULL, ?, ?, ?)',
     );
     const now = this.options.now();
@@ -215,14 +215,12 @@ export class SqlitePersistence {
     const encoded = encodePacket(packet);
     const messageId = orNull(packet.messageId);
     if (packet.brokerId !== undefined) {
-      const updated = this.db
-        .prepare('UPDATE broker_outgoing SET message_id = ?, packet = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
+      const updated = this.sql('UPDATE broker_outgoing SET message_id = ?, packet = ? WHERE client_id = ? AND broker_id = ? AND broker_counter = ?')
         .run(messageId, encoded.packet, client.id, packet.brokerId, orNull(packet.brokerCounter));
       if (updated.changes > 0) return;
     }
     if (messageId !== null) {
-      const replaced = this.db
-        .prepare(
+      const replaced = this.sql(
           `UPDATE broker_outgoing SET broker_id = ?, broker_counter = ?, packet = ?, payload = ?
            WHERE seq = (SELECT seq FROM broker_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1)`,
         )
@@ -236,13 +234,12 @@ export class SqlitePersistence {
   async outgoingClearMessageId(client: ClientRef, packet: BrokerPacket): Promise<BrokerPacket | undefined> {
     const row = (
       packet.messageId !== undefined && packet.messageId !== null
-        ? this.db.prepare('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1').get(client.id, packet.messageId)
-        : this.db
-            .prepare('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND broker_id = ? AND broker_counter = ? ORDER BY seq LIMIT 1')
+        ? this.sql('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1').get(client.id, packet.messageId)
+        : this.sql('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND broker_id = ? AND broker_counter = ? ORDER BY seq LIMIT 1')
             .get(client.id, orNull(packet.brokerId), orNull(packet.brokerCounter))
     ) as (RawPacketRow & { seq: number }) | undefined;
     if (!row) return undefined;
-    this.db.prepare('DELETE FROM broker_outgoing WHERE seq = ?').run(row.seq);
+    this.sql('DELETE FROM broker_outgoing WHERE seq = ?').run(row.seq);
     this.queued.set(client.id, Math.max(0, (this.queued.get(client.id) ?? 1) - 1));
     return decodePacket(row);
   }
@@ -250,19 +247,18 @@ export class SqlitePersistence {
   /** The client's queue, oldest first, after dropping what has grown too old. */
   outgoingStream(client: ClientRef): Readable {
     this.enforceLimits(client.id, this.options.now());
-    const rows = this.db.prepare('SELECT packet, payload FROM broker_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as RawPacketRow[];
+    const rows = this.sql('SELECT packet, payload FROM broker_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as RawPacketRow[];
     return Readable.from(rows.map(decodePacket));
   }
 
   async incomingStorePacket(client: ClientRef, packet: BrokerPacket): Promise<void> {
     const encoded = encodePacket(packet);
-    this.db
-      .prepare('INSERT INTO broker_incoming (client_id, message_id, packet, payload) VALUES (?, ?, ?, ?) ON CONFLICT (client_id, message_id) DO UPDATE SET packet = excluded.packet, payload = excluded.payload')
+    this.sql('INSERT INTO broker_incoming (client_id, message_id, packet, payload) VALUES (?, ?, ?, ?) ON CONFLICT (client_id, message_id) DO UPDATE SET packet = excluded.packet, payload = excluded.payload')
       .run(client.id, packet.messageId, encoded.packet, encoded.payload);
   }
 
   async incomingGetPacket(client: ClientRef, packet: BrokerPacket): Promise<BrokerPacket> {
-    const row = this.db.prepare('SELECT packet, payload FROM broker_incoming WHERE client_id = ? AND message_id = ?').get(client.id, packet.messageId) as
+    const row = this.sql('SELECT packet, payload FROM broker_incoming WHERE client_id = ? AND message_id = ?').get(client.id, packet.messageId) as
       | RawPacketRow
       | undefined;
     if (!row) throw new Error('no such packet');
@@ -270,47 +266,56 @@ export class SqlitePersistence {
   }
 
   async incomingDelPacket(client: ClientRef, packet: BrokerPacket): Promise<void> {
-    const removed = this.db.prepare('DELETE FROM broker_incoming WHERE client_id = ? AND message_id = ?').run(client.id, packet.messageId);
+    const removed = this.sql('DELETE FROM broker_incoming WHERE client_id = ? AND message_id = ?').run(client.id, packet.messageId);
     if (removed.changes === 0) throw new Error('no such packet');
   }
 
   async cleanIncoming(client: ClientRef): Promise<void> {
-    this.db.prepare('DELETE FROM broker_incoming WHERE client_id = ?').run(client.id);
+    this.sql('DELETE FROM broker_incoming WHERE client_id = ?').run(client.id);
   }
 
   async putWill(client: ClientRef, packet: BrokerPacket): Promise<void> {
     packet.brokerId = this.brokerId;
     packet.clientId = client.id;
     const encoded = encodePacket(packet);
-    this.db
-      .prepare('INSERT INTO broker_wills (client_id, broker_id, packet, payload) VALUES (?, ?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET broker_id = excluded.broker_id, packet = excluded.packet, payload = excluded.payload')
+    this.sql('INSERT INTO broker_wills (client_id, broker_id, packet, payload) VALUES (?, ?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET broker_id = excluded.broker_id, packet = excluded.packet, payload = excluded.payload')
       .run(client.id, this.brokerId, encoded.packet, encoded.payload);
   }
 
   async getWill(client: ClientRef): Promise<BrokerPacket | undefined> {
-    const row = this.db.prepare('SELECT packet, payload FROM broker_wills WHERE client_id = ?').get(client.id) as RawPacketRow | undefined;
+    const row = this.sql('SELECT packet, payload FROM broker_wills WHERE client_id = ?').get(client.id) as RawPacketRow | undefined;
     return row ? decodePacket(row) : undefined;
   }
 
   async delWill(client: ClientRef): Promise<BrokerPacket | undefined> {
     const will = await this.getWill(client);
-    this.db.prepare('DELETE FROM broker_wills WHERE client_id = ?').run(client.id);
+    this.sql('DELETE FROM broker_wills WHERE client_id = ?').run(client.id);
     return will;
   }
 
   /** Wills left by brokers that are no longer running (here: an earlier run of this process). */
   streamWill(brokers: Record<string, unknown> = {}): Readable {
-    const rows = this.db.prepare('SELECT broker_id, packet, payload FROM broker_wills').all() as (RawPacketRow & { broker_id: string })[];
+    const rows = this.sql('SELECT broker_id, packet, payload FROM broker_wills').all() as (RawPacketRow & { broker_id: string })[];
     return Readable.from(rows.filter((row) => !brokers[row.broker_id]).map(decodePacket));
   }
 
   getClientList(topic: string): Readable {
-    const rows = this.db.prepare('SELECT client_id FROM broker_subscriptions WHERE topic = ?').all(topic) as { client_id: string }[];
+    const rows = this.sql('SELECT client_id FROM broker_subscriptions WHERE topic = ?').all(topic) as { client_id: string }[];
     return Readable.from(rows.map((row) => row.client_id));
   }
 
   async destroy(): Promise<void> {
     // The database belongs to the stack, which closes it after the broker.
+  }
+
+  /** Each statement is prepared once: preparing costs more than running these small ones. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private toSubscription(row: RawSubscription): SubscriptionRecord & { clientId: string } {
@@ -324,18 +329,17 @@ export class SqlitePersistence {
   /** Drops, oldest first, what is older than the age limit or beyond the size limit, and says so. */
   private enforceLimits(clientId: string, now: number): void {
     const { maxMessages, maxAgeMs } = this.options;
-    const oldest = this.db.prepare('SELECT enqueued_at FROM broker_outgoing WHERE client_id = ? ORDER BY seq LIMIT 1').get(clientId) as
+    const oldest = this.sql('SELECT enqueued_at FROM broker_outgoing WHERE client_id = ? ORDER BY seq LIMIT 1').get(clientId) as
       | { enqueued_at: number }
       | undefined;
     if (oldest && oldest.enqueued_at < now - maxAgeMs) {
-      const dropped = this.db.prepare('DELETE FROM broker_outgoing WHERE client_id = ? AND enqueued_at < ?').run(clientId, now - maxAgeMs).changes;
+      const dropped = this.sql('DELETE FROM broker_outgoing WHERE client_id = ? AND enqueued_at < ?').run(clientId, now - maxAgeMs).changes;
       this.queued.set(clientId, Math.max(0, (this.queued.get(clientId) ?? 0) - dropped));
       this.options.log(`Offline queue of ${clientId}: dropped ${dropped} message(s) older than ${Math.round(maxAgeMs / 1000)} s`);
     }
     const excess = (this.queued.get(clientId) ?? 0) - maxMessages;
     if (excess > 0) {
-      const dropped = this.db
-        .prepare('DELETE FROM broker_outgoing WHERE seq IN (SELECT seq FROM broker_outgoing WHERE client_id = ? ORDER BY seq LIMIT ?)')
+      const dropped = this.sql('DELETE FROM broker_outgoing WHERE seq IN (SELECT seq FROM broker_outgoing WHERE client_id = ? ORDER BY seq LIMIT ?)')
         .run(clientId, excess).changes;
       this.queued.set(clientId, (this.queued.get(clientId) ?? 0) - dropped);
       this.options.log(`Offline queue of ${clientId}: dropped the ${dropped} oldest message(s) beyond the cap of ${maxMessages}`);
