@@ -1,7 +1,10 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { MqttClient } from 'mqtt';
 
 import { AI_SENDER, AI_SENDER_ID } from '../ai/ai_agent';
-import { connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { closed, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -96,6 +99,33 @@ describe('chat history', () => {
       ['same', 'first'],
       ['last', 'after typing'],
     ]);
+  });
+
+  it('refuses, and so never acknowledges, a message it could not store', async () => {
+    const chatId = await openChat(alice, [bob]);
+    const topic = `chat/${chatId}`;
+    // A second connection to the stack's database makes the history write of one message fail.
+    const file = new Database(path.join(stack.dataDir, 'orvane.sqlite'));
+    file.exec("CREATE TRIGGER refuse_doomed BEFORE INSERT ON chat_messages WHEN NEW.id = 'doomed' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const client = await connectMqtt(stack, alice, { clean: true });
+      const gone = closed(client);
+      const outcome = publish(client, topic, payload(topic, 'doomed', 'lost?', new Date().toISOString())).then(
+        () => 'acknowledged',
+        () => 'refused',
+      );
+      await gone;
+      client.end(true);
+      expect(await outcome).toBe('refused');
+      expect(stack.logLines).toContainEqual(expect.stringMatching(/^Could not store message doomed of chat\/.*disk full/));
+    } finally {
+      file.exec('DROP TRIGGER refuse_doomed');
+      file.close();
+    }
+    await publish(aliceClient, topic, payload(topic, 'kept', 'kept', new Date().toISOString()));
+    const ids = (await history(bob, chatId)).json.map((m: { id: string }) => m.id);
+    expect(ids).toContain('kept');
+    expect(ids).not.toContain('doomed');
   });
 
   it('pages by time and id: the newest page without "after", the oldest page after it', async () => {
