@@ -29,7 +29,7 @@ describe('offline queue limits', () => {
     now += 3 * DAY;
 
     expect(await queueOf(persistence, 'away')).toEqual(['m3']);
-    expect(log).toEqual(['Offline queue of away: dropped 2 message(s) older than 604800 s']);
+    expect(log).toEqual(['Offline queue of away: dropped 2 message(s) older than 7 days']);
     await persistence.outgoingEnqueue({ clientId: 'other' }, packet(4));
     expect(await queueOf(persistence, 'other')).toEqual(['m4']);
     db.close();

@@ -335,7 +335,7 @@ export class SqlitePersistence {
     if (oldest && oldest.enqueued_at < now - maxAgeMs) {
       const dropped = this.sql('DELETE FROM broker_outgoing WHERE client_id = ? AND enqueued_at < ?').run(clientId, now - maxAgeMs).changes;
       this.queued.set(clientId, Math.max(0, (this.queued.get(clientId) ?? 0) - dropped));
-      this.options.log(`Offline queue of ${clientId}: dropped ${dropped} message(s) older than ${Math.round(maxAgeMs / 1000)} s`);
+      this.options.log(`Offline queue of ${clientId}: dropped ${dropped} message(s) older than ${maxAgeMs / 86_400_000} days`);
     }
     const excess = (this.queued.get(clientId) ?? 0) - maxMessages;
     if (excess > 0) {
