@@ -10,6 +10,7 @@ import { errorBody, HttpError } from './http';
 import { nodeRequire } from './node_require';
 import { captchaRoutes } from './routes/captcha_routes';
 import { chatRoutes } from './routes/chat_routes';
+import { messageRoutes } from './routes/message_routes';
 import { portfolioRoutes } from './routes/portfolio_routes';
 import { releaseRoutes } from './routes/release_routes';
 import { stockRoutes } from './routes/stock_routes';
@@ -121,6 +122,7 @@ export async function buildApp(ctx: StackContext): Promise<FastifyInstance> {
       await api.register(userRoutes(ctx));
       await api.register(captchaRoutes(ctx));
       await api.register(chatRoutes(ctx));
+      await api.register(messageRoutes(ctx));
       await api.register(stockRoutes(ctx));
       await api.register(portfolioRoutes(ctx));
     },

@@ -16,6 +16,13 @@ export interface RateLimits {
   signupPerMinute: number;
 }
 
+export interface OfflineQueueLimits {
+  /** QoS 1 messages kept per persistent session while its client is away; the oldest go first. */
+  maxMessages: number;
+  /** Days a queued message is kept before it is dropped. */
+  maxAgeDays: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -37,6 +44,7 @@ export interface Settings {
   /** Origins allowed to call the API from another origin (a dev server); none by default. */
   corsOrigins: string[];
   rateLimits: RateLimits;
+  offlineQueue: OfflineQueueLimits;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -111,6 +119,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       loginPerMinute: integer(env, 'ORVANE_LOGIN_RATE_LIMIT', 20, 1, 100000),
       captchaPerMinute: integer(env, 'ORVANE_CAPTCHA_RATE_LIMIT', 30, 1, 100000),
       signupPerMinute: integer(env, 'ORVANE_SIGNUP_RATE_LIMIT', 10, 1, 100000),
+    },
+    offlineQueue: {
+      maxMessages: integer(env, 'ORVANE_QUEUE_MAX_MESSAGES', 10000, 1, 1000000),
+      maxAgeDays: integer(env, 'ORVANE_QUEUE_MAX_AGE_DAYS', 7, 1, 3650),
     },
   };
 }

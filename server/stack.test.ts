@@ -24,7 +24,9 @@ describe('settings', () => {
       accessTokenTtlSeconds: 900,
       testHooks: false,
       fcmCredentialsPath: null,
+      offlineQueue: { maxMessages: 10000, maxAgeDays: 7 },
     });
+    expect(readSettings({ ORVANE_QUEUE_MAX_MESSAGES: '50', ORVANE_QUEUE_MAX_AGE_DAYS: '30' }).offlineQueue).toEqual({ maxMessages: 50, maxAgeDays: 30 });
   });
 
   it.each([
@@ -34,6 +36,8 @@ describe('settings', () => {
     ['ORVANE_ALERT_MOVE_PERCENT', '-1'],
     ['ORVANE_DEMO_USERS', 'alice'],
     ['ORVANE_DEMO_USERS', 'alice:'],
+    ['ORVANE_QUEUE_MAX_MESSAGES', '0'],
+    ['ORVANE_QUEUE_MAX_AGE_DAYS', '1.5'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
   });

@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { newId, TokenIssuer } from './auth/tokens';
 import { createBroker, type Broker } from './broker/broker';
+import { SqlitePersistence } from './broker/persistence';
 import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
@@ -160,7 +161,13 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
 
   let broker: Broker;
   try {
-    broker = await createBroker(ctx, { httpServer: app.server, port: settings.mqttPort, hosts: certificateHosts(settings) });
+    const persistence = new SqlitePersistence(db, {
+      maxMessages: settings.offlineQueue.maxMessages,
+      maxAgeMs: settings.offlineQueue.maxAgeDays * 86_400_000,
+      log,
+      now,
+    });
+    broker = await createBroker(ctx, { httpServer: app.server, port: settings.mqttPort, hosts: certificateHosts(settings), persistence });
   } catch (error) {
     await app.close();
     db.close();

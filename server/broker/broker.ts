@@ -8,6 +8,8 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { ensureDevCertificates } from './dev_certs';
+import { recordHistory } from './history_recorder';
+import type { SqlitePersistence } from './persistence';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -76,6 +78,8 @@ export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
   hosts: string[];
+  /** Where sessions and queues live; in memory only without one. */
+  persistence?: SqlitePersistence;
 }
 
 export async function createBroker(ctx: StackContext, options: BrokerOptions): Promise<Broker> {
@@ -85,6 +89,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
 
   const aedes = await AedesBroker.createBroker({
+    persistence: options.persistence,
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
     authenticate: (client, username, password, done) => {
@@ -118,7 +123,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) {
         return callback(new Error('senderId must be the publishing user'));
       }
-      callback(null);
+      callback(recordHistory(ctx, packet.topic, body, who.userId));
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
@@ -216,11 +221,13 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     port: () => boundPort,
     isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
     publish: (topic, payload) =>
-      new Promise<void>((resolve, reject) =>
+      new Promise<void>((resolve, reject) => {
+        const unstored = recordHistory(ctx, topic, payload as Record<string, unknown>, null);
+        if (unstored) return reject(unstored);
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
-        ),
-      ),
+        );
+      }),
     onChatMessage: (listener) => chatListeners.push(listener),
     stop,
     start,

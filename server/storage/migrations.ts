@@ -80,4 +80,63 @@ export const MIGRATIONS: readonly string[] = [
      day TEXT NOT NULL,
      PRIMARY KEY (user_id, symbol, day)
    );`,
+  // 4: the history of every chat message the broker routed, one row per message id and topic
+  `CREATE TABLE chat_messages (
+     topic TEXT NOT NULL,
+     id TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sender_id TEXT NOT NULL,
+     content TEXT NOT NULL,
+     timestamp_us INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     metadata TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     PRIMARY KEY (topic, id)
+   );
+   CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`,
+  // 5: the broker's persistent sessions: subscriptions, queued packets per client, unfinished
+  // inbound QoS 2 packets, wills and retained messages
+  `CREATE TABLE broker_subscriptions (
+     client_id TEXT NOT NULL,
+     topic TEXT NOT NULL,
+     qos INTEGER NOT NULL,
+     rh INTEGER,
+     rap INTEGER,
+     nl INTEGER,
+     wildcard INTEGER NOT NULL,
+     PRIMARY KEY (client_id, topic)
+   );
+   CREATE INDEX broker_subscriptions_topic ON broker_subscriptions (topic);
+   CREATE INDEX broker_subscriptions_wildcard ON broker_subscriptions (wildcard) WHERE wildcard = 1;
+   CREATE TABLE broker_outgoing (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     client_id TEXT NOT NULL,
+     broker_id TEXT,
+     broker_counter INTEGER,
+     message_id INTEGER,
+     enqueued_at INTEGER NOT NULL,
+     packet TEXT NOT NULL,
+     payload BLOB NOT NULL
+   );
+   CREATE INDEX broker_outgoing_client ON broker_outgoing (client_id, seq);
+   CREATE INDEX broker_outgoing_broker ON broker_outgoing (client_id, broker_id, broker_counter);
+   CREATE INDEX broker_outgoing_message ON broker_outgoing (client_id, message_id);
+   CREATE TABLE broker_incoming (
+     client_id TEXT NOT NULL,
+     message_id INTEGER NOT NULL,
+     packet TEXT NOT NULL,
+     payload BLOB NOT NULL,
+     PRIMARY KEY (client_id, message_id)
+   );
+   CREATE TABLE broker_wills (
+     client_id TEXT PRIMARY KEY,
+     broker_id TEXT NOT NULL,
+     packet TEXT NOT NULL,
+     payload BLOB NOT NULL
+   );
+   CREATE TABLE broker_retained (
+     topic TEXT PRIMARY KEY,
+     packet TEXT NOT NULL,
+     payload BLOB NOT NULL
+   );`,
 ];

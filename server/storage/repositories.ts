@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { MessageHistoryRepository } from './message_history';
 
 // The routes, broker and agent reach storage only through these interfaces, which are
 // asynchronous so that a deployment on PostgreSQL can implement them without touching callers.
@@ -453,6 +454,7 @@ export interface Repositories {
   chats: ChatRepository;
   pushTokens: PushTokenRepository;
   holdings: HoldingRepository;
+  history: MessageHistoryRepository;
 }
 
 export function sqliteRepositories(db: Db): Repositories {
@@ -464,5 +466,6 @@ export function sqliteRepositories(db: Db): Repositories {
     chats: new ChatRepository(db),
     pushTokens: new PushTokenRepository(db),
     holdings: new HoldingRepository(db),
+    history: new MessageHistoryRepository(db),
   };
 }

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
-import type { StackHandle } from '../stack';
-import type { Session } from './stack_fixture';
+import type { Session, StackAddress } from './stack_fixture';
 
 // Real mqtt.js clients against the stack's broker, with the options the app uses.
 
@@ -15,7 +14,7 @@ export interface MqttConnectOptions {
   webSocket?: boolean;
 }
 
-export function clientOptions(stack: StackHandle, session: Session, options: MqttConnectOptions = {}): IClientOptions {
+export function clientOptions(stack: StackAddress, session: Session, options: MqttConnectOptions = {}): IClientOptions {
   return {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
@@ -30,7 +29,7 @@ export function clientOptions(stack: StackHandle, session: Session, options: Mqt
 }
 
 /** Connects and resolves once CONNACK accepted the connection; rejects with the refusal otherwise. */
-export function connectMqtt(stack: StackHandle, session: Session, options: MqttConnectOptions = {}): Promise<MqttClient> {
+export function connectMqtt(stack: StackAddress, session: Session, options: MqttConnectOptions = {}): Promise<MqttClient> {
   const base = clientOptions(stack, session, options);
   const client = options.webSocket
     ? connect(stack.webSocketUrl, base)

@@ -8,6 +8,9 @@ import { startStack, type StackHandle, type StackOptions } from '../stack';
 // A whole stack on ephemeral loopback ports with its own temporary data folder, and small HTTP
 // helpers for talking to it the way the app does.
 
+/** Where a stack answers: enough for the HTTP and MQTT helpers, also for a stack in another process. */
+export type StackAddress = Pick<StackHandle, 'apiUrl' | 'mqttPort' | 'webSocketUrl' | 'caPath'>;
+
 export interface TestStack extends StackHandle {
   logLines: string[];
   tempDir: string;
@@ -52,7 +55,7 @@ export interface ApiRequest {
   body?: unknown;
 }
 
-export async function api(stack: StackHandle, urlPath: string, request: ApiRequest = {}): Promise<ApiResponse> {
+export async function api(stack: StackAddress, urlPath: string, request: ApiRequest = {}): Promise<ApiResponse> {
   const headers: Record<string, string> = { ...request.headers };
   if (request.token !== undefined) headers['OV-TOK'] = request.token;
   let body: string | undefined;
@@ -78,7 +81,7 @@ export interface Session {
   userName: string;
 }
 
-export async function login(stack: StackHandle, userName = 'alice', password = 'password1'): Promise<Session> {
+export async function login(stack: StackAddress, userName = 'alice', password = 'password1'): Promise<Session> {
   const response = await api(stack, '/user/login', { method: 'POST', body: { userName, password } });
   if (response.status !== 200) throw new Error(`login of ${userName} failed: ${response.status} ${response.text}`);
   return {

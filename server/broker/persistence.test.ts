@@ -1,0 +1,149 @@
+import { openDatabase } from '../storage/database';
+import { collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { api, login, startTestStack } from '../test_support/stack_fixture';
+import { type BrokerPacket, SqlitePersistence, topicMatches } from './persistence';
+
+const DAY = 86_400_000;
+
+function packet(counter: number, topic = 'chat/c1'): BrokerPacket {
+  return { cmd: 'publish', topic, payload: Buffer.from(`m${counter}`), qos: 1, retain: false, dup: false, brokerId: 'b1', brokerCounter: counter };
+}
+
+async function queueOf(persistence: SqlitePersistence, clientId: string): Promise<string[]> {
+  const texts: string[] = [];
+  for await (const queued of persistence.outgoingStream({ id: clientId })) texts.push((queued as BrokerPacket).payload.toString());
+  return texts;
+}
+
+describe('offline queue limits', () => {
+  it('drops queued messages older than the age limit, oldest first, and logs it', async () => {
+    const db = openDatabase(':memory:');
+    let now = Date.UTC(2026, 0, 1);
+    const log: string[] = [];
+    const persistence = new SqlitePersistence(db, { maxMessages: 100, maxAgeMs: 7 * DAY, log: (line) => log.push(line), now: () => now });
+    await persistence.setup({ id: 'b1' });
+    await persistence.outgoingEnqueueCombi([{ clientId: 'away' }, { clientId: 'other' }], packet(1));
+    await persistence.outgoingEnqueue({ clientId: 'away' }, packet(2));
+    now += 5 * DAY;
+    await persistence.outgoingEnqueue({ clientId: 'away' }, packet(3));
+    now += 3 * DAY;
+
+    expect(await queueOf(persistence, 'away')).toEqual(['m3']);
+    expect(log).toEqual(['Offline queue of away: dropped 2 message(s) older than 7 days']);
+    await persistence.outgoingEnqueue({ clientId: 'other' }, packet(4));
+    expect(await queueOf(persistence, 'other')).toEqual(['m4']);
+    db.close();
+  });
+
+  it('keeps the size cap after a restart on the same database', async () => {
+    const db = openDatabase(':memory:');
+    const options = { maxMessages: 3, maxAgeMs: 7 * DAY, log: () => undefined, now: () => Date.now() };
+    const before = new SqlitePersistence(db, options);
+    await before.setup({ id: 'b1' });
+    for (const n of [1, 2, 3]) await before.outgoingEnqueue({ clientId: 'away' }, packet(n));
+
+    const after = new SqlitePersistence(db, options);
+    await after.setup({ id: 'b2' });
+    await after.outgoingEnqueue({ clientId: 'away' }, { ...packet(1), brokerId: 'b2' });
+    expect(await queueOf(after, 'away')).toEqual(['m2', 'm3', 'm1']);
+    db.close();
+  });
+});
+
+describe('queued packets', () => {
+  it('are sent under an id, acknowledged by it and survive a new instance with their ids', async () => {
+    const db = openDatabase(':memory:');
+    const options = { maxMessages: 100, maxAgeMs: DAY, log: () => undefined, now: () => Date.now() };
+    const first = new SqlitePersistence(db, options);
+    await first.setup({ id: 'b1' });
+    await first.outgoingEnqueueCombi([{ clientId: 'c' }], packet(1));
+    await first.outgoingEnqueueCombi([{ clientId: 'c' }], packet(2));
+    await first.outgoingUpdate({ id: 'c' }, { ...packet(1), messageId: 7 });
+
+    const second = new SqlitePersistence(db, options);
+    await second.setup({ id: 'b2' });
+    const [inFlight] = await (async () => {
+      const all: BrokerPacket[] = [];
+      for await (const queued of second.outgoingStream({ id: 'c' })) all.push(queued);
+      return all;
+    })();
+    expect(inFlight).toMatchObject({ messageId: 7, brokerId: 'b1', brokerCounter: 1, topic: 'chat/c1', qos: 1 });
+    expect(inFlight.payload).toEqual(Buffer.from('m1'));
+    expect((await second.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 7 }))?.payload.toString()).toBe('m1');
+    expect(await second.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 7 })).toBeUndefined();
+    expect(await queueOf(second, 'c')).toEqual(['m2']);
+    await expect(second.outgoingUpdate({ id: 'c' }, { ...packet(9), messageId: 9 })).rejects.toThrow('no such packet');
+    db.close();
+  });
+});
+
+describe('subscriptions', () => {
+  it.each([
+    ['chat/a', 'chat/a', true],
+    ['chat/a', 'chat/b', false],
+    ['ai/+/chat', 'ai/u1/chat', true],
+    ['ai/+/chat', 'ai/u1/notifications', false],
+    ['ai/#', 'ai/u1/chat', true],
+    ['ai/#', 'ai', true],
+    ['chat/+', 'chat/a/b', false],
+  ])('filter %s against %s: %s', (filter, topic, expected) => {
+    expect(topicMatches(filter, topic)).toBe(expected);
+  });
+
+  it('match exact and wildcard subscriptions with QoS above 0', async () => {
+    const db = openDatabase(':memory:');
+    const persistence = new SqlitePersistence(db, { maxMessages: 100, maxAgeMs: DAY, log: () => undefined, now: () => Date.now() });
+    await persistence.setup({ id: 'b1' });
+    await persistence.addSubscriptions({ id: 'x' }, [{ topic: 'chat/a', qos: 1 }, { topic: 'chat/b', qos: 0 }]);
+    await persistence.addSubscriptions({ id: 'y' }, [{ topic: 'chat/+', qos: 1 }]);
+    const clients = async (topic: string) => (await persistence.subscriptionsByTopic(topic)).map((s) => s.clientId).sort();
+    expect(await clients('chat/a')).toEqual(['x', 'y']);
+    expect(await clients('chat/b')).toEqual(['y']);
+    await persistence.removeSubscriptions({ id: 'x' }, ['chat/a']);
+    expect(await clients('chat/a')).toEqual(['y']);
+    expect(await persistence.subscriptionsByClient({ id: 'x' })).toEqual([{ topic: 'chat/b', qos: 0 }]);
+    db.close();
+  });
+});
+
+describe('the broker with a small queue cap', () => {
+  it('delivers the newest messages to a returning session and logs the dropped ones', async () => {
+    const stack = await startTestStack({
+      env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2' },
+      settings: { offlineQueue: { maxMessages: 3, maxAgeDays: 7 } },
+    });
+    try {
+      const alice = await login(stack, 'alice', 'password1');
+      const bob = await login(stack, 'bob', 'password2');
+      const chatId = (await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id;
+      const topic = `chat/${chatId}`;
+      const clientId = 'ORVMQ_bob_tablet';
+      const away = await connectMqtt(stack, bob, { clientId, clean: false });
+      await subscribe(away, [topic]);
+      await end(away);
+
+      const sender = await connectMqtt(stack, alice, { clean: true });
+      for (let i = 1; i <= 5; i++) await publish(sender, topic, { messageId: `q${i}`, topic, senderId: alice.userId, body: `q${i}` });
+      // The queue write follows the acknowledgement, so wait for the second drop to be logged.
+      const drops = await waitFor(() => {
+        const lines = stack.logLines.filter((line) => line.startsWith('Offline queue'));
+        return lines.length >= 2 && lines;
+      });
+      expect(drops).toEqual([
+        `Offline queue of ${clientId}: dropped the 1 oldest message(s) beyond the cap of 3`,
+        `Offline queue of ${clientId}: dropped the 1 oldest message(s) beyond the cap of 3`,
+      ]);
+
+      const back = await connectMqtt(stack, bob, { clientId, clean: false });
+      const inbox = collect(back);
+      await waitFor(() => inbox.length >= 3);
+      await publish(sender, topic, { messageId: 'live', topic, senderId: alice.userId, body: 'live' });
+      await waitFor(() => inbox.some((m) => m.payload.messageId === 'live'));
+      expect(inbox.map((m) => m.payload.messageId)).toEqual(['q3', 'q4', 'q5', 'live']);
+      await end(back);
+      await end(sender);
+    } finally {
+      await stack.close();
+    }
+  });
+});

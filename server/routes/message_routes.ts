@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { canonicalizeTopic } from '../../src/models/chat/topics';
+import { DateTime } from '../../src/models/date_time';
+import { classifyTopic } from '../broker/topic_rules';
+import type { StackContext } from '../context';
+import { authenticate, caller, HttpError, parseInput } from '../http';
+import type { HistoryMessage } from '../storage/message_history';
+
+export const DEFAULT_HISTORY_LIMIT = 100;
+export const MAX_HISTORY_LIMIT = 500;
+
+const wholeNumber = z.string().regex(/^\d{1,16}$/, 'must be a whole number').transform(Number);
+
+const historyQuery = z.object({
+  after: wholeNumber.pipe(z.number().max(Number.MAX_SAFE_INTEGER)).optional(),
+  limit: wholeNumber.pipe(z.number().min(1).max(MAX_HISTORY_LIMIT)).default(DEFAULT_HISTORY_LIMIT),
+});
+
+/** A stored message in the app's message JSON form, the time in UTC with its microseconds. */
+export function historyJson(message: HistoryMessage) {
+  return {
+    id: message.id,
+    topic: message.topic,
+    sender: message.sender,
+    senderId: message.senderId,
+    content: message.content,
+    timestamp: DateTime.fromMicrosecondsSinceEpoch(message.timestampUs, true).toIso8601String(),
+    type: message.type,
+    metadata: message.metadata,
+  };
+}
+
+export function messageRoutes(ctx: StackContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const auth = authenticate(ctx);
+
+    // The app's chat ids: a chat's own id, "ai_chat_<user id>" or "ai_notif_<user id>". Unknown
+    // chats and chats of others get the same 403, so the answer does not tell whether one exists.
+    app.get<{ Params: { chatId: string } }>('/chats/:chatId/messages', { preHandler: auth }, async (request) => {
+      const query = parseInput(historyQuery, request.query ?? {});
+      const me = caller(request).userId;
+      const topic = canonicalizeTopic(request.params.chatId);
+      const kind = classifyTopic(topic);
+      const allowed = kind?.kind === 'chat' ? ctx.repos.chats.isMemberNow(kind.chatId, me) : kind !== null && kind.userId === me;
+      if (!allowed) throw new HttpError(403, 'You are not a member of this chat.');
+      const messages = await ctx.repos.history.page(topic, { afterUs: query.after, limit: query.limit });
+      return messages.map(historyJson);
+    });
+  };
+}
