@@ -1,8 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { version } from './package.json';
+import { devHosts, loopbackHosts } from './src/cleartext_hosts.json';
 
 // Firebase push needs the project's own google-services.json; without it the app runs with push off.
 const googleServicesFile = process.env.ORVANE_GOOGLE_SERVICES_JSON;
+
+// Monochrome small icon for notifications; Firebase's default notification icon points to it.
+const notificationIcon = './assets/images/notification_icon.xml';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -15,14 +19,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.halvex.orvane',
     versionCode: versionCode(version),
     permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES'],
+    // Libraries' manifests would add these; the app draws no overlays and downloads into its own cache.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-secure-store',
     'expo-sqlite',
-    './plugins/with_loopback_cleartext.js',
-    ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+    ['./plugins/with_loopback_cleartext.js', { loopbackHosts, devHosts }],
+    ['./plugins/with_notification_icon.js', { icon: notificationIcon }],
+    ...(googleServicesFile
+      ? ['@react-native-firebase/app', ['@react-native-firebase/messaging', { android: { notificationIcon } }] as [string, object]]
+      : []),
   ],
 });
 

@@ -1,24 +1,39 @@
-// Android refuses plain http everywhere except the device's own loopback, where the local
-// development stack runs (adb reverse). Production endpoints must be https.
+// Android refuses plain http everywhere except the hosts app.config.ts passes in (from
+// src/cleartext_hosts.json, which config.ts checks the endpoints against): the device's own
+// loopback in every build, where the local development stack runs (adb reverse), and in debug
+// builds also the development hosts (the emulator's 10.0.2.2, where Metro and the stack run).
+// Debug builds also trust user-installed CAs, so a phone that installed the stack's development
+// CA reaches its broker; release builds trust the system's CAs only. Production endpoints must
+// be https.
 const fs = require('fs');
 const path = require('path');
 const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
-const CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+const FILE = 'network_security_config.xml';
+
+function networkSecurityConfig(cleartextHosts) {
+  const domains = cleartextHosts.map((h) => `    <domain includeSubdomains="false">${h}</domain>\n`).join('');
+  return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
   <domain-config cleartextTrafficPermitted="true">
-    <domain includeSubdomains="false">localhost</domain>
-    <domain includeSubdomains="false">127.0.0.1</domain>
-  </domain-config>
+${domains}  </domain-config>
+  <debug-overrides>
+    <trust-anchors>
+      <certificates src="system" />
+      <certificates src="user" />
+    </trust-anchors>
+  </debug-overrides>
 </network-security-config>
 `;
+}
 
-function withLoopbackCleartext(config) {
+function withLoopbackCleartext(config, { loopbackHosts, devHosts }) {
+  if (!loopbackHosts?.length || !devHosts) throw new Error('with_loopback_cleartext needs loopbackHosts and devHosts');
   config = withAndroidManifest(config, (mod) => {
     const app = mod.modResults.manifest.application?.[0];
     if (app) {
-      app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+      app.$['android:networkSecurityConfig'] = `@xml/${path.basename(FILE, '.xml')}`;
       app.$['android:usesCleartextTraffic'] = 'false';
     }
     return mod;
@@ -26,9 +41,13 @@ function withLoopbackCleartext(config) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'network_security_config.xml'), CONFIG);
+      // The debug source set's copy replaces the main one in debug builds.
+      const variants = { main: loopbackHosts, debug: [...loopbackHosts, ...devHosts] };
+      for (const [variant, hosts] of Object.entries(variants)) {
+        const dir = path.join(mod.modRequest.platformProjectRoot, `app/src/${variant}/res/xml`);
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, FILE), networkSecurityConfig(hosts));
+      }
       return mod;
     },
   ]);

@@ -1,6 +1,9 @@
 #!/usr/bin/env bash
 # Generates the Android project from the app config in a scratch copy (nothing is committed) and
-# checks what the config promises: permissions, loopback-only cleartext, the Firebase wiring.
+# checks what the config promises: permissions (and the blocked ones), cleartext only to the hosts
+# of src/cleartext_hosts.json (development hosts in debug builds only), user CAs in debug builds
+# only, the monochrome notification icon, the Firebase wiring; and that the socket library's
+# patch is applied and the JS uses no option the native side ignores.
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 work=$(mktemp -d)
@@ -13,9 +16,41 @@ fail=0
 for permission in INTERNET POST_NOTIFICATIONS REQUEST_INSTALL_PACKAGES; do
   grep -q "android.permission.$permission\"" "$manifest" || { echo "missing permission $permission"; fail=1; }
 done
+for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  grep -q "android.permission.$permission\" tools:node=\"remove\"" "$manifest" || { echo "permission $permission not blocked"; fail=1; }
+done
 grep -q 'android:usesCleartextTraffic="false"' "$manifest" || { echo "cleartext traffic not refused"; fail=1; }
-netsec="$work/android/app/src/main/res/xml/network_security_config.xml"
-grep -q '<base-config cleartextTrafficPermitted="false"' "$netsec" || { echo "network security config missing"; fail=1; }
+grep -q 'android:networkSecurityConfig="@xml/network_security_config"' "$manifest" || { echo "network security config not used"; fail=1; }
+
+# The hosts each build variant lets through in the clear, as the app's own lists name them.
+hosts_of() { (cd "$ROOT" && node -p "require('./src/cleartext_hosts.json').$1.join(' ')"); }
+cleartext_of() { sed -n '/<domain-config cleartextTrafficPermitted="true">/,/<\/domain-config>/p' "$1" | sed -n 's/.*<domain includeSubdomains="false">\(.*\)<\/domain>.*/\1/p' | xargs; }
+loopback=$(hosts_of loopbackHosts)
+dev=$(hosts_of devHosts)
+[ -n "$loopback" ] && [ -n "$dev" ] || { echo "cleartext host lists not found in src/cleartext_hosts.json"; fail=1; }
+for variant in main debug; do
+  netsec="$work/android/app/src/$variant/res/xml/network_security_config.xml"
+  [ -f "$netsec" ] || { echo "$variant network security config missing"; fail=1; continue; }
+  grep -q '<base-config cleartextTrafficPermitted="false"' "$netsec" || { echo "$variant: cleartext not refused by default"; fail=1; }
+  expected=$loopback; [ $variant = debug ] && expected="$loopback $dev"
+  [ "$(cleartext_of "$netsec")" = "$expected" ] || { echo "$variant: cleartext hosts are '$(cleartext_of "$netsec")', not '$expected'"; fail=1; }
+  # User CAs only inside debug-overrides, which Android applies to debuggable builds alone.
+  [ "$(sed '/<debug-overrides>/,/<\/debug-overrides>/d' "$netsec" | grep -c 'src="user"')" = 0 ] || { echo "$variant: user CAs trusted outside debug builds"; fail=1; }
+  sed -n '/<debug-overrides>/,/<\/debug-overrides>/p' "$netsec" | grep -q '<certificates src="user" />' || { echo "$variant: debug builds do not trust user CAs"; fail=1; }
+done
+
+icon="$work/android/app/src/main/res/drawable/notification_icon.xml"
+if [ -f "$icon" ]; then
+  colours=$(grep -o 'android:fillColor="[^"]*"' "$icon" | sort -u | xargs)
+  [ "$colours" = 'android:fillColor=#FFFFFFFF' ] || { echo "notification icon is not monochrome white: $colours"; fail=1; }
+else
+  echo "notification icon missing"; fail=1
+fi
+
+(cd "$ROOT" && node -e "process.exit(require('./package.json').dependencies['readable-stream'] ? 0 : 1)") || { echo "readable-stream not declared"; fail=1; }
+! grep -rq 'tlsCheckValidity' "$ROOT/src" || { echo "tlsCheckValidity is read by no native code"; fail=1; }
+[ -f "$ROOT/node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket/VerifiedTls.java" ] \
+  || { echo "react-native-tcp-socket patch not applied (npm install runs patch-package)"; fail=1; }
 grep -q 'package="com.halvex.orvane"\|namespace .com.halvex.orvane.' "$manifest" "$work/android/app/build.gradle" || { echo "wrong package"; fail=1; }
 
 # With a Firebase configuration given by the setting, push is wired into the Gradle build.
@@ -28,6 +63,9 @@ JSON
 (cd "$work" && ORVANE_GOOGLE_SERVICES_JSON=./google-services.test.json npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) || { cat "$work/prebuild.log"; exit 1; }
 [ -f "$work/android/app/google-services.json" ] || { echo "google-services.json not copied"; fail=1; }
 grep -q 'com.google.gms.google-services' "$work/android/app/build.gradle" || { echo "Firebase Gradle plugin not applied"; fail=1; }
+grep -q 'android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"' \
+  "$work/android/app/src/main/AndroidManifest.xml" || { echo "Firebase notifications do not use the notification icon"; fail=1; }
+[ -f "$work/android/app/src/main/res/drawable/notification_icon.xml" ] || { echo "notification icon missing with Firebase"; fail=1; }
 
-[ $fail = 0 ] && echo "android prebuild: permissions, cleartext policy, package and Firebase wiring checked"
+[ $fail = 0 ] && echo "android prebuild: permissions, cleartext and trust policy per build, notification icon, package, Firebase wiring and socket patch checked"
 exit $fail

@@ -11,6 +11,13 @@ rm -rf dist/web dist/android
 npx expo export --platform web --output-dir dist/web >/tmp/orvane-export-web.log 2>&1 || { cat /tmp/orvane-export-web.log; exit 1; }
 npx expo export --platform android --output-dir dist/android >/tmp/orvane-export-android.log 2>&1 || { cat /tmp/orvane-export-android.log; exit 1; }
 echo "== android prebuild"; bash "$ROOT/scripts/check_android_prebuild.sh"
+# The patched native socket client, compiled and run on the JVM (a few seconds; needs a JDK).
+echo "== android socket on the JVM"
+if command -v javac >/dev/null && command -v openssl >/dev/null; then
+  bash "$ROOT/android_tests/tcp_socket/run.sh"
+else
+  echo "skipped: no JDK (javac) or openssl on this machine"
+fi
 # Unit and screen tests run in parallel workers, the browser journeys serially against their own
 # stacks; one closing line counts both runs.
 summary=$(mktemp)

@@ -14,7 +14,9 @@ describe('readEndpoints', () => {
   it.each([
     ['https://api.example.com', true],
     ['http://127.0.0.1:9000', true],
-    ['http://127.12.0.3', true],
+    // Android's network security config lists hosts, not ranges: other 127/8 addresses are refused there.
+    ['http://127.12.0.3', false],
+    ['http://10.0.2.2:8080', false],
     ['http://[::1]:8080', true],
     ['http://localhost', true],
     ['http://api.example.com', false],
@@ -26,6 +28,18 @@ describe('readEndpoints', () => {
     const read = () => readEndpoints({ EXPO_PUBLIC_BACKEND_BASE_URL: url }, 'https://stack.example.com');
     if (accepted) expect(read().backendBaseUrl).toBe(url);
     else expect(read).toThrow(/EXPO_PUBLIC_BACKEND_BASE_URL/);
+  });
+
+  it('lets a development build reach the emulator host in the clear, and names the allowed hosts otherwise', () => {
+    const env = { EXPO_PUBLIC_BACKEND_BASE_URL: 'http://10.0.2.2:8080/api', EXPO_PUBLIC_BROKER_WS_URL: 'ws://10.0.2.2:8080/mqtt' };
+    expect(readEndpoints(env, 'http://10.0.2.2:8080', true)).toMatchObject({
+      backendBaseUrl: 'http://10.0.2.2:8080/api',
+      brokerWebSocketUrl: 'ws://10.0.2.2:8080/mqtt',
+      releaseServerBaseUrl: 'http://10.0.2.2:8080',
+    });
+    expect(() => readEndpoints(env, 'http://10.0.2.2:8080')).toThrow(
+      'EXPO_PUBLIC_BACKEND_BASE_URL must use https:// (plain http:// is allowed only for localhost, 127.0.0.1, ::1): "http://10.0.2.2:8080/api"',
+    );
   });
 
   it('refuses a plain WebSocket broker URL to a remote host and names the setting', () => {

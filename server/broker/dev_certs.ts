@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import forge from 'node-forge';
 
 // A development certificate authority and a broker certificate signed by it, made at first start
 // and kept in the data folder. Phones trust the CA file once; the server certificate is re-issued
-// whenever the set of host names it must cover changes.
+// whenever it does not cover every name the app may dial.
 
 export interface DevCertificates {
   caPath: string;
@@ -17,6 +17,12 @@ export interface DevCertificates {
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+/**
+ * Names a development build may dial whatever the stack binds to: this machine's loopback, and
+ * 10.0.2.2, the Android emulator's address for its host's loopback.
+ */
+export const DEV_CERT_HOSTS = ['localhost', '127.0.0.1', '::1', '10.0.2.2'];
 
 function newKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -57,7 +63,8 @@ function createServerCert(caCertPem: string, caKeyPem: string, hosts: string[]):
   cert.serialNumber = serial();
   cert.validity.notBefore = new Date(Date.now() - 60_000);
   cert.validity.notAfter = new Date(Date.now() + 2 * YEAR_MS);
-  cert.setSubject([{ name: 'commonName', value: hosts[0] }]);
+  // Verifiers go by the alternative names; the common names carry the same list for older tools.
+  cert.setSubject(hosts.map((h) => ({ name: 'commonName', value: h })));
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },
@@ -73,6 +80,13 @@ function writePrivate(file: string, content: string): void {
   fs.writeFileSync(file, content, { mode: 0o600 });
 }
 
+/** Whether the certificate was signed by the CA and lists every host among its alternative names. */
+function covers(certPem: string, caPem: string, hosts: string[]): boolean {
+  const cert = new X509Certificate(certPem);
+  if (!cert.checkIssued(new X509Certificate(caPem))) return false;
+  return hosts.every((h) => (net.isIP(h) ? cert.checkIP(h) : cert.checkHost(h, { subject: 'never' })) !== undefined);
+}
+
 export function ensureDevCertificates(dataDir: string, hosts: string[]): DevCertificates {
   const dir = path.join(dataDir, 'tls');
   fs.mkdirSync(dir, { recursive: true });
@@ -80,7 +94,6 @@ export function ensureDevCertificates(dataDir: string, hosts: string[]): DevCert
   const caKeyPath = path.join(dir, 'ca.key.pem');
   const certPath = path.join(dir, 'server.pem');
   const keyPath = path.join(dir, 'server.key.pem');
-  const hostsPath = path.join(dir, 'server.hosts');
   if (!fs.existsSync(caPath) || !fs.existsSync(caKeyPath)) {
     const ca = createCa();
     writePrivate(caKeyPath, ca.key);
@@ -88,13 +101,11 @@ export function ensureDevCertificates(dataDir: string, hosts: string[]): DevCert
     fs.rmSync(certPath, { force: true });
   }
   const ca = fs.readFileSync(caPath, 'utf8');
-  const wanted = [...new Set(hosts)].join(',');
-  const current = fs.existsSync(hostsPath) ? fs.readFileSync(hostsPath, 'utf8') : '';
-  if (!fs.existsSync(certPath) || !fs.existsSync(keyPath) || current !== wanted) {
-    const issued = createServerCert(ca, fs.readFileSync(caKeyPath, 'utf8'), [...new Set(hosts)]);
+  const wanted = [...new Set([...DEV_CERT_HOSTS, ...hosts])];
+  if (!fs.existsSync(certPath) || !fs.existsSync(keyPath) || !covers(fs.readFileSync(certPath, 'utf8'), ca, wanted)) {
+    const issued = createServerCert(ca, fs.readFileSync(caKeyPath, 'utf8'), wanted);
     writePrivate(keyPath, issued.key);
     fs.writeFileSync(certPath, issued.cert);
-    fs.writeFileSync(hostsPath, wanted);
   }
   return { caPath, ca, cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
 }

@@ -1,13 +1,14 @@
 /**
  * The Android transport (TLS over react-native-tcp-socket) against the real test broker. The
  * native socket module is the platform edge, so it is replaced by a stand-in on Node's TLS that
- * behaves as the Android one does: write() throws until the handshake ends, and the chain is
- * checked but the host name is not.
+ * behaves as the (patched) Android one does: write() throws until the handshake ends, the chain
+ * and the host name are checked during the handshake, write callbacks run once the bytes are
+ * written, and failures reach JS as bare message text.
  */
 import { TestBroker } from '../test_support/test_broker';
 import { createMqttTransport } from './mqtt_transport';
 
-const mockNative = { ca: '', writesBeforeHandshake: 0 };
+const mockNative = { ca: '', writesBeforeHandshake: 0, fail: (_message: string) => undefined as void };
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
@@ -17,28 +18,24 @@ jest.mock('react-native-tcp-socket', () => ({
       const tls = jest.requireActual<typeof import('node:tls')>('node:tls');
       const socket = new EventEmitter() as InstanceType<typeof EventEmitter> & Record<string, unknown>;
       let ready = false;
-      const inner = tls.connect({
-        host: options.host,
-        port: options.port,
-        ca: mockNative.ca,
-        checkServerIdentity: () => undefined, // chain only, like the Android socket
-      });
+      const inner = tls.connect({ host: options.host, port: options.port, ca: mockNative.ca });
       inner.on('secureConnect', () => {
         ready = true;
         onSecure();
       });
       inner.on('data', (data: Buffer) => socket.emit('data', data));
-      inner.on('error', (error: Error) => socket.emit('error', error));
+      inner.on('error', (error: Error) => socket.emit('error', error.message));
       inner.on('close', () => socket.emit('close', false));
-      socket.write = (chunk: Uint8Array) => {
+      socket.write = (chunk: Uint8Array, _encoding: undefined, callback: (error?: Error) => void) => {
         if (!ready) {
           mockNative.writesBeforeHandshake++;
           throw new Error('Socket is not connected.');
         }
-        inner.write(chunk);
+        inner.write(chunk, (error) => (error ? callback(error) : callback()));
       };
       socket.destroy = () => inner.destroy();
-      socket.getPeerCertificate = async () => ({ subject: { CN: inner.getPeerCertificate().subject.CN } });
+      // A reset read: the native side sends an error event, then JS destroys the socket.
+      mockNative.fail = (message: string) => socket.emit('error', message);
       return socket;
     },
   },
@@ -82,9 +79,21 @@ describe('Android TLS transport', () => {
 
   it('refuses a certificate issued for another host before CONNECT goes out', async () => {
     const client = await connectOnce(['broker.other.example']);
-    await expect(client.connect('alice', 'token')).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    await expect(client.connect('alice', 'token')).rejects.toMatchObject({
+      code: 'ECONNRESET',
+      message: expect.stringContaining("does not match certificate's altnames"),
+    });
     expect(client.connectionState).toBe('disconnected');
     await new Promise((r) => setTimeout(r, 100));
     expect(broker.eventsOf('connect')).toEqual([]);
+  });
+
+  it('reports a connection the native side saw break as a disconnect at once', async () => {
+    const client = await connectOnce(['127.0.0.1']);
+    await client.connect('alice', 'token');
+    const disconnected = new Promise<void>((resolve) => (client.onDisconnected = resolve));
+    mockNative.fail('Connection reset');
+    await disconnected;
+    expect(client.connectionState).toBe('disconnected');
   });
 });

@@ -3,16 +3,15 @@ import { MqttClient } from 'mqtt';
 import TcpSocket from 'react-native-tcp-socket';
 import { Duplex } from 'readable-stream';
 import { MqttJsClient } from './mqtt_transport_client';
-import { certificateNameMatches } from './mqtt_transport_names';
 import type { MqttPlatformClient, MqttTransport } from './mqtt_transport_types';
 
 type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
+type WriteCallback = (error?: Error | null) => void;
 
-interface PeerCertificate {
-  subject?: Record<string, string>;
-}
-
-/** mqtt.js reports a stream error to its client only when the error carries a code. */
+/**
+ * mqtt.js reports a stream error to its client only when the error carries a code. The native
+ * socket reports its failures as bare message text.
+ */
 function withCode(error: unknown, code: string): Error {
   const e = error instanceof Error ? error : new Error(String(error));
   if (!(e as { code?: string }).code) Object.assign(e, { code });
@@ -20,20 +19,21 @@ function withCode(error: unknown, code: string): Error {
 }
 
 /**
- * A Duplex over react-native-tcp-socket's TLS socket, for mqtt.js. That socket throws on write()
- * before its handshake ends, so writes wait until then; and its Android TLS checks only the
- * chain, so the certificate's name is checked against the host before anything is sent.
+ * A Duplex over react-native-tcp-socket's TLS socket, for mqtt.js. The native side verifies the
+ * chain and the host name during the handshake (the app's patch of that library) and reports a
+ * refusal, a reset or a failed read as an error. Its write() throws before the handshake ends,
+ * so the first write is held until then. Each write's callback waits for the native side to
+ * have written it, so the stream's own buffer applies back-pressure, and whatever mqtt.js
+ * writes meanwhile goes out joined as one bridge call and one TLS record.
  */
-class TlsSocketStream extends Duplex {
+export class TlsSocketStream extends Duplex {
   private readonly _socket: TlsSocket;
   private _open = false;
-  private _waiting: { chunk: Buffer; callback: (error?: Error | null) => void }[] = [];
+  private _held: { bytes: Buffer; callback: WriteCallback } | null = null;
 
-  constructor(private readonly _host: string, port: number) {
+  constructor(host: string, port: number) {
     super();
-    this._socket = TcpSocket.connectTLS({ host: _host, port, tlsCheckValidity: true }, () => {
-      void this._verifyHost();
-    });
+    this._socket = TcpSocket.connectTLS({ host, port }, () => this._onSecure());
     this._socket.on('data', (data) => {
       this.push(typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data));
     });
@@ -44,43 +44,39 @@ class TlsSocketStream extends Duplex {
     });
   }
 
-  private async _verifyHost(): Promise<void> {
-    try {
-      const certificate = (await this._socket.getPeerCertificate()) as PeerCertificate;
-      const name = certificate?.subject?.CN ?? '';
-      if (!certificateNameMatches(this._host, name)) {
-        throw new Error(`Broker certificate is for "${name}", not "${this._host}"`);
-      }
-    } catch (error) {
-      this.destroy(withCode(error, 'ERR_TLS_CERT_ALTNAME_INVALID'));
-      return;
-    }
+  private _onSecure(): void {
     this._open = true;
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const { chunk, callback } of waiting) this._send(chunk, callback);
+    const held = this._held;
+    this._held = null;
+    if (held) this._send(held.bytes, held.callback);
   }
 
-  private _send(chunk: Buffer, callback: (error?: Error | null) => void): void {
+  private _deliver(bytes: Buffer, callback: WriteCallback): void {
+    if (this._open) this._send(bytes, callback);
+    else this._held = { bytes, callback };
+  }
+
+  private _send(bytes: Buffer, callback: WriteCallback): void {
     try {
-      this._socket.write(chunk);
-      callback();
+      this._socket.write(bytes, undefined, (error) => callback(error ? withCode(error, 'EPIPE') : null));
     } catch (error) {
-      callback(error instanceof Error ? error : new Error(String(error)));
+      callback(withCode(error, 'EPIPE'));
     }
   }
 
-  _write(chunk: Uint8Array, _encoding: string, callback: (error?: Error | null) => void): void {
-    const bytes = Buffer.from(chunk);
-    if (this._open) this._send(bytes, callback);
-    else this._waiting.push({ chunk: bytes, callback });
+  _write(chunk: Uint8Array, _encoding: string, callback: WriteCallback): void {
+    this._deliver(Buffer.from(chunk), callback);
+  }
+
+  _writev(chunks: { chunk: Uint8Array }[], callback: WriteCallback): void {
+    this._deliver(Buffer.concat(chunks.map(({ chunk }) => Buffer.from(chunk))), callback);
   }
 
   _read(): void {}
 
   _destroy(error: Error | null, callback: (error: Error | null) => void): void {
-    for (const { callback: pending } of this._waiting) pending(error ?? new Error('Connection closed'));
-    this._waiting = [];
+    this._held?.callback(error ?? new Error('Connection closed'));
+    this._held = null;
     this._socket.destroy();
     callback(error);
   }

@@ -27,6 +27,21 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onNotificationOpenedApp: (_m: unknown, l: (arg: unknown) => void) => ((firebase.listeners.opened = l), () => undefined),
 }));
 
+// The Android runtime permission dialog, answering as React Native's PermissionsAndroid does.
+const android = { version: 32, answer: 'granted', requested: [] as string[] };
+jest.mock('react-native', () => ({
+  Platform: {
+    get Version() {
+      return android.version;
+    },
+  },
+  PermissionsAndroid: {
+    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
+    RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
+    request: async (permission: string) => (android.requested.push(permission), android.answer),
+  },
+}));
+
 // eslint-disable-next-line import/first
 import { createPushClient } from './push_client';
 
@@ -34,6 +49,7 @@ const logLines = () => (platform().log as MemoryLog).lines;
 
 beforeEach(() => {
   resetAdapters();
+  Object.assign(android, { version: 32, answer: 'granted', requested: [] });
   firebase.apps = [];
   firebase.listeners = {};
 });
@@ -73,6 +89,26 @@ describe('Android push client', () => {
     firebase.apps = [{}];
     firebase.status = status;
     expect(await createPushClient().requestPermission()).toBe(name);
+  });
+
+  it("before Android 13 takes Firebase's answer and shows no dialog", async () => {
+    firebase.apps = [{}];
+    firebase.status = 0;
+    expect(await createPushClient().requestPermission()).toBe('denied');
+    expect(android.requested).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['never_ask_again', 'denied'],
+  ])('from Android 13 asks for the notification permission: %s gives %s', async (answer, status) => {
+    firebase.apps = [{}];
+    firebase.status = 1; // Firebase would say "authorized" without asking
+    android.version = 33;
+    android.answer = answer;
+    expect(await createPushClient().requestPermission()).toBe(status);
+    expect(android.requested).toEqual(['android.permission.POST_NOTIFICATIONS']);
   });
 
   it('hands on messages as data and id, and tokens as they come', async () => {

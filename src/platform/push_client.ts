@@ -12,6 +12,7 @@ import {
   type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 import { log, type PushAuthorizationStatus, type PushClient, type PushMessage } from './adapters';
 
 const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
@@ -21,6 +22,23 @@ const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
   [AuthorizationStatus.PROVISIONAL]: 'provisional',
   [AuthorizationStatus.EPHEMERAL]: 'ephemeral',
 };
+
+/** Android 13 (API 33) made showing notifications a runtime permission. */
+const NOTIFICATION_PERMISSION_API = 33;
+
+/**
+ * Firebase answers "authorized" on Android without asking anyone, so from Android 13 on the
+ * notification permission itself is requested. A refusal the system will not ask about again
+ * counts as denied.
+ */
+async function requestNotificationPermission(messaging: Messaging): Promise<PushAuthorizationStatus> {
+  if (Number(Platform.Version) < NOTIFICATION_PERMISSION_API) {
+    const status = await requestPermission(messaging);
+    return STATUS_NAMES[status] ?? (String(status) as PushAuthorizationStatus);
+  }
+  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  return answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+}
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   return { data: message.data ?? null, messageId: message.messageId ?? null };
@@ -62,9 +80,7 @@ export function createPushClient(): PushClient {
     },
     async requestPermission() {
       const m = resolve();
-      if (!m) return 'notDetermined';
-      const status = await requestPermission(m);
-      return STATUS_NAMES[status] ?? (String(status) as PushAuthorizationStatus);
+      return m ? requestNotificationPermission(m) : 'notDetermined';
     },
     async getToken() {
       const m = resolve();

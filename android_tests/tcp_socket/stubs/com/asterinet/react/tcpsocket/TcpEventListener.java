@@ -1,0 +1,34 @@
+package com.asterinet.react.tcpsocket;
+
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
+
+/** Stand-in for the bridge to JS: records every event the socket would send there. */
+public class TcpEventListener {
+    private final LinkedBlockingQueue<String> events = new LinkedBlockingQueue<>();
+
+    /** The next event ("data", "end", "error: …", "close", "written"), or null after the timeout. */
+    public String next(long seconds) throws InterruptedException {
+        return events.poll(seconds, TimeUnit.SECONDS);
+    }
+
+    public void onData(int id, byte[] data) {
+        events.add("data");
+    }
+
+    public void onEnd(int id) {
+        events.add("end");
+    }
+
+    public void onError(int id, Exception e) {
+        events.add("error: " + e);
+    }
+
+    public void onClose(int id, Exception e) {
+        events.add("close");
+    }
+
+    public void onWritten(int id, int msgId, Exception e) {
+        events.add("written");
+    }
+}
