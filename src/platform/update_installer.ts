@@ -1,6 +1,5 @@
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import { PermissionsAndroid, Platform } from 'react-native';
 import type { DownloadedPackage, PackageInstaller } from './adapters';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
@@ -15,10 +14,9 @@ export function createPackageInstaller(): PackageInstaller {
     offered: true,
 
     async requestStoragePermission() {
-      // Android 10 and later grant no storage permission any more, and the app's cache needs none.
-      if (Number(Platform.Version) >= 29) return true;
-      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
-      return answer === PermissionsAndroid.RESULTS.GRANTED;
+      // The package goes to the app's own cache, which needs no storage permission on any version
+      // (and the manifest blocks the external storage permissions).
+      return true;
     },
 
     async requestInstallPermission() {
