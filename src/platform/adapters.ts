@@ -6,6 +6,7 @@
  * `resetAdapters()`.
  */
 import { createDefaultAdapters } from './platform_defaults';
+import type { AppForeground } from './app_foreground_types';
 import type { MqttTransport } from './mqtt_transport_types';
 import type { Sqlite } from './sqlite_types';
 
@@ -116,6 +117,7 @@ export interface Adapters {
   sqlite: Sqlite;
   mqttTransport: MqttTransport;
   toast: Toast;
+  appForeground: AppForeground;
 }
 
 let defaults: Adapters | undefined;

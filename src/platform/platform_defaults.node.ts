@@ -9,6 +9,7 @@ import { MemorySecureStore } from './secure_store.node';
 import { MemoryToast } from './toast.node';
 import { createSqlite } from './sqlite.node';
 import { createMqttTransport } from './mqtt_transport.node';
+import { ManualAppForeground } from './app_foreground.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
@@ -23,5 +24,6 @@ export function createDefaultAdapters(): Adapters {
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
     toast: new MemoryToast(),
+    appForeground: new ManualAppForeground(),
   };
 }

@@ -9,6 +9,7 @@ import { createSecureStore } from './secure_store';
 import { createToast } from './toast';
 import { createSqlite } from './sqlite';
 import { createMqttTransport } from './mqtt_transport';
+import { createAppForeground } from './app_foreground';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -22,5 +23,6 @@ export function createDefaultAdapters(): Adapters {
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
     toast: createToast(),
+    appForeground: createAppForeground(),
   };
 }

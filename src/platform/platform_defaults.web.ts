@@ -9,6 +9,7 @@ import { createSecureStore } from './secure_store.web';
 import { createToast } from './toast.web';
 import { createSqlite } from './sqlite.web';
 import { createMqttTransport } from './mqtt_transport.web';
+import { createAppForeground } from './app_foreground.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -22,5 +23,6 @@ export function createDefaultAdapters(): Adapters {
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
     toast: createToast(),
+    appForeground: createAppForeground(),
   };
 }

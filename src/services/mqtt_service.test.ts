@@ -191,8 +191,8 @@ describe('credentials and client identity', () => {
     installAdapters({ secureStore: user.secureStore, preferences: user.preferences });
     const { service, store } = await newService();
     const seen = collect(service);
-    await service.sendMessage('chat/a', 'hi');
-    expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send message - MQTT not connected.']);
+    await service.sendTypingIndicator('chat/a');
+    expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send typing indicator - MQTT not connected.']);
     expect([service.username, service.password, service._client]).toEqual([null, null, null]);
     expect(await store.getMessagesForTopic('chat/a')).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
@@ -245,7 +245,7 @@ describe('connection and subscriptions', () => {
     expect(broker.eventsOf('unsubscribe')).toEqual([]);
   });
 
-  it('reconnects 3 s after a broker-side drop and gets its topics back', async () => {
+  it('reconnects about 1 s after a broker-side drop and gets its topics back', async () => {
     signIn(alice());
     const { service } = await newService();
     const seen = collect(service);
@@ -255,8 +255,9 @@ describe('connection and subscriptions', () => {
     broker.dropAllClients();
     await waitFor(() => broker.eventsOf('connect').length === 2, 8000);
     const elapsed = Date.now() - droppedAt;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    expect(elapsed).toBeLessThan(5000);
+    // The first wait of the back-off: 1 s to 1.25 s.
+    expect(elapsed).toBeGreaterThanOrEqual(950);
+    expect(elapsed).toBeLessThan(2900);
     await waitFor(() => broker.eventsOf('subscribe').length === 2);
     const sender = await rawClient();
     await sender.publishAsync('chat/a', JSON.stringify({ messageId: 'after-drop', body: 'back' }), { qos: 1 });
@@ -351,19 +352,23 @@ describe('incoming and outgoing messages', () => {
     expect((await store.getMessagesForTopic('chat/t')).map((m) => m.id)).toEqual(['real']);
   });
 
-  it('emits its own message with isRead true, then the broker copy replaces the row with isRead false', async () => {
+  it('shows its own message at once as pending; the broker copy and the acknowledgement leave it read and sent', async () => {
     const { service, seen, store } = await subscribed('chat/e');
     await service.sendMessage('e', 'echo me');
-    await waitFor(() => seen.length === 2);
-    expect(seen.map((m) => [m.content, m.isRead, m.sender, m.senderId])).toEqual([
-      ['echo me', true, 'Alice', 'u-alice'],
-      ['echo me', false, 'Alice', 'u-alice'],
+    expect([seen[0].content, seen[0].isRead, seen[0].sender, seen[0].senderId, seen[0].deliveryState]).toEqual([
+      'echo me',
+      true,
+      'Alice',
+      'u-alice',
+      'pending',
     ]);
-    expect(seen[1].id).toBe(seen[0].id);
     expect(seen[0].id).toMatch(/^chat\/e_\d{16}$/);
+    // The broker's copy comes back through the subscription; the acknowledgement may come first or not.
+    await waitFor(() => seen.length >= 2 && seen.slice(1).every((m) => m.deliveryState === 'sent'));
+    expect(new Set(seen.map((m) => m.id))).toEqual(new Set([seen[0].id]));
+    expect(seen.every((m) => m.isRead)).toBe(true);
     const rows = await store.getMessagesForTopic('chat/e');
-    expect(rows.map((m) => [m.id, m.isRead])).toEqual([[seen[0].id, false]]);
-    await service.markTopicMessagesAsRead('/chat/e');
+    expect(rows.map((m) => [m.id, m.isRead, m.deliveryState])).toEqual([[seen[0].id, true, 'sent']]);
     expect(await store.countUnreadMessages('chat/e')).toBe(0);
   });
 
