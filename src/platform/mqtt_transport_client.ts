@@ -35,20 +35,23 @@ export function baseClientOptions(clientId: string, stores: { incomingStore: Sto
  * store without one; the store's delete on PUBACK is the one signal that covers both cases.
  */
 class AcknowledgingStore extends Store {
-  private readonly _waiting = new Map<unknown, () => void>();
+  // By payload bytes: the store keeps a copy of each packet, never the caller's objects.
+  private readonly _waiting = new Map<string, (() => void)[]>();
 
-  /** `resolve` runs when the packet carrying exactly this payload object is acknowledged. */
+  /** `resolve` runs when a publish carrying these payload bytes is acknowledged. */
   awaitAcknowledgement(payload: Buffer, resolve: () => void): void {
-    this._waiting.set(payload, resolve);
+    const key = payload.toString('base64');
+    this._waiting.set(key, [...(this._waiting.get(key) ?? []), resolve]);
   }
 
   override del(packet: Pick<Packet, 'messageId'>, cb: PacketCallback): this {
     return super.del(packet, (error, stored) => {
       const payload = stored && 'payload' in stored ? stored.payload : undefined;
-      const resolve = this._waiting.get(payload);
-      if (!error && resolve) {
-        this._waiting.delete(payload);
-        resolve();
+      const key = payload === undefined ? undefined : Buffer.from(payload).toString('base64');
+      const waiting = key === undefined ? undefined : this._waiting.get(key);
+      if (!error && key !== undefined && waiting) {
+        this._waiting.delete(key);
+        for (const resolve of waiting) resolve();
       }
       cb?.(error, stored);
     });

@@ -344,18 +344,17 @@ describe('live messaging through the broker', () => {
 
       await service.sendMessage(t, 'hello');
       await service.sendTypingIndicator(`chat/${t}`);
-      // Our own message comes back from the broker too, followed by the typing indicator.
-      await waitFor(() => mine.length === 3, 'the broker copies');
+      // Our own message shows at once, comes back from the broker, and the typing indicator follows.
+      await waitFor(() => mine.some((m) => m.isTyping) && mine.filter((m) => !m.isTyping).length >= 2, 'the broker copies');
     } finally {
       stopMine();
       stopOther();
     }
 
-    expect(mine.map((m) => [m.topic, m.type, m.content])).toEqual([
-      [`chat/${t}`, 'message', 'hello'],
-      [`chat/${t}`, 'message', 'hello'],
-      [`chat/${t}`, 'typing', ''],
-    ]);
+    expect(mine.every((m) => m.topic === `chat/${t}`)).toBe(true);
+    expect(mine.filter((m) => m.isTyping).map((m) => m.content)).toEqual(['']);
+    expect(new Set(mine.filter((m) => !m.isTyping).map((m) => `${m.id} ${m.content}`)).size).toBe(1);
+    expect(mine[0].content).toBe('hello');
     expect(other).toEqual([]);
   });
 

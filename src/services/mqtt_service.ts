@@ -629,12 +629,17 @@ export class MqttService {
     }
   }
 
+  /**
+   * Marks the message sent, and only then stops counting it in flight: a flush whose read of the
+   * pending rows ran before this update must still skip it.
+   */
   private async _onAcknowledged(client: MqttPlatformClient, message: Message): Promise<void> {
-    if (client === this._client) this._inFlight.delete(message.id);
     try {
       if (await this._store.markMessageSent(message.id)) this._messageStream.add(message.copyWith({ deliveryState: 'sent' }));
     } catch (error) {
       log('Failed to record a sent message', error);
+    } finally {
+      if (client === this._client) this._inFlight.delete(message.id);
     }
   }
 
