@@ -604,8 +604,8 @@ export class MqttService {
     else log('MQTT not connected - message kept until the connection is back.');
   }
 
-  /** The user asked to try a message again that has not gone out yet. */
-  async retryMessage(): Promise<void> {
+  /** The user asked to try the messages again that have not gone out yet. */
+  async retryUnsentMessages(): Promise<void> {
     this._backoff.reset();
     if (await this._connect()) await this._flushOutbox();
   }
