@@ -285,6 +285,27 @@ describe('leaveChat', () => {
   });
 });
 
+describe('the session\'s topics', () => {
+  const topics = () => [...MqttService.instance.registeredTopics].sort();
+
+  it('follow each successful load, survive a failed one, and gain created and lose left chats', async () => {
+    const id = me();
+    MqttService.instance.endSession();
+    server.on('GET', '/chats', chats({ id: 'k1', topic: 'k1', users: users('ann', 'bob') }), { status: 500 });
+    await service.fetchUserChats();
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k1']);
+    await service.fetchUserChats();
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k1']);
+
+    server.on('POST', '/chats', { status: 200, body: '{"id":"k2","topic":"k2"}' });
+    await service.startOrReopenChat(['u2']);
+    expect(topics()).toContain('chat/k2');
+    server.on('POST', '/chats/k1/leave', { status: 200 });
+    await service.leaveChat('k1');
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k2']);
+  });
+});
+
 describe('live messaging through the broker', () => {
   let broker: TestBroker;
 

@@ -179,8 +179,9 @@ export class ChatService {
       log(`Unable to leave chat ${chatIdOrTopic}`, error, stackOf(error));
       throw error;
     }
-    // The directory no longer lists the chat, so reading it again drops the chat's topic.
-    void this.fetchUserChats();
+    // Where the topic is named after the id; otherwise the list's next load (which follows every
+    // leave) drops it.
+    this._mqttService.removeSessionTopic(this.canonicalizeTopic(chatIdOrTopic));
   }
 
   /**
