@@ -607,6 +607,32 @@ describe('nothing lost', () => {
     expect(await store.countUnreadMessages('chat/r')).toBe(1);
   });
 
+  it.each([
+    ['the AI chat', 'ai/u-alice/chat', '/chats/ai_chat_u-alice/messages?limit=500'],
+    ['the AI alerts', 'ai/u-alice/notifications', '/chats/ai_notif_u-alice/messages?limit=500'],
+    ['a chat', 'chat/n1', '/chats/n1/messages?limit=500'],
+  ])('on a device without history asks for the newest page of %s', async (_name, topic, path) => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    const item = new Message({ id: `h-${topic}`, topic, sender: 'Bob', senderId: 'u-bob', content: 'old news', timestamp: DateTime.now(), isRead: true });
+    http.on('GET', path, { status: 200, body: [item.toJson()] });
+    await service.backfillTopic(topic);
+    expect(seen.map((m) => [m.id, m.topic, m.isRead])).toEqual([[`h-${topic}`, topic, false]]);
+    expect(await store.countUnreadMessages(topic)).toBe(1);
+  });
+
+  it('logs a refused backfill, stores nothing, and asks again at the next trigger', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    http.on('GET', '/chats/x1/messages?limit=500', { status: 403 }, { status: 200, body: [] });
+    await service.backfillTopic('x1');
+    expect(logs.lines.some((l) => l.startsWith('History backfill failed for chat/x1'))).toBe(true);
+    expect(await store.getMessagesForTopic('chat/x1')).toEqual([]);
+    await service.backfillTopic('x1');
+    expect(http.requestsTo('GET', '/chats/x1/messages?limit=500')).toHaveLength(2);
+  });
+
   it('backfills a topic page by page after the newest stored message, storing and emitting only what is new', async () => {
     signIn(alice());
     const { service, store } = await newService();
