@@ -6,6 +6,7 @@
  * `resetAdapters()`.
  */
 import { createDefaultAdapters } from './platform_defaults';
+import type { AppForeground } from './app_foreground_types';
 import type { MqttTransport } from './mqtt_transport_types';
 import type { Sqlite } from './sqlite_types';
 import type { TabLock } from './tab_lock_types';
@@ -118,6 +119,7 @@ export interface Adapters {
   mqttTransport: MqttTransport;
   toast: Toast;
   tabLock: TabLock;
+  appForeground: AppForeground;
 }
 
 let defaults: Adapters | undefined;

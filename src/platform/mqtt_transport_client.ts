@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import { type IClientOptions, MqttClient, Store } from 'mqtt';
+import { type IClientOptions, MqttClient, type Packet, type PacketCallback, Store } from 'mqtt';
 import {
   type MqttConnectionState,
   type MqttConnectMessage,
@@ -27,6 +27,35 @@ export function baseClientOptions(clientId: string, stores: { incomingStore: Sto
     manualConnect: true,
     ...stores,
   };
+}
+
+/**
+ * mqtt.js's store of unacknowledged publishes, which also reports each acknowledgement. mqtt.js
+ * forgets a publish's callback when the connection ends, and a later client resends it from this
+ * store without one; the store's delete on PUBACK is the one signal that covers both cases.
+ */
+class AcknowledgingStore extends Store {
+  // By payload bytes: the store keeps a copy of each packet, never the caller's objects.
+  private readonly _waiting = new Map<string, (() => void)[]>();
+
+  /** `resolve` runs when a publish carrying these payload bytes is acknowledged. */
+  awaitAcknowledgement(payload: Buffer, resolve: () => void): void {
+    const key = payload.toString('base64');
+    this._waiting.set(key, [...(this._waiting.get(key) ?? []), resolve]);
+  }
+
+  override del(packet: Pick<Packet, 'messageId'>, cb: PacketCallback): this {
+    return super.del(packet, (error, stored) => {
+      const payload = stored && 'payload' in stored ? stored.payload : undefined;
+      const key = payload === undefined ? undefined : Buffer.from(payload).toString('base64');
+      const waiting = key === undefined ? undefined : this._waiting.get(key);
+      if (!error && key !== undefined && waiting) {
+        this._waiting.delete(key);
+        for (const resolve of waiting) resolve();
+      }
+      cb?.(error, stored);
+    });
+  }
 }
 
 class UpdateFeed implements MqttUpdates {
@@ -75,7 +104,8 @@ export class MqttJsClient implements MqttPlatformClient {
   private readonly _subscribed = new Set<string>();
   private _lastError: unknown = null;
   // Not clean: mqtt.js empties clean stores when a client ends, which would drop unacknowledged publishes.
-  private readonly _stores = { incomingStore: new Store({ clean: false }), outgoingStore: new Store({ clean: false }) };
+  private readonly _outgoing = new AcknowledgingStore({ clean: false });
+  private readonly _stores = { incomingStore: new Store({ clean: false }), outgoingStore: this._outgoing };
 
   constructor(
     readonly clientIdentifier: string,
@@ -191,12 +221,17 @@ export class MqttJsClient implements MqttPlatformClient {
     if (this._state === 'connected' && this._client) this._client.unsubscribe(topic);
   }
 
-  publish(topic: string, payload: Uint8Array, qos: MqttQos, retain: boolean): void {
+  publish(topic: string, payload: Uint8Array, qos: MqttQos, retain: boolean): Promise<void> {
     if (this._state !== 'connected' || !this._client || !this._client.connected) {
       throw new MqttConnectionError('MQTT client is not connected');
     }
-    this._client.publish(topic, Buffer.from(payload), { qos, retain }, (error) => {
-      if (error) this._lastError = error;
+    const bytes = Buffer.from(payload);
+    return new Promise<void>((resolve) => {
+      if (qos > 0) this._outgoing.awaitAcknowledgement(bytes, resolve);
+      this._client!.publish(topic, bytes, { qos, retain }, (error) => {
+        if (error) this._lastError = error;
+        else if (qos === 0) resolve();
+      });
     });
   }
 }

@@ -60,8 +60,12 @@ export interface MqttPlatformClient {
   /** A topic already subscribed or pending on this connection is not subscribed again. */
   subscribe(topic: string, qos: MqttQos): void;
   unsubscribe(topic: string): void;
-  /** Hands the publish to the connection; throws MqttConnectionError when not connected. */
-  publish(topic: string, payload: Uint8Array, qos: MqttQos, retain: boolean): void;
+  /**
+   * Hands the publish to the connection; throws MqttConnectionError when not connected. Settles
+   * when the broker acknowledges it (QoS 1: PUBACK), also when that happens only after the client
+   * sent it again on a later connection; a publish the broker never acknowledges never settles.
+   */
+  publish(topic: string, payload: Uint8Array, qos: MqttQos, retain: boolean): Promise<void>;
 }
 
 export interface MqttTransport {

@@ -10,6 +10,7 @@ import { MemoryToast } from './toast.node';
 import { createSqlite } from './sqlite.node';
 import { createMqttTransport } from './mqtt_transport.node';
 import { createTabLock } from './tab_lock';
+import { ManualAppForeground } from './app_foreground.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {
@@ -25,5 +26,6 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: new MemoryToast(),
     tabLock: createTabLock(),
+    appForeground: new ManualAppForeground(),
   };
 }

@@ -10,6 +10,7 @@ import { createToast } from './toast';
 import { createSqlite } from './sqlite';
 import { createMqttTransport } from './mqtt_transport';
 import { createTabLock } from './tab_lock';
+import { createAppForeground } from './app_foreground';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -24,5 +25,6 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: createToast(),
     tabLock: createTabLock(),
+    appForeground: createAppForeground(),
   };
 }

@@ -10,6 +10,7 @@ import { createToast } from './toast.web';
 import { createSqlite } from './sqlite.web';
 import { createMqttTransport } from './mqtt_transport.web';
 import { createTabLock } from './tab_lock.web';
+import { createAppForeground } from './app_foreground.web';
 
 export function createDefaultAdapters(): Adapters {
   return {
@@ -24,5 +25,6 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: createToast(),
     tabLock: createTabLock(),
+    appForeground: createAppForeground(),
   };
 }

@@ -120,29 +120,30 @@ describe('ChatListScreen', () => {
     expect(selected.map((c) => [c.id, c.topic, c.name])).toEqual([['c1', 'chat/c1', 'c1-mate']]);
   });
 
-  it('keeps subscriptions in step with each refresh and drops them all at close', async () => {
+  it('keeps every listed chat subscribed for the session, follows each load, and keeps them when the list closes', async () => {
     const mqtt = MqttService.instance;
-    const subscribe = jest.spyOn(mqtt, 'subscribeToTopic');
-    const unsubscribe = jest.spyOn(mqtt, 'unsubscribeFromTopic');
+    mqtt.endSession();
+    const topics = () => [...mqtt.registeredTopics].sort();
     backend.server.on(
       'GET',
       '/chats',
       { status: 200, body: [chatJson('c1'), chatJson('c2'), chatJson('c1-again', { topic: 'chat/c1' })] },
       { status: 200, body: [chatJson('c2'), chatJson('c3')] },
+      { status: 500 },
     );
     const view = await renderList();
-    await until(() => expect(subscribe).toHaveBeenCalledTimes(3));
-    expect(subscribe.mock.calls.map((c) => c[0])).toEqual(['ai/u1/chat', 'chat/c1', 'chat/c2']);
-    expect(unsubscribe).not.toHaveBeenCalled();
+    await until(() => expect(topics()).toEqual(['ai/u1/chat', 'ai/u1/notifications', 'chat/c1', 'chat/c2']));
 
     await pull();
-    await until(() => expect(subscribe).toHaveBeenCalledTimes(4));
-    expect(subscribe.mock.calls[3][0]).toBe('chat/c3');
-    expect(unsubscribe.mock.calls.map((c) => c[0])).toEqual(['chat/c1']);
+    await until(() => expect(topics()).toEqual(['ai/u1/chat', 'ai/u1/notifications', 'chat/c2', 'chat/c3']));
+
+    // A failed load shows the AI chat alone but unsubscribes nothing.
+    await pull();
+    await until(() => expect(screen.queryByTestId('chat-entry-c2')).toBeNull());
+    expect(topics()).toEqual(['ai/u1/chat', 'ai/u1/notifications', 'chat/c2', 'chat/c3']);
 
     await view.unmount();
-    expect(unsubscribe.mock.calls.map((c) => c[0]).sort()).toEqual(['ai/u1/chat', 'chat/c1', 'chat/c2', 'chat/c3']);
-    expect(subscribe).toHaveBeenCalledTimes(4);
+    expect(topics()).toEqual(['ai/u1/chat', 'ai/u1/notifications', 'chat/c2', 'chat/c3']);
   });
 
   it('reloads once 800 ms after the last message of a burst on a listed topic, typing included', async () => {
@@ -431,13 +432,15 @@ describe('opening a chat from the list', () => {
 
   beforeEach(async () => {
     jest.useRealTimers();
-    // A conversation keeps its topic after it closes; start each case without it.
-    await MqttService.instance.unsubscribeFromTopic('chat/c1');
+    // Each case starts from a session that holds nothing yet.
+    MqttService.instance.endSession();
     broker.events.length = 0;
     installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
     setConfig({ brokerHost: '127.0.0.1', brokerPort: broker.port });
     backend.server.on('GET', '/user/validate', { status: 200 });
     backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1')] });
+    // As the loading screen does once it found the session.
+    await ChatService.instance.startSession('u1');
   });
 
   it.each<Handoff>(['swap', 'empty body', 'conversation first'])(
@@ -450,9 +453,8 @@ describe('opening a chat from the list', () => {
       await fireEvent.press(entry('c1').getByText('c1-mate'));
       await until(() => expect(screen.getByTestId('message-input')).toBeOnTheScreen());
       await until(() => expect(screen.queryByTestId('chat-list')).toBeNull());
-      // The list let go of what it alone held.
-      await until(() => expect(MqttService.instance.registeredTopics.has('ai/u1/chat')).toBe(false));
-      expect(MqttService.instance.registeredTopics.has('chat/c1')).toBe(true);
+      // The session keeps every listed chat, whatever the screens do.
+      expect([...MqttService.instance.registeredTopics].sort()).toEqual(['ai/u1/chat', 'ai/u1/notifications', 'chat/c1']);
 
       const ours = (e: { clientId: string }) => e.clientId !== 'peer-bob';
       await until(() => {
@@ -487,10 +489,11 @@ describe('opening a chat from the list', () => {
     const stop = echoes.listen(() => (copies += 1));
     await fireEvent.changeText(screen.getByTestId('message-input'), ' round trip ');
     await fireEvent.press(screen.getByTestId('send-button'));
-    // Once as sent, once as the broker's copy.
-    await until(() => expect(copies).toBe(2), 8000);
+    // At once as pending, then the broker's copy (and the acknowledgement, when it comes first).
+    await until(() => expect(copies).toBeGreaterThanOrEqual(2), 8000);
     stop();
     expect(screen.getAllByText('round trip')).toHaveLength(1);
+    await until(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
     expect(within(screen.getByTestId('bubble-mine')).getByText('You')).toBeOnTheScreen();
   });
 });

@@ -11,8 +11,8 @@ import { MqttService } from '../services/mqtt_service';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { type Confirm, useConfirm } from '../ui/confirm_dialog';
 import { type MessageBar, useMessageBar } from '../ui/message_bar';
+import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useStillShown } from '../ui/still_shown';
-import { isTopicHeldByConversation } from './chat_screen';
 
 /** The answer of the chat actions sheet. */
 export enum _ChatManagementAction {
@@ -36,16 +36,6 @@ function firstLetter(text: string): string {
   return text.slice(0, 1).toUpperCase();
 }
 
-/**
- * Ends the list's own subscription of a topic. A conversation that is open on the same topic
- * relies on it staying subscribed (and kept for reconnects), so the list leaves such a topic alone:
- * it only ends subscriptions nobody else holds.
- */
-function releaseTopic(topic: string): void {
-  if (isTopicHeldByConversation(topic)) return;
-  void MqttService.instance.unsubscribeFromTopic(ChatService.instance.canonicalizeTopic(topic));
-}
-
 type SheetKind = 'actions' | 'create' | 'leave';
 const SHEET_HEIGHTS: Record<SheetKind, number> = { actions: 0.25, create: 0.75, leave: 0.6 };
 type OpenSheet = { kind: SheetKind; answer: (value: unknown) => void };
@@ -54,7 +44,11 @@ export interface ChatListScreenProps {
   onChatSelected: (chat: Chat) => void;
 }
 
-/** The user's chats, newest activity first; keeps the broker subscriptions in step with the list. */
+/**
+ * The user's chats, newest activity first. Every load also updates the topics the session keeps
+ * subscribed (the directory service does that), so the list itself neither subscribes nor ends
+ * subscriptions; it only reloads when one of its chats gets a message.
+ */
 export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
@@ -65,7 +59,7 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   // The outcome of the latest load; null while it is pending.
   const [chats, setChats] = useState<Chat[] | null>(null);
   const chatFuture = useRef<Promise<Chat[]> | null>(null);
-  const subscribedTopics = useRef(new Set<string>());
+  const listedTopics = useRef(new Set<string>());
   const refreshDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [pulling, setPulling] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
@@ -75,28 +69,11 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
     onChatSelectedRef.current = onChatSelected;
   });
 
-  const _syncSubscriptions = useCallback(
-    (listed: Chat[]) => {
-      const subscribed = subscribedTopics.current;
-      const wanted = new Set<string>();
-      for (const chat of listed) if (chat.topic) wanted.add(chat.topic);
-      for (const topic of wanted) {
-        if (!subscribed.has(topic)) {
-          subscribed.add(topic);
-          void MqttService.instance.subscribeToTopic(chatService.canonicalizeTopic(topic));
-        }
-      }
-      for (const topic of [...subscribed]) {
-        if (!wanted.has(topic)) {
-          subscribed.delete(topic);
-          releaseTopic(topic);
-        }
-      }
-    },
-    [chatService],
-  );
+  const _rememberListedTopics = useCallback((listed: Chat[]) => {
+    listedTopics.current = new Set(listed.map((chat) => chat.topic).filter((topic) => topic !== ''));
+  }, []);
 
-  /** Starts a load, makes it the one the list shows, and syncs subscriptions with its own result. */
+  /** Starts a load and makes it the one the list shows. */
   const _refreshChats = useCallback(async () => {
     const future = chatService.fetchUserChats();
     chatFuture.current = future;
@@ -104,8 +81,8 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
     const loaded = await future;
     if (!stillShown()) return;
     if (chatFuture.current === future) setChats(loaded);
-    _syncSubscriptions(loaded);
-  }, [chatService, stillShown, _syncSubscriptions]);
+    _rememberListedTopics(loaded);
+  }, [chatService, stillShown, _rememberListedTopics]);
 
   const _debouncedRefresh = useCallback(() => {
     if (refreshDebounce.current) clearTimeout(refreshDebounce.current);
@@ -116,11 +93,10 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   }, [stillShown, _refreshChats]);
 
   useEffect(() => {
-    const subscribed = subscribedTopics.current;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the first load starts from the pending state
     void _refreshChats();
     const messageSubscription = MqttService.instance.messageStream.listen((message) => {
-      if (stillShown() && subscribed.has(message.topic)) _debouncedRefresh();
+      if (stillShown() && listedTopics.current.has(message.topic)) _debouncedRefresh();
     });
     const pushSubscription = FCMService.chatNotifications.listen(() => {
       if (stillShown()) void _refreshChats();
@@ -130,8 +106,6 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
       refreshDebounce.current = null;
       messageSubscription();
       pushSubscription();
-      for (const topic of subscribed) releaseTopic(topic);
-      subscribed.clear();
     };
     // Set up once for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -242,6 +216,7 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ConnectionStatusLine source={chatService.connection} />
       {body}
       <FAB
         testID="chat-actions-button"

@@ -111,10 +111,10 @@ describe('ChatScreen', () => {
     await store.insertMessage(message({ id: 'early', senderId: 'u1', sender: 'Ann', content: 'first', timestamp: t0 }));
     await store.insertMessage(message({ id: 'garbled', senderId: '', sender: 'unknown', content: 'raw bytes', timestamp: t0.add(500) }));
 
-    let giveProfile: (p: LoginUserResponse) => void = () => {};
-    jest.spyOn(AuthService, 'getUserProperties').mockImplementation(
-      () => new Promise((resolve) => (giveProfile = resolve)),
-    );
+    // Every reader waits (the screen, and the services reading who is signed in) until the profile is given.
+    const waiting: ((p: LoginUserResponse) => void)[] = [];
+    const giveProfile = (p: LoginUserResponse) => waiting.splice(0).forEach((resolve) => resolve(p));
+    jest.spyOn(AuthService, 'getUserProperties').mockImplementation(() => new Promise((resolve) => waiting.push(resolve)));
     await renderChat();
     await until(() => expect(screen.getByText('second')).toBeOnTheScreen());
     expect(screen.queryByText('raw bytes')).toBeNull();
@@ -130,6 +130,46 @@ describe('ChatScreen', () => {
     expect(screen.getAllByTestId('bubble-other')).toHaveLength(1);
     // The loaded messages are read now.
     expect(await store.countUnreadMessages('chat/c1')).toBe(0);
+  });
+
+  it('marks the user\'s waiting messages, offers a retry after a day, and drops the mark once sent', async () => {
+    const store = new DatabaseService();
+    const fresh = message({ id: 'fresh', senderId: 'u1', sender: 'Ann', content: 'on its way', isRead: true, deliveryState: 'pending' });
+    const old = message({
+      id: 'old',
+      senderId: 'u1',
+      sender: 'Ann',
+      content: 'stuck for a day',
+      isRead: true,
+      deliveryState: 'pending',
+      timestamp: DateTime.now().subtract(25 * 3600 * 1_000_000),
+    });
+    await store.insertMessage(old);
+    await store.insertMessage(fresh);
+    const retry = jest.spyOn(ChatService.instance, 'retryUnsentMessages').mockResolvedValue();
+    await renderChat();
+    await until(() => expect(screen.getByText('on its way')).toBeOnTheScreen());
+    expect(screen.getAllByTestId('pending-mark')).toHaveLength(1);
+    expect(screen.getByText('Not sent \u2014 tap to retry')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('retry-send'));
+    expect(retry).toHaveBeenCalledTimes(1);
+
+    await arrive(fresh.copyWith({ deliveryState: 'sent' }));
+    expect(screen.queryByTestId('pending-mark')).toBeNull();
+    expect(screen.getAllByText('on its way')).toHaveLength(1);
+  });
+
+  it('marks a message from someone else read as soon as it shows', async () => {
+    await renderChat();
+    await arrive(message({ id: 'live', senderId: 'u2', sender: 'Bob', content: 'seen at once' }));
+    expect(screen.getByText('seen at once')).toBeOnTheScreen();
+    await until(() => expect(new DatabaseService().countUnreadMessages('chat/c1')).resolves.toBe(0));
+  });
+
+  it('tells the user while the broker is not connected', async () => {
+    await renderChat();
+    expect(MqttService.instance.connectionState).not.toBe('connected');
+    expect(screen.getByTestId('connection-status')).toBeOnTheScreen();
   });
 
   it('with a profile without id, no message counts as the user\'s own', async () => {

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Icon, IconButton, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
 import type { LoginUserResponse } from '../models/user/login_user_response';
@@ -8,6 +8,7 @@ import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { useConfirm } from '../ui/confirm_dialog';
+import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 
@@ -21,26 +22,8 @@ const TYPING_THROTTLE_MS = 3000;
 const TYPING_EXPIRY_MS = 5000;
 const SCROLL_DELAY_MS = 50;
 const ACTIVE_CHAT_TOPIC_KEY = 'active_chat_topic';
-
-/**
- * Open conversations by canonical topic. The chat list consults this before it drops its own
- * subscriptions, so closing the list never ends the subscription an open conversation relies on,
- * whichever of the two effects the host happens to run first.
- */
-const heldTopics = new Map<string, number>();
-
-export function isTopicHeldByConversation(topic: string): boolean {
-  return (heldTopics.get(ChatService.instance.canonicalizeTopic(topic)) ?? 0) > 0;
-}
-
-function holdTopic(topic: string): () => void {
-  heldTopics.set(topic, (heldTopics.get(topic) ?? 0) + 1);
-  return () => {
-    const left = (heldTopics.get(topic) ?? 1) - 1;
-    if (left > 0) heldTopics.set(topic, left);
-    else heldTopics.delete(topic);
-  };
-}
+/** How long a message may wait in the outbox before the user is offered to retry it. */
+export const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** Senders are keyed by id when they have one, else by display name. */
 export function _typingKeyFor(message: Message): string {
@@ -132,6 +115,13 @@ export function ChatScreen(props: ChatScreenProps) {
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const currentUserRef = useRef<LoginUserResponse | null>(null);
   const isLeaving = useRef(false);
+  const topicHeld = useRef(true);
+  /** Ends this screen's hold on its topic, once: after a leave, or when the screen closes. */
+  const _releaseTopic = useCallback(async () => {
+    if (!topicHeld.current) return;
+    topicHeld.current = false;
+    await chatService.unsubscribeFromTopic(_topic);
+  }, [chatService, _topic]);
   const onLeaveRef = useRef(props.onLeave);
   useEffect(() => {
     onLeaveRef.current = props.onLeave;
@@ -218,17 +208,19 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       const removed = _clearTypingEntryFor(message);
       if (removed) showTyping();
-      if (seenMessageIds.current.has(message.id)) return;
+      // On screen means seen: the store must not count it unread.
+      if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
+      if (seenMessageIds.current.has(message.id)) {
+        // A later state of a message on screen (sent after pending, the broker's copy): replace it.
+        setMessages((shown) => shown.map((m) => (m.id === message.id ? message : m)));
+        return;
+      }
       seenMessageIds.current.add(message.id);
       setMessages((shown) => [...shown, message]);
       _scrollToBottom();
     },
-    [_topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, _scrollToBottom],
+    [chatService, _topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, _scrollToBottom],
   );
-
-  // Registered before any passive effect runs, so a chat list closing in the same commit
-  // already sees this conversation holding its topic.
-  useLayoutEffect(() => holdTopic(_topic), [_topic]);
 
   useEffect(() => {
     const throttle = typingThrottle;
@@ -249,6 +241,7 @@ export function ChatScreen(props: ChatScreenProps) {
     );
     return () => {
       void _clearNotificationState();
+      void _releaseTopic();
       messageSubscription();
       if (throttle.current) clearTimeout(throttle.current);
       throttle.current = null;
@@ -260,6 +253,10 @@ export function ChatScreen(props: ChatScreenProps) {
     // Set up once: the screen is bound to the chat it was created for.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const _retryUnsent = () => {
+    chatService.retryUnsentMessages().catch(() => undefined);
+  };
 
   const _handleUserTyping = (text: string) => {
     if (text === '') return;
@@ -298,7 +295,7 @@ export function ChatScreen(props: ChatScreenProps) {
     isLeaving.current = true;
     try {
       await chatService.leaveChat(id);
-      await chatService.unsubscribeFromTopic(_topic);
+      await _releaseTopic();
     } catch (error) {
       if (!stillShown()) return;
       isLeaving.current = false;
@@ -338,7 +335,29 @@ export function ChatScreen(props: ChatScreenProps) {
         <Text variant="bodyMedium" style={{ color: colours.color }}>
           {item.content}
         </Text>
+        {item.deliveryState === 'pending' ? _buildPendingMark(item, colours.color) : null}
       </View>
+    );
+  };
+
+  /** A clock while the message waits for the broker; after a day, the offer to try again. */
+  const _buildPendingMark = (item: Message, color: string) => {
+    if (Date.now() - item.timestamp.millisecondsSinceEpoch < NOT_SENT_AFTER_MS) {
+      return (
+        <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
+          <Icon source="clock-outline" size={12} color={color} />
+        </View>
+      );
+    }
+    return (
+      <TouchableRipple testID="retry-send" accessibilityRole="button" onPress={_retryUnsent} style={styles.notSent}>
+        <View style={styles.notSentRow}>
+          <Icon source="alert-circle-outline" size={14} color={color} />
+          <Text variant="labelSmall" style={[styles.notSentText, { color }]}>
+            {'Not sent \u2014 tap to retry'}
+          </Text>
+        </View>
+      </TouchableRipple>
     );
   };
 
@@ -368,6 +387,7 @@ export function ChatScreen(props: ChatScreenProps) {
           Messages could not be loaded. Use Refresh to try again.
         </Text>
       ) : null}
+      <ConnectionStatusLine source={chatService.connection} />
       <FlatList
         ref={listRef}
         testID="message-list"
@@ -423,6 +443,10 @@ const styles = StyleSheet.create({
   other: { alignSelf: 'flex-start', borderBottomLeftRadius: 6 },
   heading: { fontWeight: 'bold', marginBottom: 2 },
   notice: { paddingHorizontal: 12, paddingVertical: 8 },
+  pending: { alignSelf: 'flex-end', marginTop: 2 },
+  notSent: { marginTop: 4, borderRadius: 8 },
+  notSentRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  notSentText: { fontWeight: 'bold' },
   typing: { fontStyle: 'italic', paddingHorizontal: 12, paddingVertical: 2, textAlign: 'left' },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 6, gap: 4 },
   input: { flex: 1, maxHeight: 120 },

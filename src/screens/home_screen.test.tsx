@@ -3,9 +3,11 @@ import { Text } from 'react-native';
 
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { platform } from '../platform/adapters';
+import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
+import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
 import { HomeScreen } from './home_screen';
 
@@ -131,6 +133,18 @@ describe('navigation', () => {
 
     await act(async () => navigation.goBack());
     await settleUntil(() => navigation.getCurrentRoute()?.name === 'Login');
+  });
+
+  it('a session the backend refuses while home is shown leads to the login screen', async () => {
+    jest.useRealTimers();
+    const { navigation } = await showHome();
+    await ChatService.instance.startSession(PROFILE.id);
+    expect(MqttService.instance.connectionState).toBe('connected');
+    live.server.on('GET', '/user/validate', { status: 401 });
+    live.server.on('GET', '/user/refresh', { status: 401 });
+    live.broker.dropAllClients();
+    await until(() => expect(navigation.getCurrentRoute()?.name).toBe('Login'), 10_000);
+    expect(await platform().secureStore.read('token')).toBeNull();
   });
 
   it('logout replaces home by the login screen and starts clearing the session', async () => {

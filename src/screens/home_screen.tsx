@@ -121,6 +121,10 @@ export function HomeScreen() {
     const unsubscribe = FCMService.chatNotifications.listen((payload) => {
       void _handleChatNotification(payload, false);
     });
+    // The backend refused the session while the app ran: back to the login, as after a logout.
+    const stopRefused = ChatService.instance.sessionRefused.listen(() => {
+      if (stillShown()) _logout();
+    });
     const initial = FCMService.takePendingInitialPayload();
     // After the first frame: the body is in place before a launching push opens its chat.
     const frame = requestAnimationFrame(() => {
@@ -130,6 +134,7 @@ export function HomeScreen() {
     return () => {
       cancelAnimationFrame(frame);
       unsubscribe();
+      stopRefused();
     };
     // Runs once when the screen is first set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -143,10 +148,11 @@ export function HomeScreen() {
     if (chat && stillShown()) _setView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
   };
 
-  const _logout = () => {
+  function _logout() {
+    ChatService.instance.endSession();
     void AuthService.logout();
     navigation.replace('Login');
-  };
+  }
 
   const choose = (action: () => void) => {
     action();

@@ -40,11 +40,12 @@ export function LoadingScreen() {
         log('LoadingScreen: unable to read the user profile. ', e);
         return null;
       });
-      if (stillShown() && user && user.id) {
+      if (stillShown() && user) {
+        // From here to logout every chat of the user stays subscribed, AI alerts included.
         try {
-          await ChatService.instance.subscribeToAiNotifications(user.id);
+          await ChatService.instance.startSession(user.id);
         } catch (e) {
-          log('LoadingScreen: AI notifications subscription failed. ', e);
+          log('LoadingScreen: starting the messaging session failed. ', e);
         }
       }
       if (!stillShown()) return;

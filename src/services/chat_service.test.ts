@@ -285,6 +285,27 @@ describe('leaveChat', () => {
   });
 });
 
+describe('the session\'s topics', () => {
+  const topics = () => [...MqttService.instance.registeredTopics].sort();
+
+  it('follow each successful load, survive a failed one, and gain created and lose left chats', async () => {
+    const id = me();
+    MqttService.instance.endSession();
+    server.on('GET', '/chats', chats({ id: 'k1', topic: 'k1', users: users('ann', 'bob') }), { status: 500 });
+    await service.fetchUserChats();
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k1']);
+    await service.fetchUserChats();
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k1']);
+
+    server.on('POST', '/chats', { status: 200, body: '{"id":"k2","topic":"k2"}' });
+    await service.startOrReopenChat(['u2']);
+    expect(topics()).toContain('chat/k2');
+    server.on('POST', '/chats/k1/leave', { status: 200 });
+    await service.leaveChat('k1');
+    expect(topics()).toEqual([`ai/${id}/chat`, `ai/${id}/notifications`, 'chat/k2']);
+  });
+});
+
 describe('live messaging through the broker', () => {
   let broker: TestBroker;
 
@@ -344,18 +365,17 @@ describe('live messaging through the broker', () => {
 
       await service.sendMessage(t, 'hello');
       await service.sendTypingIndicator(`chat/${t}`);
-      // Our own message comes back from the broker too, followed by the typing indicator.
-      await waitFor(() => mine.length === 3, 'the broker copies');
+      // Our own message shows at once, comes back from the broker, and the typing indicator follows.
+      await waitFor(() => mine.some((m) => m.isTyping) && mine.filter((m) => !m.isTyping).length >= 2, 'the broker copies');
     } finally {
       stopMine();
       stopOther();
     }
 
-    expect(mine.map((m) => [m.topic, m.type, m.content])).toEqual([
-      [`chat/${t}`, 'message', 'hello'],
-      [`chat/${t}`, 'message', 'hello'],
-      [`chat/${t}`, 'typing', ''],
-    ]);
+    expect(mine.every((m) => m.topic === `chat/${t}`)).toBe(true);
+    expect(mine.filter((m) => m.isTyping).map((m) => m.content)).toEqual(['']);
+    expect(new Set(mine.filter((m) => !m.isTyping).map((m) => `${m.id} ${m.content}`)).size).toBe(1);
+    expect(mine[0].content).toBe('hello');
     expect(other).toEqual([]);
   });
 

@@ -14,7 +14,7 @@ import { log } from '../platform/adapters';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
 import { DatabaseService } from './database_service';
-import { MqttService } from './mqtt_service';
+import { type ConnectionState, MqttService } from './mqtt_service';
 
 /** A failure of this service's own checks; its text form is "Exception: " + the message. */
 export class ChatServiceException extends Error {
@@ -111,6 +111,7 @@ export class ChatService {
         kept.push(chat);
       }
       kept.sort(newestFirst);
+      this._keepSessionTopics(profile, kept);
       return await this._includeAiChat(profile, kept);
     } catch (error) {
       log('Failed to load chats', error, stackOf(error));
@@ -160,7 +161,9 @@ export class ChatService {
         throw new ChatServiceException(`Unexpected chat response format: ${JSON.stringify(decoded)}`);
       }
       const profile = await AuthService.getUserProperties();
-      return await this._enrichChat(Chat.fromJson(decoded, profile.userName));
+      const chat = await this._enrichChat(Chat.fromJson(decoded, profile.userName));
+      this._mqttService.addSessionTopic(chat.topic);
+      return chat;
     } catch (error) {
       log(`Unable to start chat with [${participantIds.join(', ')}]`, error, stackOf(error));
       throw error;
@@ -176,6 +179,52 @@ export class ChatService {
       log(`Unable to leave chat ${chatIdOrTopic}`, error, stackOf(error));
       throw error;
     }
+    // Where the topic is named after the id; otherwise the list's next load (which follows every
+    // leave) drops it.
+    this._mqttService.removeSessionTopic(this.canonicalizeTopic(chatIdOrTopic));
+  }
+
+  /**
+   * A session exists: keep the user's AI topics and, once the directory answers, every chat of
+   * the user subscribed until logout, and connect.
+   */
+  async startSession(userId: string): Promise<void> {
+    if (userId !== '') {
+      this._mqttService.addSessionTopic(this.aiChatTopicForUser(userId));
+      this._mqttService.addSessionTopic(this.aiNotificationsTopicForUser(userId));
+    }
+    void this.fetchUserChats();
+    await this._mqttService.startSession();
+  }
+
+  /** Logout: nothing stays subscribed and no reconnect is tried. */
+  endSession(): void {
+    this._mqttService.endSession();
+  }
+
+  /** The broker connection as the screens show it. */
+  get connection(): {
+    readonly connectionState: ConnectionState;
+    readonly connectionStateChanges: EventStream<ConnectionState>;
+  } {
+    return this._mqttService;
+  }
+
+  /** The backend refused the session; the user must sign in again. */
+  get sessionRefused(): EventStream<void> {
+    return this._mqttService.sessionRefused;
+  }
+
+  /** Tries the messages that have not gone out yet again now. */
+  retryUnsentMessages(): Promise<void> {
+    return this._mqttService.retryUnsentMessages();
+  }
+
+  /** Only a successful answer changes the session's topics: a failed load must not unsubscribe anything. */
+  private _keepSessionTopics(profile: LoginUserResponse, chats: Chat[]): void {
+    const topics = chats.map((chat) => chat.topic);
+    if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id), this.aiNotificationsTopicForUser(profile.id));
+    this._mqttService.setSessionTopics(topics);
   }
 
   /** The same pure function the MQTT service applies, so both always agree. */
@@ -213,7 +262,10 @@ export class ChatService {
   /** Connects first, so that messages the broker kept for this client can start to arrive. */
   async getMessagesForTopic(topic: string): Promise<Message[]> {
     await this._mqttService.ensureConnected();
-    return this._mqttService.getMessagesForTopic(this.canonicalizeTopic(topic));
+    const t = this.canonicalizeTopic(topic);
+    // What came while this device was away arrives on the message stream when the history answers.
+    void this._mqttService.backfillTopic(t);
+    return this._mqttService.getMessagesForTopic(t);
   }
 
   subscribeToTopic(topic: string): Promise<void> {

@@ -7,7 +7,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite_types';
  */
 export class DatabaseHelper {
   static readonly _databaseName = 'orvane.db';
-  static readonly _databaseVersion = 2;
+  static readonly _databaseVersion = 3;
 
   private static _instance: DatabaseHelper | undefined;
 
@@ -116,12 +116,15 @@ export class DatabaseHelper {
         'sender_id TEXT, ' +
         'content TEXT NOT NULL, ' +
         'timestamp INTEGER NOT NULL, ' +
-        'is_read INTEGER NOT NULL)',
+        'is_read INTEGER NOT NULL, ' +
+        `delivery_state TEXT NOT NULL DEFAULT 'sent')`,
     );
   }
 
   async _onUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) await db.exec('ALTER TABLE messages ADD COLUMN sender_id TEXT');
+    // Rows from before the outbox were all published already, so they read back as sent.
+    if (oldVersion < 3) await db.exec(`ALTER TABLE messages ADD COLUMN delivery_state TEXT NOT NULL DEFAULT 'sent'`);
   }
 
   /** Closes the database (tests and tools); the next use opens it again. */

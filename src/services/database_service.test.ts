@@ -43,11 +43,11 @@ function message(id: string, topic: string, ms: number, isRead = false, extra: P
 }
 
 describe('DatabaseHelper', () => {
-  it('creates orvane.db in the documents directory with schema version 2, WAL and the topic index', async () => {
+  it('creates orvane.db in the documents directory with schema version 3, WAL and the topic index', async () => {
     await store.countUnreadMessages('chat/a');
     const raw = new Database(dbPath(), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       const columns = raw.prepare('PRAGMA table_info(messages)').all() as { name: string; type: string; notnull: number; pk: number }[];
       expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
@@ -58,6 +58,7 @@ describe('DatabaseHelper', () => {
         ['content', 'TEXT', 1, 0],
         ['timestamp', 'INTEGER', 1, 0],
         ['is_read', 'INTEGER', 1, 0],
+        ['delivery_state', 'TEXT', 1, 0],
       ]);
       const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC LIMIT 1').all('x');
       expect(JSON.stringify(plan)).toContain('idx_messages_topic_timestamp');
@@ -81,7 +82,24 @@ describe('DatabaseHelper', () => {
     await store.insertMessage(message('new1', 'chat/a', 2000));
     expect((await store.getLastMessageForTopic('chat/a'))!.senderId).toBe('u1');
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    check.close();
+  });
+
+  it('upgrades a version-2 file, keeping its rows, which read back as sent', async () => {
+    const raw = new Database(dbPath());
+    raw.exec(
+      'CREATE TABLE messages (message_id TEXT PRIMARY KEY, topic TEXT NOT NULL, sender TEXT NOT NULL, ' +
+        'sender_id TEXT, content TEXT NOT NULL, timestamp INTEGER NOT NULL, is_read INTEGER NOT NULL)',
+    );
+    raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?)').run('k', 'chat/a', 'Bob', 'u2', 'hi', 1000, 1);
+    raw.pragma('user_version = 2');
+    raw.close();
+    const rows = await store.getMessagesForTopic('chat/a');
+    expect(rows.map((m) => [m.id, m.senderId, m.content, m.isRead, m.deliveryState])).toEqual([['k', 'u2', 'hi', true, 'sent']]);
+    expect(await store.getPendingMessages()).toEqual([]);
+    const check = new Database(dbPath(), { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     check.close();
   });
 

@@ -13,8 +13,8 @@ export class DatabaseService {
   async insertMessage(message: Message): Promise<void> {
     const db = await this._helper.database;
     await db.run(
-      'INSERT OR REPLACE INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [
         message.id,
         message.topic,
@@ -23,8 +23,32 @@ export class DatabaseService {
         message.content,
         message.timestamp.millisecondsSinceEpoch,
         message.isRead ? 1 : 0,
+        message.deliveryState,
       ],
     );
+  }
+
+  /** Whether a row with this id exists. */
+  async hasMessage(id: string): Promise<boolean> {
+    const db = await this._helper.database;
+    return (await db.first('SELECT 1 AS found FROM messages WHERE message_id = ?', [id])) !== null;
+  }
+
+  /** Every message the broker has not acknowledged yet, of all topics, oldest first. */
+  async getPendingMessages(): Promise<Message[]> {
+    const db = await this._helper.database;
+    const rows = await db.all(`SELECT * FROM messages WHERE delivery_state = 'pending' ORDER BY timestamp ASC, rowid ASC`);
+    return rows.map((row) => Message.fromPersistence(row));
+  }
+
+  /** Records the broker's acknowledgement; yields whether the row was still pending. */
+  async markMessageSent(id: string): Promise<boolean> {
+    const db = await this._helper.database;
+    const result = await db.run(
+      `UPDATE messages SET delivery_state = 'sent' WHERE message_id = ? AND delivery_state = 'pending'`,
+      [id],
+    );
+    return result.changes > 0;
   }
 
   /** Oldest first; rows with the same time keep the order they were written in. */

@@ -3,7 +3,9 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { setConfig } from '../config';
-import type { Message } from '../models/chat/message';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { ManualAppForeground } from '../platform/app_foreground.node';
 import { installAdapters, resetAdapters } from '../platform/adapters';
 import { MemoryLog } from '../platform/log.node';
 import { NodeMqttTransport } from '../platform/mqtt_transport.node';
@@ -14,7 +16,7 @@ import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { createTestCertificates, TestBroker } from '../test_support/test_broker';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
-import { decodePayload, encodePayload, MqttService } from './mqtt_service';
+import { decodePayload, encodePayload, MqttService, type MqttServiceOptions } from './mqtt_service';
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const jwt = (claims: unknown) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
@@ -50,11 +52,13 @@ function signIn(user: User): void {
 }
 
 /** A service with its own database file, closed after the test. */
-async function newService(): Promise<{ service: MqttService; store: DatabaseService; helper: DatabaseHelper }> {
+async function newService(
+  options: Omit<MqttServiceOptions, 'store'> = {},
+): Promise<{ service: MqttService; store: DatabaseService; helper: DatabaseHelper }> {
   const helper = new DatabaseHelper();
   const store = new DatabaseService(helper);
   await helper.database; // opened now, while this test's directory is installed
-  const service = new MqttService({ store });
+  const service = new MqttService({ store, ...options });
   cleanups.push(() => service.close(), () => helper.close());
   return { service, store, helper };
 }
@@ -92,9 +96,14 @@ beforeAll(async () => {
     authenticate: (_user, token) => token === 'tester-token' || validTokens.has(token),
   });
   http = await ScriptedHttpServer.start();
+  backendAnswers();
+});
+
+/** The backend as the tests expect it unless they script an outage. */
+function backendAnswers(): void {
   http.on('GET', '/user/validate', (req) => ({ status: validTokens.has(req.headers['ov-tok']) ? 200 : 401 }));
   http.on('GET', '/user/refresh', { status: 401 });
-});
+}
 
 afterAll(async () => {
   await broker.close();
@@ -115,6 +124,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  backendAnswers();
   validTokens.clear();
   resetAdapters();
   rmSync(directory, { recursive: true, force: true });
@@ -191,8 +201,8 @@ describe('credentials and client identity', () => {
     installAdapters({ secureStore: user.secureStore, preferences: user.preferences });
     const { service, store } = await newService();
     const seen = collect(service);
-    await service.sendMessage('chat/a', 'hi');
-    expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send message - MQTT not connected.']);
+    await service.sendTypingIndicator('chat/a');
+    expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send typing indicator - MQTT not connected.']);
     expect([service.username, service.password, service._client]).toEqual([null, null, null]);
     expect(await store.getMessagesForTopic('chat/a')).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
@@ -245,7 +255,7 @@ describe('connection and subscriptions', () => {
     expect(broker.eventsOf('unsubscribe')).toEqual([]);
   });
 
-  it('reconnects 3 s after a broker-side drop and gets its topics back', async () => {
+  it('reconnects about 1 s after a broker-side drop and gets its topics back', async () => {
     signIn(alice());
     const { service } = await newService();
     const seen = collect(service);
@@ -255,8 +265,9 @@ describe('connection and subscriptions', () => {
     broker.dropAllClients();
     await waitFor(() => broker.eventsOf('connect').length === 2, 8000);
     const elapsed = Date.now() - droppedAt;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    expect(elapsed).toBeLessThan(5000);
+    // The first wait of the back-off: 1 s to 1.25 s.
+    expect(elapsed).toBeGreaterThanOrEqual(950);
+    expect(elapsed).toBeLessThan(2900);
     await waitFor(() => broker.eventsOf('subscribe').length === 2);
     const sender = await rawClient();
     await sender.publishAsync('chat/a', JSON.stringify({ messageId: 'after-drop', body: 'back' }), { qos: 1 });
@@ -351,19 +362,23 @@ describe('incoming and outgoing messages', () => {
     expect((await store.getMessagesForTopic('chat/t')).map((m) => m.id)).toEqual(['real']);
   });
 
-  it('emits its own message with isRead true, then the broker copy replaces the row with isRead false', async () => {
+  it('shows its own message at once as pending; the broker copy and the acknowledgement leave it read and sent', async () => {
     const { service, seen, store } = await subscribed('chat/e');
     await service.sendMessage('e', 'echo me');
-    await waitFor(() => seen.length === 2);
-    expect(seen.map((m) => [m.content, m.isRead, m.sender, m.senderId])).toEqual([
-      ['echo me', true, 'Alice', 'u-alice'],
-      ['echo me', false, 'Alice', 'u-alice'],
+    expect([seen[0].content, seen[0].isRead, seen[0].sender, seen[0].senderId, seen[0].deliveryState]).toEqual([
+      'echo me',
+      true,
+      'Alice',
+      'u-alice',
+      'pending',
     ]);
-    expect(seen[1].id).toBe(seen[0].id);
     expect(seen[0].id).toMatch(/^chat\/e_\d{16}$/);
+    // The broker's copy comes back through the subscription; the acknowledgement may come first or not.
+    await waitFor(() => seen.length >= 2 && seen.slice(1).every((m) => m.deliveryState === 'sent'));
+    expect(new Set(seen.map((m) => m.id))).toEqual(new Set([seen[0].id]));
+    expect(seen.every((m) => m.isRead)).toBe(true);
     const rows = await store.getMessagesForTopic('chat/e');
-    expect(rows.map((m) => [m.id, m.isRead])).toEqual([[seen[0].id, false]]);
-    await service.markTopicMessagesAsRead('/chat/e');
+    expect(rows.map((m) => [m.id, m.isRead, m.deliveryState])).toEqual([[seen[0].id, true, 'sent']]);
     expect(await store.countUnreadMessages('chat/e')).toBe(0);
   });
 
@@ -454,7 +469,7 @@ describe('payload bytes', () => {
 });
 
 describe('handing the connection over to another instance', () => {
-  it('disconnects for good, and the next owner of the client id gets what arrived meanwhile', async () => {
+  it('disconnects for good; the next owner of the client id gets what arrived meanwhile and sends what was left pending', async () => {
     signIn(alice());
     const first = await newService();
     await first.service.subscribeToTopic('chat/h');
@@ -475,9 +490,11 @@ describe('handing the connection over to another instance', () => {
     const seen = collect(second.service);
     await second.service.ensureConnected();
     await waitFor(() => seen.some((m) => m.id === 'meanwhile'));
+    await waitFor(() => broker.eventsOf('publish', clientId).some((e) => e.payload?.toString().includes('not sent')));
     expect(broker.eventsOf('connect', clientId)).toHaveLength(2);
-    expect(logs.lines).toContain('Cannot send message - MQTT not connected.');
-    expect((await second.store.getMessagesForTopic('chat/h')).map((m) => m.id)).toEqual(['meanwhile']);
+    expect(broker.eventsOf('publish', clientId).filter((e) => e.topic === 'chat/h')).toHaveLength(1);
+    const stored = await second.store.getMessagesForTopic('chat/h');
+    expect(stored.map((m) => m.content).sort()).toEqual(['not sent', 'while nobody owned']);
   });
 
   it('lets a connect that is under way finish, then disconnects', async () => {
@@ -489,5 +506,196 @@ describe('handing the connection over to another instance', () => {
     expect(service._client?.connectionState).toBe('disconnected');
     await waitFor(() => broker.eventsOf('disconnect').length === 1);
     expect(broker.eventsOf('connect')).toHaveLength(1);
+  });
+});
+
+describe('nothing lost', () => {
+  const FAST = { backoff: { minMs: 50, maxMs: 400 } };
+  const skipped = () => logs.lines.filter((l) => l === 'MQTT connect skipped: user not logged in.').length;
+
+  it('keeps trying through an outage of backend and broker together, and connects once both are back', async () => {
+    signIn(alice());
+    const { service } = await newService(FAST);
+    const states: string[] = [];
+    cleanups.push(service.connectionStateChanges.listen((state) => states.push(state)));
+    await service.startSession();
+    expect(service.connectionState).toBe('connected');
+    http.on('GET', '/user/validate', { status: 0, hangUp: true });
+    http.on('GET', '/user/refresh', { status: 0, hangUp: true });
+    await broker.stop();
+    try {
+      await waitFor(() => skipped() >= 3, 20000);
+      expect(service.connectionState).toBe('offline');
+    } finally {
+      backendAnswers();
+      await broker.listen();
+    }
+    await waitFor(() => broker.eventsOf('connect').length === 2, 20000);
+    await waitFor(() => service.connectionState === 'connected');
+    expect(states).toContain('offline');
+    expect(states.at(-1)).toBe('connected');
+  });
+
+  it('tries again at once when the app comes back to the foreground', async () => {
+    const foreground = new ManualAppForeground();
+    installAdapters({ appForeground: foreground });
+    signIn(alice());
+    const { service } = await newService({ backoff: { minMs: 600_000, maxMs: 600_000 } });
+    await service.startSession();
+    await broker.stop();
+    await broker.listen();
+    await waitFor(() => service.connectionState === 'offline');
+    foreground.resume();
+    await waitFor(() => broker.eventsOf('connect').length === 2);
+    await waitFor(() => service.connectionState === 'connected');
+  });
+
+  it('stops and reports when the backend refuses the session', async () => {
+    const user = alice();
+    signIn(user);
+    const { service } = await newService(FAST);
+    let refused = 0;
+    cleanups.push(service.sessionRefused.listen(() => (refused += 1)));
+    await service.startSession();
+    validTokens.delete(user.token);
+    broker.dropAllClients();
+    await waitFor(() => refused === 1);
+    expect(service.connectionState).toBe('offline');
+    expect(user.secureStore.entries.has('token')).toBe(false);
+  });
+
+  it('keeps messages written offline, shows them pending, and sends them in order after a restart', async () => {
+    signIn(alice());
+    const first = await newService(FAST);
+    const seen = collect(first.service);
+    await broker.stop();
+    try {
+      await first.service.sendMessage('chat/out', 'one');
+      await first.service.sendMessage('chat/out', 'two');
+      await first.service.sendTypingIndicator('chat/out');
+      expect(seen.map((m) => [m.content, m.deliveryState, m.isRead])).toEqual([
+        ['one', 'pending', true],
+        ['two', 'pending', true],
+      ]);
+      expect((await first.store.getPendingMessages()).map((m) => m.content)).toEqual(['one', 'two']);
+      first.service.close();
+    } finally {
+      await broker.listen();
+    }
+    const receiver = await rawClient('receiver');
+    const received: string[] = [];
+    receiver.on('message', (_topic, payload) => received.push(payload.toString('utf8')));
+    await receiver.subscribeAsync('chat/out', { qos: 1 });
+    const second = await newService(FAST);
+    const seenAfter = collect(second.service);
+    await second.service.ensureConnected();
+    await waitFor(() => received.length === 2 && seenAfter.filter((m) => m.deliveryState === 'sent').length === 2);
+    expect(received.map((p) => [JSON.parse(p).messageId, JSON.parse(p).body])).toEqual([
+      [seen[0].id, 'one'],
+      [seen[1].id, 'two'],
+    ]);
+    expect(await second.store.getPendingMessages()).toEqual([]);
+    expect(broker.eventsOf('publish').filter((e) => e.topic === 'chat/out')).toHaveLength(2);
+  });
+
+  it('leaves the broker subscribed to exactly the wanted topics through start-up and hand-off races', async () => {
+    signIn(alice());
+    const { service } = await newService(FAST);
+    await service.ensureConnected();
+    const clientId = broker.connectedClientIds[0];
+    let conversation = '';
+    for (let i = 0; i < 20; i++) {
+      broker.dropAllClients();
+      await waitFor(() => service.connectionState !== 'connected');
+      // While offline: the old conversation closes and the chat list changes.
+      if (conversation) void service.unsubscribeFromTopic(conversation);
+      service.setSessionTopics(['ai/u-alice/notifications', `chat/s${i % 3}`, 'chat/shared']);
+      // The list subscribes, the push opens a conversation, the list closes, all before the connection is back.
+      const listHold = service.subscribeToTopic('chat/list-only');
+      conversation = `chat/c${i % 2}`;
+      const conversationHold = service.subscribeToTopic(conversation);
+      void service.unsubscribeFromTopic('chat/list-only');
+      await Promise.all([listHold, conversationHold, service.ensureConnected()]);
+      const wanted = [...service.registeredTopics].sort();
+      expect(wanted).toEqual(['ai/u-alice/notifications', conversation, `chat/s${i % 3}`, 'chat/shared'].sort());
+      await waitFor(() => broker.connectedClientIds.includes(clientId));
+      let onBroker: string[] = [];
+      const matches = async () => {
+        onBroker = await broker.subscriptionsOf(clientId);
+        return JSON.stringify(onBroker) === JSON.stringify(wanted);
+      };
+      const end = Date.now() + 8000;
+      while (!(await matches()) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(onBroker).toEqual(wanted);
+    }
+  });
+
+  it('stores the broker copies of the user\'s own messages read and others\' unread', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    service.setSessionTopics(['chat/r']);
+    await service.ensureConnected();
+    await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === 'chat/r'));
+    const sender = await rawClient();
+    await sender.publishAsync('chat/r', JSON.stringify({ messageId: 'mine', senderId: 'u-alice', body: 'from my phone' }), { qos: 1 });
+    await sender.publishAsync('chat/r', JSON.stringify({ messageId: 'theirs', senderId: 'u-bob', body: 'hi' }), { qos: 1 });
+    await waitFor(() => seen.length === 2);
+    expect(seen.map((m) => [m.id, m.isRead])).toEqual([
+      ['mine', true],
+      ['theirs', false],
+    ]);
+    expect(await store.countUnreadMessages('chat/r')).toBe(1);
+  });
+
+  it.each([
+    ['the AI chat', 'ai/u-alice/chat', '/chats/ai_chat_u-alice/messages?limit=500'],
+    ['the AI alerts', 'ai/u-alice/notifications', '/chats/ai_notif_u-alice/messages?limit=500'],
+    ['a chat', 'chat/n1', '/chats/n1/messages?limit=500'],
+  ])('on a device without history asks for the newest page of %s', async (_name, topic, path) => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    const item = new Message({ id: `h-${topic}`, topic, sender: 'Bob', senderId: 'u-bob', content: 'old news', timestamp: DateTime.now(), isRead: true });
+    http.on('GET', path, { status: 200, body: [item.toJson()] });
+    await service.backfillTopic(topic);
+    expect(seen.map((m) => [m.id, m.topic, m.isRead])).toEqual([[`h-${topic}`, topic, false]]);
+    expect(await store.countUnreadMessages(topic)).toBe(1);
+  });
+
+  it('logs a refused backfill, stores nothing, and asks again at the next trigger', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    http.on('GET', '/chats/x1/messages?limit=500', { status: 403 }, { status: 200, body: [] });
+    await service.backfillTopic('x1');
+    expect(logs.lines.some((l) => l.startsWith('History backfill failed for chat/x1'))).toBe(true);
+    expect(await store.getMessagesForTopic('chat/x1')).toEqual([]);
+    await service.backfillTopic('x1');
+    expect(http.requestsTo('GET', '/chats/x1/messages?limit=500')).toHaveLength(2);
+  });
+
+  it('backfills a topic page by page after the newest stored message, storing and emitting only what is new', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms, true);
+    const row = (id: string, ms: number, senderId = 'u-bob') =>
+      new Message({ id, topic: 'chat/b1', sender: 'Bob', senderId, content: id, timestamp: at(ms), isRead: false });
+    await store.insertMessage(row('stored', 1_000).copyWith({ isRead: true }));
+    const firstPage = Array.from({ length: 500 }, (_, i) => row(`p${i}`, 2_000 + i).toJson());
+    firstPage[0] = row('stored', 1_000).toJson(); // already here: must stay read and not show again
+    http.on('GET', '/chats/b1/messages?after=1000000&limit=500', { status: 200, body: firstPage });
+    http.on('GET', `/chats/b1/messages?after=${at(2_499).microsecondsSinceEpoch}&limit=500`, {
+      status: 200,
+      body: [row('late', 3_000).toJson(), row('own', 3_001, 'u-alice').toJson()],
+    });
+    await service.ensureConnected(); // learns who the user is
+    await service.backfillTopic('b1');
+    expect(seen.map((m) => m.id)).toEqual([...Array.from({ length: 499 }, (_, i) => `p${i + 1}`), 'late', 'own']);
+    expect(await store.countUnreadMessages('chat/b1')).toBe(500);
+    expect((await store.getMessagesForTopic('chat/b1')).length).toBe(502);
+    expect(http.requestsTo('GET', '/chats/b1/messages?after=1000000&limit=500')[0].headers['ov-tok']).toBe(
+      validTokens.values().next().value,
+    );
   });
 });

@@ -9,10 +9,11 @@ import { log, platform } from '../platform/adapters';
 import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt_transport_types';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
+import { HistoryBackfill } from './history_backfill';
+import { type BackoffSettings, DEFAULT_BACKOFF, ReconnectBackoff } from './reconnect_backoff';
 
 const DEVICE_ID_KEY = 'mqtt_device_id_suffix';
 const CONNECT_POLL_MS = 100;
-const RECONNECT_DELAY_MS = 3000;
 const QOS_AT_LEAST_ONCE = 1;
 
 /** UTF-8 bytes of the text (lone surrogates become U+FFFD). */
@@ -84,12 +85,19 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface MqttServiceOptions {
   /** The message store; the shared database's by default. */
   store?: DatabaseService;
+  /** Waits between connection attempts; 1 s doubling to 30 s by default. */
+  backoff?: BackoffSettings;
 }
+
+/** What the screens tell the user about the broker connection. */
+export type ConnectionState = 'connected' | 'connecting' | 'offline';
 
 /**
  * The app's one connection to the MQTT broker: authenticates with the signed-in user's name and
- * access token, keeps the remembered topics subscribed across reconnections, stores incoming chat
- * messages and emits every incoming message (typing indicators too) on `messageStream`.
+ * access token, keeps every wanted topic subscribed across reconnections, retries with back-off
+ * while a session exists, stores messages before they go out (an outbox that survives restarts)
+ * and incoming ones as they arrive, and emits every message (typing indicators too) on
+ * `messageStream`.
  */
 export class MqttService {
   private static _instance: MqttService | undefined;
@@ -107,17 +115,53 @@ export class MqttService {
   password: string | null = null;
   deviceId: string | null = null;
   private readonly _store: DatabaseService;
+  private readonly _history: HistoryBackfill;
   private readonly _messageStream = new BroadcastStream<Message>();
-  readonly registeredTopics = new Set<string>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _stateStream = new BroadcastStream<ConnectionState>();
+  private readonly _sessionRefused = new BroadcastStream<void>();
+  private _state: ConnectionState = 'connecting';
+  /** Every chat of the signed-in user, kept subscribed from start-up to logout. */
+  private readonly _sessionTopics = new Set<string>();
+  /** Topics screens hold on top of the session's, with the number of holders. */
+  private readonly _heldTopics = new Map<string, number>();
+  /** What this client's broker session may hold: subscribed and not unsubscribed since. */
+  private readonly _brokerTopics = new Set<string>();
+  /** Outbox messages handed to the current client and not yet acknowledged. */
+  private readonly _inFlight = new Set<string>();
+  private readonly _backoff: ReconnectBackoff;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _releaseForeground: (() => void) | null = null;
+  private _ownSenderId = '';
+  private _hadSession = false;
   private _closed = false;
 
   constructor(options: MqttServiceOptions = {}) {
     this._store = options.store ?? new DatabaseService();
+    this._history = new HistoryBackfill(this._store);
+    this._backoff = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF);
   }
 
   get messageStream(): EventStream<Message> {
     return this._messageStream;
+  }
+
+  get connectionState(): ConnectionState {
+    return this._state;
+  }
+
+  /** Every change of `connectionState`. */
+  get connectionStateChanges(): EventStream<ConnectionState> {
+    return this._stateStream;
+  }
+
+  /** One event when the backend refused the session (it is gone; the user must sign in again). */
+  get sessionRefused(): EventStream<void> {
+    return this._sessionRefused;
+  }
+
+  /** The topics kept subscribed: the session's and those screens hold. */
+  get registeredTopics(): ReadonlySet<string> {
+    return new Set([...this._sessionTopics, ...this._heldTopics.keys()]);
   }
 
   _canonicalizeTopic(raw: string): string {
@@ -132,6 +176,33 @@ export class MqttService {
     return this._client !== null && this._client.connectionState === 'connected';
   }
 
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._stateStream.add(state);
+  }
+
+  /**
+   * A session exists (start-up found one or a login made one): connect, and retry at once
+   * whenever the app comes back to the foreground.
+   */
+  async startSession(): Promise<void> {
+    this._closed = false;
+    this._releaseForeground ??= platform().appForeground.onResume(() => this._retryNow());
+    await this.ensureConnected();
+  }
+
+  /** Logout: no topic is wanted any more and no reconnect is tried. */
+  endSession(): void {
+    this._releaseForeground?.();
+    this._releaseForeground = null;
+    this._cancelRetry();
+    this._sessionTopics.clear();
+    this._heldTopics.clear();
+    this._syncSubscriptions();
+    this._hadSession = false;
+  }
+
   async ensureConnected(): Promise<void> {
     if (this._isClientConnected()) return;
     await this._connect();
@@ -144,10 +215,12 @@ export class MqttService {
       return this._isClientConnected();
     }
     this.isConnecting = true;
+    if (!this._isClientConnected()) this._setState('connecting');
     try {
       const profile = await this._refreshCredentials();
       if (profile === null) {
         log('MQTT connect skipped: user not logged in.');
+        await this._onSessionCheckFailed();
         return false;
       }
       await this._initialiseClientIfNeeded(profile);
@@ -167,7 +240,46 @@ export class MqttService {
       }
     } finally {
       this.isConnecting = false;
+      if (!this._isClientConnected()) this._setState('offline');
     }
+  }
+
+  /**
+   * The session check failed. Tokens still stored mean the backend could not be asked (network,
+   * server error): try again later. No tokens mean it refused the session, or nobody signed in.
+   */
+  private async _onSessionCheckFailed(): Promise<void> {
+    if ((await AuthService.getAuthToken()) !== null) {
+      this._scheduleReconnect();
+      return;
+    }
+    this._cancelRetry();
+    if (this._hadSession) {
+      this._hadSession = false;
+      this._sessionRefused.add();
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      // A programming error inside the connect must not become an unhandled rejection in a timer.
+      this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
+    }, this._backoff.nextDelayMs());
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** The user is back: try now rather than at the end of the current wait. */
+  private _retryNow(): void {
+    if (this._closed || this._isClientConnected()) return;
+    this._cancelRetry();
+    this._backoff.reset();
+    this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
   }
 
   async _refreshCredentials(): Promise<LoginUserResponse | null> {
@@ -197,13 +309,14 @@ export class MqttService {
     if (name !== '') {
       this.username = name;
       this.password = token;
+      this._hadSession = true;
+      this._ownSenderId = profile.id !== '' ? profile.id : profile.userName;
       return profile;
     }
     log('MQTT username missing; cannot authenticate.');
     this.username = null;
     return null;
   }
-
   /** The "userName", else "username", else "sub" claim of the JWT's payload, as text. */
   _extractUsernameFromToken(token: string): string | null {
     const parts = token.split('.');
@@ -270,6 +383,8 @@ export class MqttService {
       this._client = null;
       old.onDisconnected = null;
       old.disconnect();
+      this._brokerTopics.clear();
+      this._inFlight.clear();
     }
     const { brokerHost, brokerPort } = config();
     const client = platform().mqttTransport.createClient(brokerHost, clientId, brokerPort);
@@ -289,19 +404,20 @@ export class MqttService {
 
   _onConnected(): void {
     log('MQTT connected');
+    this._backoff.reset();
+    this._cancelRetry();
+    this._setState('connected');
     this._setupUpdatesListener();
-    for (const topic of this.registeredTopics) this._client?.subscribe(topic, QOS_AT_LEAST_ONCE);
+    this._resubscribeAfterConnect();
+    void this._flushOutbox().catch((error: unknown) => log('Failed to send the kept messages', error));
+    void this._backfillAll().catch((error: unknown) => log('History backfill failed', error));
   }
 
   _onDisconnected(): void {
     log('MQTT disconnected');
+    this._setState('offline');
     if (this._closed) return;
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      // A programming error inside the connect must not become an unhandled rejection in a timer.
-      this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
-    }, RECONNECT_DELAY_MS);
-    this._timers.add(timer);
+    this._scheduleReconnect();
   }
 
   _onPong(): void {
@@ -357,26 +473,94 @@ export class MqttService {
     });
   }
 
-  async _handleIncomingMessage(message: Message): Promise<void> {
+  async _handleIncomingMessage(incoming: Message): Promise<void> {
+    let message = incoming;
     if (!message.isTyping) {
       log(`MQTT message on ${message.topic}: ${message.content}`);
+      // The broker's copy of what this user wrote (here or on another device) was seen when written.
+      if (this._ownSenderId !== '' && message.senderId === this._ownSenderId) message = message.copyWith({ isRead: true });
       await this._store.insertMessage(message);
     }
     this._messageStream.add(message);
   }
 
+  /**
+   * The broker keeps a persistent session's subscriptions across connections, also those this
+   * app let go of while offline: end those, then subscribe everything wanted again.
+   */
+  private _resubscribeAfterConnect(): void {
+    const client = this._client;
+    if (!client) return;
+    const wanted = this.registeredTopics;
+    for (const topic of this._brokerTopics) if (!wanted.has(topic)) client.unsubscribe(topic);
+    this._brokerTopics.clear();
+    for (const topic of wanted) {
+      client.subscribe(topic, QOS_AT_LEAST_ONCE);
+      this._brokerTopics.add(topic);
+    }
+  }
+
+  /**
+   * Brings the broker's subscriptions in line with the wanted topics right now. Every change runs
+   * it, so no decision taken before a wait is ever sent after it.
+   */
+  private _syncSubscriptions(): void {
+    const client = this._client;
+    if (!client || !this._isClientConnected()) return;
+    const wanted = this.registeredTopics;
+    for (const topic of [...this._brokerTopics]) {
+      if (wanted.has(topic)) continue;
+      this._brokerTopics.delete(topic);
+      client.unsubscribe(topic);
+    }
+    for (const topic of wanted) {
+      if (this._brokerTopics.has(topic)) continue;
+      this._brokerTopics.add(topic);
+      client.subscribe(topic, QOS_AT_LEAST_ONCE);
+    }
+  }
+
+  /** Replaces the session's topics (every chat of the user); each is canonicalised. */
+  setSessionTopics(topics: Iterable<string>): void {
+    this._sessionTopics.clear();
+    for (const topic of topics) {
+      const t = this._canonicalizeTopic(topic);
+      if (t !== '') this._sessionTopics.add(t);
+    }
+    this._syncSubscriptions();
+  }
+
+  /** A chat created or joined: its topic is part of the session from now on. */
+  addSessionTopic(topic: string): void {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') return;
+    this._sessionTopics.add(t);
+    this._syncSubscriptions();
+  }
+
+  /** A chat left: its topic is no longer the session's. */
+  removeSessionTopic(topic: string): void {
+    this._sessionTopics.delete(this._canonicalizeTopic(topic));
+    this._syncSubscriptions();
+  }
+
+  /** Holds the topic subscribed until a matching `unsubscribeFromTopic`. */
   async subscribeToTopic(topic: string): Promise<void> {
     const t = this._canonicalizeTopic(topic);
     if (t === '') return;
-    this.registeredTopics.add(t);
-    if ((await this._connect()) && this._client) this._client.subscribe(t, QOS_AT_LEAST_ONCE);
+    this._heldTopics.set(t, (this._heldTopics.get(t) ?? 0) + 1);
+    this._syncSubscriptions();
+    if (await this._connect()) this._syncSubscriptions();
   }
 
+  /** Releases one hold; the topic stays subscribed while the session or another holder wants it. */
   async unsubscribeFromTopic(topic: string): Promise<void> {
     const t = this._canonicalizeTopic(topic);
     if (t === '') return;
-    this.registeredTopics.delete(t);
-    if (this._isClientConnected()) this._client!.unsubscribe(t);
+    const left = (this._heldTopics.get(t) ?? 0) - 1;
+    if (left > 0) this._heldTopics.set(t, left);
+    else this._heldTopics.delete(t);
+    this._syncSubscriptions();
   }
 
   /** The signed-in user's display name and id, for outgoing messages. */
@@ -388,26 +572,76 @@ export class MqttService {
     };
   }
 
-  private _publish(message: Message): void {
-    this._client?.publish(message.topic, encodePayload(JSON.stringify(message.toMqttPayload())), QOS_AT_LEAST_ONCE, false);
+  private _publish(client: MqttPlatformClient, message: Message): Promise<void> {
+    return client.publish(message.topic, encodePayload(JSON.stringify(message.toMqttPayload())), QOS_AT_LEAST_ONCE, false);
   }
 
+  /**
+   * Stores the message as pending and shows it at once, then hands it to the broker when a
+   * connection can be made; kept messages go out on every connect. Its id is fixed here, so a
+   * resend replaces rather than repeats it everywhere.
+   */
   async sendMessage(topic: string, content: string): Promise<void> {
     const t = this._canonicalizeTopic(topic);
     if (t === '') {
       log('Cannot send message - no topic.');
       return;
     }
-    if (!(await this._connect())) {
-      log('Cannot send message - MQTT not connected.');
-      return;
-    }
     const { sender, senderId } = await this._senderOf();
     const now = DateTime.now().toUtc();
-    const message = new Message({ topic: t, sender, senderId, content, timestamp: now, isRead: true, type: 'message' });
-    this._publish(message);
+    const message = new Message({
+      topic: t,
+      sender,
+      senderId,
+      content,
+      timestamp: now,
+      isRead: true,
+      type: 'message',
+      deliveryState: 'pending',
+    });
     await this._store.insertMessage(message);
     this._messageStream.add(message);
+    if (await this._connect()) await this._flushOutbox();
+    else log('MQTT not connected - message kept until the connection is back.');
+  }
+
+  /** The user asked to try the messages again that have not gone out yet. */
+  async retryUnsentMessages(): Promise<void> {
+    this._backoff.reset();
+    if (await this._connect()) await this._flushOutbox();
+  }
+
+  /** Hands every pending message to the client, oldest first, unless it already holds it. */
+  private async _flushOutbox(): Promise<void> {
+    const pending = await this._store.getPendingMessages();
+    const client = this._client;
+    if (!client || !this._isClientConnected()) return;
+    for (const message of pending) {
+      if (this._inFlight.has(message.id)) continue;
+      let acknowledged: Promise<void>;
+      try {
+        acknowledged = this._publish(client, message);
+      } catch (error) {
+        log('Connection lost while sending kept messages', error);
+        return;
+      }
+      this._inFlight.add(message.id);
+      void acknowledged.then(() => this._onAcknowledged(client, message));
+    }
+  }
+
+  /**
+   * Marks the message sent, and only then stops counting it in flight: a flush whose read of the
+   * pending rows ran before this update must still skip it.
+   */
+  private async _onAcknowledged(client: MqttPlatformClient, message: Message): Promise<void> {
+    try {
+      if (await this._store.markMessageSent(message.id)) this._messageStream.add(message.copyWith({ deliveryState: 'sent' }));
+    } catch (error) {
+      log('Failed to record a sent message', error);
+    } finally {
+      if (client === this._client) this._inFlight.delete(message.id);
+    }
   }
 
   async sendTypingIndicator(topic: string): Promise<void> {
@@ -419,7 +653,9 @@ export class MqttService {
     }
     const { sender, senderId } = await this._senderOf();
     const now = DateTime.now().toUtc();
-    this._publish(
+    if (!this._client) return;
+    void this._publish(
+      this._client,
       new Message({
         id: `typing-${senderId}-${now.millisecondsSinceEpoch}`,
         topic: t,
@@ -432,6 +668,24 @@ export class MqttService {
         metadata: { typing: 'true' },
       }),
     );
+  }
+
+  /**
+   * Stores what the stack's history holds after the newest stored message of the topic, and
+   * emits the messages that were new here so open screens show them.
+   */
+  async backfillTopic(topic: string): Promise<void> {
+    const t = this._canonicalizeTopic(topic);
+    if (t === '') return;
+    for (const message of await this._history.backfillTopic(t, this._ownSenderId)) this._messageStream.add(message);
+  }
+
+  /** After a (re)connect: every wanted topic, one after another. */
+  private async _backfillAll(): Promise<void> {
+    for (const topic of this.registeredTopics) {
+      if (!this._isClientConnected()) return;
+      await this.backfillTopic(topic);
+    }
   }
 
   getMessagesForTopic(topic: string): Promise<Message[]> {
@@ -460,8 +714,9 @@ export class MqttService {
    */
   close(): void {
     this._closed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    this._cancelRetry();
+    this._releaseForeground?.();
+    this._releaseForeground = null;
     this.updatesSubscription?.();
     this.updatesSubscription = null;
     this._client?.disconnect();

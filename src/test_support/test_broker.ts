@@ -156,6 +156,14 @@ export class TestBroker {
     return this.events.filter((e) => e.kind === kind && (clientId === undefined || e.clientId === clientId));
   }
 
+  /** The topics the broker's session for `clientId` is subscribed to, sorted; kept while it is offline. */
+  async subscriptionsOf(clientId: string): Promise<string[]> {
+    const { persistence } = this.aedes as unknown as {
+      persistence: { subscriptionsByClient(client: { id: string }): Promise<{ topic: string }[] | null> };
+    };
+    return ((await persistence.subscriptionsByClient({ id: clientId })) ?? []).map((s) => s.topic).sort();
+  }
+
   /** Listens again (same port after a stop, so clients reconnect to the same address). */
   listen(): Promise<void> {
     const server = tls.createServer(

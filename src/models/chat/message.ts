@@ -21,7 +21,12 @@ export interface MessageFields {
   /** "message" when absent. */
   type?: string;
   metadata?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  /** "sent" when absent. */
+  deliveryState?: DeliveryState;
 }
+
+/** Whether the broker has acknowledged a message this device wrote; received ones count as sent. */
+export type DeliveryState = 'pending' | 'sent';
 
 /** A value read as text: strings unchanged, numbers and booleans printed, nested JSON as JSON. */
 function asText(value: unknown): string {
@@ -67,6 +72,7 @@ export class Message {
   readonly type: string;
   readonly metadata: ReadonlyMap<string, string>;
   readonly isRead: boolean;
+  readonly deliveryState: DeliveryState;
 
   constructor(fields: MessageFields) {
     this.id = fields.id ?? Message._generateId(fields.topic, fields.timestamp);
@@ -79,6 +85,12 @@ export class Message {
     const given = fields.metadata ?? {};
     this.metadata = new Map(given instanceof Map ? given : Object.entries(given));
     this.isRead = fields.isRead;
+    this.deliveryState = fields.deliveryState ?? 'sent';
+  }
+
+  /** The same message with other values for the given fields. */
+  copyWith(fields: Partial<MessageFields>): Message {
+    return new Message({ ...this, ...fields });
   }
 
   /** topic + "_" + microseconds since the epoch, e.g. chat/6650f1c2_1718000000123456. */
@@ -119,6 +131,7 @@ export class Message {
       content: firstText(row, ['content'], ''),
       timestamp: Message._parseTimestamp(firstPresent(row, ['timestamp', 'timeStamp'])),
       isRead: Message._parseIsRead(firstPresent(row, ['is_read', 'isRead'])),
+      deliveryState: row.delivery_state === 'pending' ? 'pending' : 'sent',
     });
   }
 
