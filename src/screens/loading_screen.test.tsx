@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
@@ -54,6 +54,8 @@ describe('start-up', () => {
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
     expect(live.push.initialized).toBe(true);
+    // The AI subscription goes out after home opens; wait for the broker to see it.
+    await act(() => live.broker.nextEvent('subscribe', (e) => e.topic === 'ai/u1/notifications'));
     expect(subscribedTopics()).toContain('ai/u1/notifications');
   });
 

@@ -333,10 +333,21 @@ describe('_downloadAndInstall', () => {
   });
 
   it('reports a second download while one runs as a failure status', async () => {
+    // The server holds the first download open until the second one has been answered.
+    let requested!: () => void;
+    const firstRequested = new Promise<void>((resolve) => (requested = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', '/download/orvane.apk', async () => {
+      requested();
+      await released;
+      return { status: 200, body: bytes };
+    });
     const first = UpdateService._downloadAndInstall(screen, url());
     const second = new RecordingScreen();
-    await waitFor(() => installer.downloads.length === 1);
+    await firstRequested;
     await UpdateService._downloadAndInstall(second, url());
+    release();
     await first;
     expect(lines()).toContain('OTA Status: alreadyRunningError, Value: An update is already being downloaded');
     expect([installer.installed.length, second.events, second.messages]).toEqual([1, ['show progress', 'close progress'], []]);
