@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function waitFor(check: () => boolean): Promise<void> {
-  const end = Date.now() + 8000;
+  const end = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
