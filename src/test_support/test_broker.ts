@@ -180,6 +180,8 @@ export class TestBroker {
         this._waiters.delete(waiter);
         reject(new Error(`the broker saw no matching ${kind} within ${timeoutMs} ms`));
       }, timeoutMs);
+      // A test that failed elsewhere must not keep its worker alive until the deadline.
+      (timer as { unref?: () => void }).unref?.();
       this._waiters.add(waiter);
     });
   }
