@@ -312,7 +312,9 @@ describe('AI alerts', () => {
     await broker.close();
   });
 
-  const subscribedTopics = () => broker.eventsOf('subscribe').map((e) => e.topic);
+  /** Topics the broker saw subscribed, from the `from`th event it recorded on. */
+  const subscribedTopics = (from = 0) =>
+    broker.events.slice(from).filter((e) => e.kind === 'subscribe').map((e) => e.topic);
 
   it('makes sure the AI notifications topic is subscribed for an ai_notif_ key, and still emits', async () => {
     await FCMService.initializeFCM();
@@ -325,6 +327,8 @@ describe('AI alerts', () => {
   });
 
   it('subscribes nothing for other keys, nor without a profile id', async () => {
+    const before = broker.events.length;
+    const registered = [...MqttService.instance.registeredTopics];
     await FCMService.initializeFCM();
     push.emitForeground(push1({ chatId: 'ai/u1/notifications', messageId: 'a2' }));
     (platform().secureStore as MemorySecureStore).entries.delete('userJsonString');
@@ -333,7 +337,7 @@ describe('AI alerts', () => {
     await FCMService._ensureAiNotificationSubscription();
 
     expect(received.map((p) => p.messageId)).toEqual(['a2', 'a3']);
-    expect(subscribedTopics()).toEqual(['ai/u1/notifications']);
-    expect(MqttService.instance.registeredTopics.size).toBe(1);
+    expect(subscribedTopics(before)).toEqual([]);
+    expect([...MqttService.instance.registeredTopics]).toEqual(registered);
   });
 });
