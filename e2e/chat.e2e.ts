@@ -6,6 +6,7 @@ import {
   byTestId,
   chatEntry,
   countText,
+  eventually,
   fill,
   gone,
   openApp,
@@ -114,10 +115,14 @@ describe('live chat between two users', () => {
 
   it('leaves the chat from the conversation menu', async () => {
     const page = bruno.page;
-    // A press in the first few hundred milliseconds after the conversation appears opens no
-    // menu (a known fault of the web build); the user here has read the chat for a moment.
-    await page.waitForTimeout(1000);
-    await byLabel(page, 'Chat menu').click();
+    // A press in the first moments after the conversation appears opens no menu (a known fault
+    // of the web build): press again, as a user would, until the menu is open.
+    const menuOpen = (wait: number) => see(page, 'Leave chat', wait).then(() => true, () => false);
+    await eventually('the chat menu to open', async () => {
+      if (await menuOpen(0)) return true;
+      await byLabel(page, 'Chat menu').click();
+      return menuOpen(2000);
+    });
     await tap(page, 'Leave chat');
     await see(page, 'Leave chat?');
     await see(page, `Leave "${CHAT}"?`);

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Response } from 'playwright-core';
 
 import { byLabel, byTestId, countText, field, fill, gone, openApp, openDrawerEntry, openTab, screenshot, see, signIn, tap, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
@@ -129,10 +129,16 @@ describe('stocks', () => {
     await gone(page, 'Added MSFT to portfolio', 6000);
     await screenshot(page, 'portfolio');
 
+    // A swipe deletes the holding on the backend, then the list loads again.
+    const is = (r: Response, method: string, path: string) => r.request().method() === method && new URL(r.url()).pathname === path;
+    let deleted = false;
+    const reloaded = page.waitForResponse((r) => {
+      deleted ||= is(r, 'DELETE', '/api/portfolio/holdings/MSFT');
+      return deleted && is(r, 'GET', '/api/portfolio');
+    });
     await swipeLeft(msft);
     await msft.waitFor({ state: 'detached' });
-    await page.waitForTimeout(3000);
-    await screenshot(page, 'debug-after-swipe');
+    await reloaded;
     await aapl.waitFor();
     await gone(page, `10.0 shares @ $${latestPrice}`, 1000);
 

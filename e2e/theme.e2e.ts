@@ -23,12 +23,15 @@ afterAll(async () => {
 /** The filled colour behind a text: the nearest ancestor with a background. */
 /**
  * The background colour behind the element showing `value`, once it has stopped changing: theme
- * changes blend over 200 ms, so a single read can land mid-way.
+ * changes blend over 200 ms, one animation frame at a time, so a single read can land mid-way.
+ * Between two reads lie more than the blend's duration and two frames of the page, so equal
+ * reads cannot both come from a stalled page in the middle of a blend.
  */
 async function backgroundBehind(value: string): Promise<string> {
   let previous = await backgroundNow(value);
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const current = await backgroundNow(value);
     if (current === previous) return current;
     previous = current;

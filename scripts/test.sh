@@ -6,10 +6,15 @@ cd "$ROOT"
 
 echo "== type check"; npx tsc --noEmit
 echo "== lint"; npx eslint . --max-warnings=0
+# Bundles, logs, the journeys' output and the run summary live in folders of this run's own, so
+# two runs at once never overwrite or delete each other's; the journeys' output is moved to
+# e2e/output at the end (same file system, so the move is a rename).
+mkdir -p dist
+work=$(mktemp -d "$ROOT/dist/.test-run.XXXXXX")
+trap 'rm -rf "$work"' EXIT
 echo "== bundles (web, android)"
-rm -rf dist/web dist/android
-npx expo export --platform web --output-dir dist/web >/tmp/orvane-export-web.log 2>&1 || { cat /tmp/orvane-export-web.log; exit 1; }
-npx expo export --platform android --output-dir dist/android >/tmp/orvane-export-android.log 2>&1 || { cat /tmp/orvane-export-android.log; exit 1; }
+npx expo export --platform web --output-dir "$work/web" >"$work/export-web.log" 2>&1 || { cat "$work/export-web.log"; exit 1; }
+npx expo export --platform android --output-dir "$work/android" >"$work/export-android.log" 2>&1 || { cat "$work/export-android.log"; exit 1; }
 echo "== android prebuild"; bash "$ROOT/scripts/check_android_prebuild.sh"
 # The patched native socket client, compiled and run on the JVM (a few seconds; needs a JDK).
 echo "== android socket on the JVM"
@@ -20,14 +25,16 @@ else
 fi
 # Unit and screen tests run in parallel workers, the browser journeys serially against their own
 # stacks; one closing line counts both runs.
-summary=$(mktemp)
-trap 'rm -f "$summary"' EXIT
+summary="$work/summary.jsonl"
+: >"$summary"
 status=0
 echo "== jest (unit and screens)"
 ORVANE_TEST_SUMMARY="$summary" npx jest --ci --selectProjects node screens -- "$@" || status=1
 if [ $# -eq 0 ]; then
   echo "== browser journeys"
-  ORVANE_TEST_SUMMARY="$summary" npx jest --ci --selectProjects e2e --runInBand || status=1
+  ORVANE_TEST_SUMMARY="$summary" ORVANE_E2E_WEB_DIR="$work/web" ORVANE_E2E_OUTPUT_DIR="$work/e2e-output" \
+    npx jest --ci --selectProjects e2e --runInBand || status=1
+  if [ -d "$work/e2e-output" ]; then rm -rf e2e/output && mv -T "$work/e2e-output" e2e/output || true; fi
 fi
 echo
 node -e 'const {summaryLine} = require("./scripts/jest/summary_reporter.js");

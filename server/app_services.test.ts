@@ -41,6 +41,8 @@ beforeAll(async () => {
     appInfo: new SettableAppInfo('1.0.0'),
   });
   bob = await login(stack, 'bob', 'password2');
+  // Every case below runs as a signed-in alice, whichever runs first.
+  await AuthService.logIn('alice', 'password1');
 });
 
 afterAll(async () => {

@@ -1,9 +1,12 @@
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-/** Screenshots, console logs and the stack's log of the last run (git-ignored). */
-export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'output');
-export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+/**
+ * Screenshots, console logs and the stack's log of the last run (git-ignored). `npm test` points
+ * both folders at its own run's, so runs at the same time never wipe each other's.
+ */
+export const OUTPUT_DIR = process.env.ORVANE_E2E_OUTPUT_DIR || path.join(ROOT, 'e2e', 'output');
+export const WEB_DIR = process.env.ORVANE_E2E_WEB_DIR || path.join(ROOT, 'dist', 'web');
 
 /** What the global setup hands to the journeys through the environment. */
 export const ENV_APP_URL = 'ORVANE_E2E_APP_URL';

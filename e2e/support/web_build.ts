@@ -5,8 +5,8 @@ import path from 'node:path';
 import { ROOT, WEB_DIR } from './paths';
 
 /**
- * Reuses dist/web when it exists (npm test exports it afresh before Jest runs); otherwise
- * exports the web build there first.
+ * Reuses the web build folder when it holds a build (npm test exports a fresh one for its run
+ * before Jest starts); otherwise exports the web build there first.
  */
 export function ensureWebBuild(log: (line: string) => void): void {
   if (fs.existsSync(path.join(WEB_DIR, 'index.html'))) {

@@ -181,6 +181,7 @@ describe('what the stack does with chat traffic', () => {
     const sent: string[][] = [];
     stack.ctx.push = { name: 'fake', send: async (tokens) => (sent.push(tokens), tokens.filter((t) => t.startsWith('stale'))) };
     try {
+      await api(stack, '/user/fcm', { method: 'PUT', token: carol.access, body: { token: 'carol-device' } });
       await stack.ctx.repos.pushTokens.register(carol.userId, 'stale-device', Date.now());
       const client = await connectMqtt(stack, bob, { clean: true });
       await publish(client, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'ping'));

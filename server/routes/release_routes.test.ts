@@ -11,6 +11,11 @@ beforeAll(async () => {
   stack = await startTestStack();
 });
 afterAll(() => stack.close());
+// Each case publishes the releases it needs into an empty folder.
+beforeEach(() => {
+  const dir = stack.settings.releasesDir;
+  for (const entry of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+});
 
 function addRelease(tag: string, files: Record<string, string>): void {
   const dir = path.join(stack.settings.releasesDir, tag);
@@ -51,6 +56,7 @@ describe('release feed', () => {
     ['a tag that does not exist', '/Halvex/orvane_releases/releases/download/v9.9.9/orvane.apk'],
     ['a file that is not a package', '/Halvex/orvane_releases/releases/download/v1.10.0/notes.md'],
   ])('refuses %s', async (_case, urlPath) => {
+    addRelease('v1.10.0', { 'orvane-1.10.0.apk': 'new package bytes', 'notes.md': 'Faster charts.' });
     expect((await fetch(`${stack.httpUrl}${urlPath}`)).status).toBe(404);
   });
 });

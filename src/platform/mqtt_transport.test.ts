@@ -60,8 +60,13 @@ describe('Android TLS transport', () => {
   it('holds CONNECT until the handshake ends, then connects, subscribes and receives', async () => {
     const client = await connectOnce(['127.0.0.1']);
     const received: string[] = [];
+    let delivered!: () => void;
+    const delivery = new Promise<void>((resolve) => (delivered = resolve));
     client.updates.listen(
-      (batch) => received.push(...batch.map((p) => `${p.topic}:${Buffer.from(p.payload).toString('utf8')}`)),
+      (batch) => {
+        received.push(...batch.map((p) => `${p.topic}:${Buffer.from(p.payload).toString('utf8')}`));
+        delivered();
+      },
       () => undefined,
       () => undefined,
     );
@@ -69,10 +74,9 @@ describe('Android TLS transport', () => {
     expect(client.connectionState).toBe('connected');
     expect(mockNative.writesBeforeHandshake).toBe(0);
     client.subscribe('chat/a', 1);
-    const deadline = Date.now() + 5000;
-    while (broker.eventsOf('subscribe').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await broker.nextEvent('subscribe', (e) => e.topic === 'chat/a');
     client.publish('chat/a', new Uint8Array(Buffer.from('hé', 'utf8')), 1, false);
-    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await delivery;
     expect(received).toEqual(['chat/a:hé']);
     client.disconnect();
   });

@@ -16,17 +16,21 @@ describe('web transport', () => {
     const client = createMqttTransport().createClient('unused.example', 'ORVMQ_alice_web', 1);
     client.connectionMessage = { clientId: 'ORVMQ_alice_web', username: 'alice', password: 'token' };
     const received: string[] = [];
+    let delivered!: () => void;
+    const delivery = new Promise<void>((resolve) => (delivered = resolve));
     client.updates.listen(
-      (batch) => received.push(...batch.map((p) => Buffer.from(p.payload).toString('utf8'))),
+      (batch) => {
+        received.push(...batch.map((p) => Buffer.from(p.payload).toString('utf8')));
+        delivered();
+      },
       () => undefined,
       () => undefined,
     );
     await client.connect('alice', 'token');
     client.subscribe('chat/w', 1);
-    const deadline = Date.now() + 5000;
-    while (broker.eventsOf('subscribe').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await broker.nextEvent('subscribe', (e) => e.topic === 'chat/w');
     client.publish('chat/w', new Uint8Array(Buffer.from('über 👍', 'utf8')), 1, false);
-    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await delivery;
     expect(received).toEqual(['über 👍']);
     expect(broker.webSocketProtocols).toEqual(['mqttv3.1']);
     expect(broker.connectedClientIds).toEqual(['ORVMQ_alice_web']);

@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function waitFor(check: () => boolean): Promise<void> {
-  const end = Date.now() + 8000;
+  const end = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
@@ -51,7 +51,7 @@ describe('MqttJsClient', () => {
     client.publish('chat/s', new Uint8Array(Buffer.from('kept')), 1, false);
     await asked;
     client.disconnect();
-    await new Promise((r) => setTimeout(r, 50));
+    await broker.nextEvent('disconnect', (e) => e.clientId === 'ORVMQ_alice_keep');
     await client.connect('alice', 'token');
     await waitFor(() => received.length > 0);
     await new Promise((r) => setTimeout(r, 100));

@@ -35,11 +35,14 @@ async function showHome(profile: object = PROFILE) {
   return result;
 }
 
-/** Delivers a push while the app is in the foreground and lets its handling finish. */
+/**
+ * Delivers a push while the app is in the foreground. The stream hands it to the screen in a
+ * microtask, and a push naming its sender is handled at once; callers settle for the rest.
+ */
 async function foregroundPush(data: Record<string, string>) {
   await act(async () => {
     live.push.emitForeground({ data, messageId: `m${++messageNo}` });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }
 

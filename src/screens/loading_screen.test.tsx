@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
@@ -37,15 +37,18 @@ async function start(themeNotifier = new ThemeNotifier()) {
   return { themeNotifier };
 }
 
-const subscribedTopics = () => live.broker.eventsOf('subscribe').map((e) => e.topic);
+/** Topics the broker saw subscribed, from the `from`th event it recorded on. */
+const subscribedTopics = (from = 0) =>
+  live.broker.events.slice(from).filter((e) => e.kind === 'subscribe').map((e) => e.topic);
 
 describe('start-up', () => {
   it('without a session opens the login screen and starts neither push nor the AI subscription', async () => {
+    const before = live.broker.events.length;
     await start();
     await settleUntil(() => screen.queryByText('login screen') !== null);
     expect(live.push.initialized).toBe(false);
     expect(live.push.permissionRequests).toBe(0);
-    expect(subscribedTopics()).not.toContain('ai/u1/notifications');
+    expect(subscribedTopics(before)).not.toContain('ai/u1/notifications');
   });
 
   it('with a valid session starts push, subscribes the AI alerts and opens home', async () => {
@@ -54,16 +57,18 @@ describe('start-up', () => {
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
     expect(live.push.initialized).toBe(true);
+    // The AI subscription goes out after home opens; wait for the broker to see it.
+    await act(() => live.broker.nextEvent('subscribe', (e) => e.topic === 'ai/u1/notifications'));
     expect(subscribedTopics()).toContain('ai/u1/notifications');
   });
 
   it('with an empty profile id opens home without an AI subscription', async () => {
     await storeSession({ ...PROFILE, id: '' });
     live.server.on('GET', '/user/validate', { status: 200 });
-    const before = subscribedTopics().length;
+    const before = live.broker.events.length;
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
-    expect(subscribedTopics().length).toBe(before);
+    expect(subscribedTopics(before)).toEqual([]);
   });
 
   it('opens home even when the push set-up fails', async () => {

@@ -3,6 +3,7 @@ import { installAdapters, platform, PlatformStoreError, resetAdapters, type Secu
 import type { MemoryLog } from '../platform/log.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
+import { waitUntil } from '../test_support/wait_until';
 import { AuthService } from './auth_service';
 
 const PROFILE = {
@@ -298,7 +299,9 @@ describe('secure store failures', () => {
 
     expect(await AuthService.isLoggedIn()).toBe(false);
     expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The sign-in saves tokens and profile without waiting; both failures are logged later.
+    const saves = ['auth_service:saveAuthTokens - ', 'auth_service:_saveUserPropertiesString - '];
+    await waitUntil(() => saves.every((save) => logLines().some((l) => l.startsWith(save))), 'both failed saves to be logged');
 
     expect(logLines().length).toBeGreaterThan(0);
     expect(logLines().join('\n')).not.toContain('secret');

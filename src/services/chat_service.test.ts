@@ -313,7 +313,7 @@ describe('live messaging through the broker', () => {
   const jwt = accessTokenFor('ann');
 
   async function waitFor(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     while (!check()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 10));

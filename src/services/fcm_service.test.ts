@@ -11,6 +11,7 @@ import { TestBroker } from '../test_support/test_broker';
 import { FCMService } from './fcm_service';
 import { MqttService } from './mqtt_service';
 import { accessTokenFor } from '../test_support/tokens';
+import { drainMicrotasks, waitUntil } from '../test_support/wait_until';
 
 let server: ScriptedHttpServer;
 let push: ScriptedPushClient;
@@ -19,8 +20,8 @@ let stopListening: () => void;
 
 const logLines = () => (platform().log as MemoryLog).lines;
 const preferences = () => platform().preferences as MemoryPreferences;
-/** Lets queued microtasks (stream delivery) and loopback I/O run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/** Push handling is synchronous and the stream delivers in microtasks. */
+const settle = drainMicrotasks;
 const push1 = (data: Record<string, unknown> | null, messageId: string | null = null): PushMessage => ({
   data,
   messageId,
@@ -150,7 +151,8 @@ describe('updateFCMTokenOnServer', () => {
     await FCMService.initializeFCM();
     push.emitTokenRefresh('tok-new');
     push.emitTokenRefreshError(new Error('no network'));
-    await settle();
+    const uploaded = 'FCM Token updated successfully on server';
+    await waitUntil(() => logLines().filter((l) => l === uploaded).length === 2, 'the refreshed token to be uploaded');
 
     const uploads = server.requestsTo('PUT', '/user/fcm').map((r) => JSON.parse(r.body).token);
     expect(uploads).toEqual(['tok-default', 'tok-new']);
@@ -310,20 +312,23 @@ describe('AI alerts', () => {
     await broker.close();
   });
 
-  const subscribedTopics = () => broker.eventsOf('subscribe').map((e) => e.topic);
+  /** Topics the broker saw subscribed, from the `from`th event it recorded on. */
+  const subscribedTopics = (from = 0) =>
+    broker.events.slice(from).filter((e) => e.kind === 'subscribe').map((e) => e.topic);
 
   it('makes sure the AI notifications topic is subscribed for an ai_notif_ key, and still emits', async () => {
     await FCMService.initializeFCM();
     push.emitForeground(push1({ chatId: 'ai_notif_u1', messageId: 'a1' }));
 
-    const deadline = Date.now() + 5000;
-    while (!subscribedTopics().includes('ai/u1/notifications') && Date.now() < deadline) await settle();
+    await broker.nextEvent('subscribe', (e) => e.topic === 'ai/u1/notifications');
 
     expect(subscribedTopics()).toEqual(['ai/u1/notifications']);
     expect(received.map((p) => p.chatId)).toEqual(['ai_notif_u1']);
   });
 
   it('subscribes nothing for other keys, nor without a profile id', async () => {
+    const before = broker.events.length;
+    const registered = [...MqttService.instance.registeredTopics];
     await FCMService.initializeFCM();
     push.emitForeground(push1({ chatId: 'ai/u1/notifications', messageId: 'a2' }));
     (platform().secureStore as MemorySecureStore).entries.delete('userJsonString');
@@ -332,7 +337,7 @@ describe('AI alerts', () => {
     await FCMService._ensureAiNotificationSubscription();
 
     expect(received.map((p) => p.messageId)).toEqual(['a2', 'a3']);
-    expect(subscribedTopics()).toEqual(['ai/u1/notifications']);
-    expect(MqttService.instance.registeredTopics.size).toBe(1);
+    expect(subscribedTopics(before)).toEqual([]);
+    expect([...MqttService.instance.registeredTopics]).toEqual(registered);
   });
 });

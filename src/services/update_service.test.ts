@@ -6,6 +6,7 @@ import type { SettableAppInfo } from '../platform/app_info.node';
 import type { MemoryLog } from '../platform/log.node';
 import type { ScriptedPackageInstaller } from '../platform/update_installer.node';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { waitUntil } from '../test_support/wait_until';
 import {
   compareVersions,
   displayVersion,
@@ -238,7 +239,7 @@ describe('checkForUpdate', () => {
 
     await UpdateService.checkForUpdate(screen);
     screen.updateDialog!.onUpdateNow();
-    await waitFor(() => screen.events.length === 6);
+    await waitUntil(() => screen.events.length === 6, 'the install to finish');
     expect(screen.events.slice(2)).toEqual(['show updateAvailable', 'close updateAvailable', 'show progress', 'close progress']);
     expect(await readFile(installer.installed[0])).toEqual(bytes);
   });
@@ -333,10 +334,21 @@ describe('_downloadAndInstall', () => {
   });
 
   it('reports a second download while one runs as a failure status', async () => {
+    // The server holds the first download open until the second one has been answered.
+    let requested!: () => void;
+    const firstRequested = new Promise<void>((resolve) => (requested = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', '/download/orvane.apk', async () => {
+      requested();
+      await released;
+      return { status: 200, body: bytes };
+    });
     const first = UpdateService._downloadAndInstall(screen, url());
     const second = new RecordingScreen();
-    await waitFor(() => installer.downloads.length === 1);
+    await firstRequested;
     await UpdateService._downloadAndInstall(second, url());
+    release();
     await first;
     expect(lines()).toContain('OTA Status: alreadyRunningError, Value: An update is already being downloaded');
     expect([installer.installed.length, second.events, second.messages]).toEqual([1, ['show progress', 'close progress'], []]);
@@ -351,11 +363,3 @@ describe('_downloadAndInstall', () => {
     expect([installer.downloads, screen.events, screen.messages]).toEqual([[], [], []]);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

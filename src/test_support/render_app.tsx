@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
+import { performance as realClock } from 'node:perf_hooks';
 import { runInThisContext } from 'node:vm';
 import type { ComponentType, ReactElement } from 'react';
 
@@ -82,8 +83,15 @@ export async function settle(rounds = 20): Promise<void> {
   }
 }
 
-/** Settles until `check` holds (or gives up after a few seconds of rounds and fails the test). */
-export async function settleUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await settle(5);
+/**
+ * Node's own clock: fake timers replace the test's `Date` and `performance`, and a loaded machine
+ * runs rounds of the event loop faster than loopback I/O completes, so deadlines count real time.
+ */
+export const realNow = () => realClock.now();
+
+/** Settles until `check` holds (or gives up after `timeoutMs` of real time and fails the test). */
+export async function settleUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = realNow() + timeoutMs;
+  while (!check() && realNow() < deadline) await settle(5);
   expect(check()).toBe(true);
 }

@@ -20,7 +20,8 @@ export interface ScriptedResponse {
   hangUp?: boolean;
 }
 
-type Answer = ScriptedResponse | ((req: RecordedRequest) => ScriptedResponse);
+/** A function answer may hold the response back until the test lets it go. */
+type Answer = ScriptedResponse | ((req: RecordedRequest) => ScriptedResponse | Promise<ScriptedResponse>);
 
 /**
  * A real HTTP server on loopback for service tests: records every request and answers each
@@ -49,7 +50,8 @@ export class ScriptedHttpServer {
           body: body.toString('utf8'),
         };
         instance!.requests.push(recorded);
-        const answer = instance!._next(recorded);
+        return instance!._next(recorded);
+      }).then((answer) => {
         if (answer.hangUp) {
           req.socket.destroy();
           return;
@@ -92,7 +94,7 @@ export class ScriptedHttpServer {
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 
-  private _next(req: RecordedRequest): ScriptedResponse {
+  private _next(req: RecordedRequest): ScriptedResponse | Promise<ScriptedResponse> {
     const answers = this._scripts.get(`${req.method} ${req.path}`);
     if (!answers || answers.length === 0) return { status: 404, body: 'not scripted' };
     const answer = answers.length > 1 ? answers.shift()! : answers[0];

@@ -8,7 +8,7 @@ import { ScriptedPushClient } from '../platform/push_client.node';
 import type { MemorySecureStore } from '../platform/secure_store.node';
 import { DatabaseHelper } from '../services/database_helper';
 import { MqttService } from '../services/mqtt_service';
-import { useNetworkFriendlyFakeTimers } from './render_app';
+import { realNow, useNetworkFriendlyFakeTimers } from './render_app';
 import { ScriptedHttpServer } from './scripted_http_server';
 import { TestBroker } from './test_broker';
 
@@ -121,14 +121,14 @@ export function withTokenOnlyBackend(): { readonly server: ScriptedHttpServer } 
  * Lets real I/O (HTTP, SQLite) run until the assertion holds. Fake time stands still unless
  * `tickMs` is given (the MQTT connect guard polls on a timer, so waiting for a load needs it).
  */
-export async function until(assertion: () => void, tickMs = 0, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+export async function until(assertion: () => void, tickMs = 0, timeoutMs = 15_000): Promise<void> {
+  const deadline = realNow() + timeoutMs;
   for (;;) {
     try {
       assertion();
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      if (realNow() > deadline) throw error;
     }
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));

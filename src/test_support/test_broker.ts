@@ -109,6 +109,7 @@ const allow: TopicCheck = () => true;
 
 export class TestBroker {
   readonly events: BrokerEvent[] = [];
+  private readonly _waiters = new Set<(event: BrokerEvent) => void>();
   /** The WebSocket subprotocol each WebSocket connection was given. */
   readonly webSocketProtocols: string[] = [];
   private readonly _sockets = new Set<Socket>();
@@ -162,6 +163,35 @@ export class TestBroker {
       persistence: { subscriptionsByClient(client: { id: string }): Promise<{ topic: string }[] | null> };
     };
     return ((await persistence.subscriptionsByClient({ id: clientId })) ?? []).map((s) => s.topic).sort();
+  }
+
+  /**
+   * Resolves with the first event of this kind (already seen or still to come) that `matches`;
+   * rejects after `timeoutMs` naming what never came, so a test fails instead of hanging.
+   */
+  nextEvent(
+    kind: BrokerEvent['kind'],
+    matches: (event: BrokerEvent) => boolean = () => true,
+    timeoutMs = 15_000,
+  ): Promise<BrokerEvent> {
+    const fits = (event: BrokerEvent) => event.kind === kind && matches(event);
+    const seen = this.events.find(fits);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter = (event: BrokerEvent) => {
+        if (!fits(event)) return;
+        clearTimeout(timer);
+        this._waiters.delete(waiter);
+        resolve(event);
+      };
+      const timer = setTimeout(() => {
+        this._waiters.delete(waiter);
+        reject(new Error(`the broker saw no matching ${kind} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      // A test that failed elsewhere must not keep its worker alive until the deadline.
+      (timer as { unref?: () => void }).unref?.();
+      this._waiters.add(waiter);
+    });
   }
 
   /** Listens again (same port after a stop, so clients reconnect to the same address). */
@@ -237,6 +267,11 @@ export class TestBroker {
     return this._identities.get(client) ?? { clientId: client.id, username: '' };
   }
 
+  private _record(event: BrokerEvent): void {
+    this.events.push(event);
+    for (const waiter of [...this._waiters]) waiter(event);
+  }
+
   private _installHooks(): void {
     const o = this._options;
     const aedes = this.aedes;
@@ -271,17 +306,17 @@ export class TestBroker {
     aedes.authorizeForward = (client, packet: AedesPublishPacket) =>
       (o.authorizeForward ?? allow)(this._identity(client), packet.topic) ? packet : null;
 
-    aedes.on('client', (client) => this.events.push({ kind: 'connect', clientId: client.id }));
-    aedes.on('clientDisconnect', (client) => this.events.push({ kind: 'disconnect', clientId: client.id }));
+    aedes.on('client', (client) => this._record({ kind: 'connect', clientId: client.id }));
+    aedes.on('clientDisconnect', (client) => this._record({ kind: 'disconnect', clientId: client.id }));
     aedes.on('subscribe', (subs, client) => {
-      for (const s of subs) this.events.push({ kind: 'subscribe', clientId: client.id, topic: s.topic });
+      for (const s of subs) this._record({ kind: 'subscribe', clientId: client.id, topic: s.topic });
     });
     aedes.on('unsubscribe', (topics, client) => {
-      for (const t of topics) this.events.push({ kind: 'unsubscribe', clientId: client.id, topic: t });
+      for (const t of topics) this._record({ kind: 'unsubscribe', clientId: client.id, topic: t });
     });
     aedes.on('publish', (packet, client) => {
       if (client) {
-        this.events.push({ kind: 'publish', clientId: client.id, topic: packet.topic, payload: Buffer.from(packet.payload) });
+        this._record({ kind: 'publish', clientId: client.id, topic: packet.topic, payload: Buffer.from(packet.payload) });
       }
     });
   }
