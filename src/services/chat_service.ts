@@ -216,6 +216,12 @@ export class ChatService {
     return this._mqttService.getMessagesForTopic(this.canonicalizeTopic(topic));
   }
 
+  /** One page of stored messages, newest first, older than `before` (see DatabaseService); connects first as above. */
+  async getMessagesForTopicPage(topic: string, before: Message | null, limit: number): Promise<Message[]> {
+    await this._mqttService.ensureConnected();
+    return this._databaseService.getMessagesForTopicPage(this.canonicalizeTopic(topic), before, limit);
+  }
+
   subscribeToTopic(topic: string): Promise<void> {
     return this._mqttService.subscribeToTopic(this.canonicalizeTopic(topic));
   }
