@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
+import { ChatService } from '../services/chat_service';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
 import { platform } from '../platform/adapters';
 import type { MemoryPreferences } from '../platform/preferences.node';
@@ -9,7 +10,7 @@ import type { MemorySecureStore } from '../platform/secure_store.node';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
-import { LoadingScreen } from './loading_screen';
+import { LoadingScreen, sessionServicesStarted } from './loading_screen';
 
 const PROFILE = { ...SIGNED_IN_PROFILE, stockUser: true };
 const TOKEN = accessTokenFor('ann');
@@ -53,7 +54,28 @@ describe('start-up', () => {
     live.server.on('GET', '/user/validate', { status: 200 });
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
+    // Both run behind the home screen.
+    await settleUntil(() => subscribedTopics().includes('ai/u1/notifications'));
     expect(live.push.initialized).toBe(true);
+  });
+
+  it('opens home while the notification permission is unanswered, and subscribes the AI alerts after it', async () => {
+    await storeSession();
+    live.server.on('GET', '/user/validate', { status: 200 });
+    let answer: (status: 'authorized') => void = () => {};
+    const permission = jest
+      .spyOn(live.push, 'requestPermission')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const subscribe = jest.spyOn(ChatService.instance, 'subscribeToAiNotifications');
+    await start();
+    await settleUntil(() => screen.queryByText('home screen') !== null);
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(subscribe).not.toHaveBeenCalled();
+
+    answer('authorized');
+    await settleUntil(() => subscribe.mock.calls.length === 1);
+    expect(subscribe).toHaveBeenCalledWith('u1');
+    await sessionServicesStarted();
     expect(subscribedTopics()).toContain('ai/u1/notifications');
   });
 

@@ -11,6 +11,42 @@ import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifie
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
 
+// The push set-up and AI alerts subscription of the latest sign-in. It always settles: failures
+// are logged, never passed on.
+let sessionServices: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the latest sign-in's push set-up and AI alerts subscription have run. The home
+ * screen waits for it before taking the push that launched the app, which the set-up reads.
+ */
+export function sessionServicesStarted(): Promise<void> {
+  return sessionServices;
+}
+
+/**
+ * Push and the AI alerts subscription make the app better but are not needed to use it, and the
+ * notification permission can wait on the user: they run behind the home screen, and a failure is
+ * logged and leaves the app without them.
+ */
+async function _startSessionServices(): Promise<void> {
+  try {
+    await platform().pushClient.initializeApp();
+    await FCMService.initializeFCM();
+  } catch (e) {
+    log('LoadingScreen: push set-up failed, continuing without push. ', e);
+  }
+  const user = await UserService.getUserData().catch((e: unknown) => {
+    log('LoadingScreen: unable to read the user profile. ', e);
+    return null;
+  });
+  if (!user || !user.id) return;
+  try {
+    await ChatService.instance.subscribeToAiNotifications(user.id);
+  } catch (e) {
+    log('LoadingScreen: AI notifications subscription failed. ', e);
+  }
+}
+
 export function LoadingScreen() {
   const navigation = useNavigation<ScreenProps<'Loading'>['navigation']>();
   const themeNotifier = useThemeNotifier();
@@ -28,26 +64,7 @@ export function LoadingScreen() {
         return;
       }
 
-      // Push and the AI alerts subscription make the app better but are not needed to use it:
-      // a failure is logged and start-up goes on to the home screen.
-      try {
-        await platform().pushClient.initializeApp();
-        await FCMService.initializeFCM();
-      } catch (e) {
-        log('LoadingScreen: push set-up failed, continuing without push. ', e);
-      }
-      const user = await UserService.getUserData().catch((e: unknown) => {
-        log('LoadingScreen: unable to read the user profile. ', e);
-        return null;
-      });
-      if (stillShown() && user && user.id) {
-        try {
-          await ChatService.instance.subscribeToAiNotifications(user.id);
-        } catch (e) {
-          log('LoadingScreen: AI notifications subscription failed. ', e);
-        }
-      }
-      if (!stillShown()) return;
+      sessionServices = _startSessionServices();
       navigation.replace('Home');
     };
     // After the first frame, as the indicator must be on screen while the checks run.
