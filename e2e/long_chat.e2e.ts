@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 
 import { Message } from '../src/models/chat/message';
 import { DateTime } from '../src/models/date_time';
-import { chatEntry, countText, onScreenNow, openApp, screenshot, see, signIn, type AppSession } from './support/app';
+import { chatEntry, countText, fill, onScreenNow, openApp, screenshot, see, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
 import { accessToken, createChat } from './support/rest';
@@ -48,7 +48,13 @@ beforeAll(async () => {
   topic = `chat/${await createChat(appUrl(), token, CHAT, [USERS.longChatB])}`;
   ivar = await connectAs(USERS.longChatA, token);
   jonna = await openApp(browser, 'long-chat-jonna');
-  await signIn(jonna.page, USERS.longChatB, PASSWORD);
+  await see(jonna.page, 'Welcome back');
+  await fill(jonna.page, 'Username', USERS.longChatB);
+  await fill(jonna.page, 'Password', PASSWORD);
+  const signingIn = Date.now();
+  await tap(jonna.page, 'Sign in');
+  await waitForHome(jonna.page);
+  process.stdout.write(`Sign-in to home screen: ${Date.now() - signingIn} ms\n`);
   await see(chatEntry(jonna.page, CHAT), 'No messages yet');
 });
 
