@@ -1,4 +1,23 @@
+/**
+ * Jest runs the app as CommonJS, where import() would need Node's experimental VM modules: under
+ * Jest the screens fetched on first use (React.lazy) are loaded with require instead. Metro keeps
+ * import(), which is what splits them into their own web bundles.
+ */
+function dynamicImportAsRequire({ types: t }) {
+  return {
+    visitor: {
+      CallExpression(path) {
+        if (path.node.callee.type !== 'Import') return;
+        const resolved = t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []);
+        const load = t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), path.node.arguments));
+        path.replaceWith(t.callExpression(t.memberExpression(resolved, t.identifier('then')), [load]));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // jest-expo calls Babel as Metro with bundler "jest"; the node test project as Metro for Node.
+  const inJest = api.caller((caller) => caller?.bundler === 'jest' || caller?.platform === 'node');
+  return { presets: ['babel-preset-expo'], plugins: inJest ? [dynamicImportAsRequire] : [] };
 };

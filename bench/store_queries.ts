@@ -1,35 +1,50 @@
 /**
- * The local message store with 100k messages over 200 topics: loading one conversation, and a
- * chat-list refresh (newest message and unread count of every topic), with the (topic,
- * timestamp) index the database helper creates and with that index dropped, in the same run.
+ * The local message store with 100k messages over 1,000 topics.
+ *
+ * Chat list, for 10, 200 and 1,000 chats: the store part of a chat-list refresh as the chat
+ * service does it (one summary statement, then each chat completed from it), against the floor
+ * of that one statement alone; the earlier way, two statements per chat (newest message, unread
+ * count), is measured beside them for comparison.
+ * Conversation open, 5,000 messages in one topic: the newest page the conversation reads, with
+ * the whole topic that it read before beside it.
+ *
+ * The variants run interleaved, round by round, after warm-up rounds; figures are medians.
  * Run: npx tsx bench/store_queries.ts
  */
 import { ms, summarise } from './node_platform';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { Chat } from '../src/models/chat/chat';
 import { Message } from '../src/models/chat/message';
 import { DateTime } from '../src/models/date_time';
 import { installAdapters } from '../src/platform/adapters';
 import { NodeSqlite } from '../src/platform/sqlite.node';
+import { ChatService } from '../src/services/chat_service';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { DatabaseService } from '../src/services/database_service';
 
 const MESSAGES = 100_000;
-const TOPICS = 200;
-const REPEATS = 7;
-const topic = (i: number) => `chat/topic-${String(i).padStart(3, '0')}`;
+const TOPICS = 1_000;
+const LONG_CHAT = 5_000;
+const CHAT_COUNTS = [10, 200, 1_000];
+const WARMUP = 3;
+const ROUNDS = 15;
+const topic = (i: number) => `chat/topic-${String(i).padStart(4, '0')}`;
+const LONG_TOPIC = 'chat/long';
+/** The page the conversation screen reads on open (its PAGE; the screen needs React Native). */
+const PAGE = 50;
 
-async function fill(store: DatabaseService, helper: DatabaseHelper): Promise<number> {
-  const db = await helper.database;
+async function fill(store: DatabaseService): Promise<number> {
+  const db = await DatabaseHelper.instance.database;
   const start = DateTime.utc(2024, 1, 1).millisecondsSinceEpoch;
   const t0 = performance.now();
   await db.exec('BEGIN');
-  for (let i = 0; i < MESSAGES; i++) {
-    await store.insertMessage(
+  const add = (i: number, t: string) =>
+    store.insertMessage(
       new Message({
-        id: `m${i}`,
-        topic: topic(i % TOPICS),
+        id: `${t}#${i}`,
+        topic: t,
         sender: `user ${i % 17}`,
         senderId: `u${i % 17}`,
         content: `message number ${i}`,
@@ -37,47 +52,81 @@ async function fill(store: DatabaseService, helper: DatabaseHelper): Promise<num
         isRead: i % 10 !== 0,
       }),
     );
-  }
+  for (let i = 0; i < MESSAGES; i++) await add(i, topic(i % TOPICS));
+  for (let i = 0; i < LONG_CHAT; i++) await add(i, LONG_TOPIC);
   await db.exec('COMMIT');
   return performance.now() - t0;
 }
 
-async function measure(store: DatabaseService): Promise<{ conversation: number; refresh: number }> {
-  const conversation: number[] = [];
-  const refresh: number[] = [];
-  for (let r = 0; r < REPEATS; r++) {
-    let t0 = performance.now();
-    const rows = await store.getMessagesForTopic(topic(r * 13));
-    conversation.push(performance.now() - t0);
-    if (rows.length !== MESSAGES / TOPICS) throw new Error(`expected ${MESSAGES / TOPICS} rows, got ${rows.length}`);
-    t0 = performance.now();
-    let unread = 0;
-    for (let i = 0; i < TOPICS; i++) {
-      if (!(await store.getLastMessageForTopic(topic(i)))) throw new Error('missing last message');
-      unread += await store.countUnreadMessages(topic(i));
+type Variant = { name: string; run: () => Promise<number> };
+
+/** Runs the variants round-robin; each run yields a check value that must agree across variants. */
+async function interleaved(variants: Variant[]): Promise<number[]> {
+  const samples = variants.map(() => [] as number[]);
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const checks = new Set<number>();
+    for (const [v, variant] of variants.entries()) {
+      const t0 = performance.now();
+      checks.add(await variant.run());
+      if (round >= WARMUP) samples[v].push(performance.now() - t0);
     }
-    refresh.push(performance.now() - t0);
-    if (unread !== MESSAGES / 10) throw new Error(`expected ${MESSAGES / 10} unread, got ${unread}`);
+    if (checks.size !== 1) throw new Error(`variants disagree: ${[...checks].join(' / ')}`);
   }
-  return { conversation: summarise(conversation).median, refresh: summarise(refresh).median };
+  return samples.map((s) => summarise(s).median);
 }
+
+const unreadOf = (chats: Chat[]) => chats.reduce((sum, c) => sum + c.unreadCount, 0);
 
 async function main(): Promise<void> {
   const directory = mkdtempSync(`${tmpdir()}/orvane-bench-store-`);
   installAdapters({ sqlite: new NodeSqlite(directory) });
-  const helper = new DatabaseHelper();
-  const store = new DatabaseService(helper);
+  const store = new DatabaseService();
+  const chatService = ChatService.instance;
   try {
-    const fillMs = await fill(store, helper);
-    const indexed = await measure(store);
-    await (await helper.database).exec('DROP INDEX idx_messages_topic_timestamp');
-    const scanned = await measure(store);
-
-    console.log(`Local store: ${MESSAGES} messages over ${TOPICS} topics (filled in ${ms(fillMs)}), median of ${REPEATS}`);
-    console.log(`  getMessagesForTopic (${MESSAGES / TOPICS} rows)   with index ${ms(indexed.conversation)}  without ${ms(scanned.conversation)}  ratio ${(scanned.conversation / indexed.conversation).toFixed(1)}x`);
-    console.log(`  chat-list refresh, ${TOPICS} x (last + unread)  with index ${ms(indexed.refresh)}  without ${ms(scanned.refresh)}  ratio ${(scanned.refresh / indexed.refresh).toFixed(1)}x`);
+    const fillMs = await fill(store);
+    console.log(
+      `Local store: ${MESSAGES} messages over ${TOPICS} topics plus one of ${LONG_CHAT} (filled in ${ms(fillMs)}); ` +
+        `${cpus().length} cores; median of ${ROUNDS} interleaved rounds after ${WARMUP} warm-up rounds`,
+    );
+    for (const count of CHAT_COUNTS) {
+      const listed = Array.from({ length: count }, (_, i) => new Chat({ id: `c${i}`, name: `c${i}`, topic: topic(i), unreadCount: 0, participants: [] }));
+      const topics = listed.map((c) => c.topic);
+      const [path, floor, before] = await interleaved([
+        {
+          name: 'path',
+          run: async () => {
+            const summaries = await store.getTopicSummaries(topics);
+            return unreadOf(await Promise.all(listed.map((c) => chatService._enrichChat(c, summaries))));
+          },
+        },
+        {
+          name: 'floor',
+          run: async () => [...(await store.getTopicSummaries(topics)).values()].reduce((sum, s) => sum + s.unread, 0),
+        },
+        {
+          name: 'before',
+          run: async () => {
+            const chats: Chat[] = [];
+            for (const c of listed) chats.push(await chatService._enrichChat(c));
+            return unreadOf(chats);
+          },
+        },
+      ]);
+      console.log(
+        `  chat list, ${String(count).padStart(4)} chats: path ${ms(path)}  floor (one statement) ${ms(floor)}  ratio ${(path / floor).toFixed(2)}x` +
+          `  | two statements per chat ${ms(before)} (${(before / floor).toFixed(1)}x the floor)`,
+      );
+    }
+    const [page, whole] = await interleaved([
+      { name: 'page', run: async () => (await store.getMessagesForTopicPage(LONG_TOPIC, null, PAGE)).length && 1 },
+      { name: 'whole', run: async () => (await store.getMessagesForTopic(LONG_TOPIC)).length && 1 },
+    ]);
+    console.log(
+      `  conversation open, ${LONG_CHAT} messages: path (newest ${PAGE}) ${ms(page)}  ` +
+        `| whole topic, as before ${ms(whole)} (${(whole / page).toFixed(1)}x the path)`,
+    );
   } finally {
-    await helper.close();
+    await DatabaseHelper.instance.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }

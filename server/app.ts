@@ -15,6 +15,7 @@ import { portfolioRoutes } from './routes/portfolio_routes';
 import { releaseRoutes } from './routes/release_routes';
 import { stockRoutes } from './routes/stock_routes';
 import { userRoutes } from './routes/user_routes';
+import { cacheControlFor, CompressedFiles, isCompressible, pickEncoding } from './web_cache';
 
 const fastifyStatic = nodeRequire<{ default: typeof import('@fastify/static').default }>('@fastify/static').default;
 
@@ -77,6 +78,40 @@ function installCors(app: FastifyInstance, ctx: StackContext): void {
 }
 
 /**
+ * The build's files with their caching rule, and compressed for clients that take it: the
+ * static handler streams the file, and the send hook swaps in the compressed copy.
+ */
+async function serveWebBuild(app: FastifyInstance, ctx: StackContext, webDir: string): Promise<void> {
+  const compressed = new CompressedFiles();
+  const servedFiles = new WeakMap<object, string>();
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      if (file.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+      res.header('Cache-Control', cacheControlFor(file));
+      if (isCompressible(file)) res.header('Vary', 'Accept-Encoding');
+      servedFiles.set(res, file);
+    },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const file = servedFiles.get(reply);
+    if (!file || reply.statusCode !== 200 || request.headers.range || !isCompressible(file)) return payload;
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body = await compressed.get(file, encoding);
+    (payload as { destroy?: () => void } | null)?.destroy?.();
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${encoding}"`));
+    reply.header('Content-Encoding', encoding);
+    reply.removeHeader('Content-Length');
+    return body;
+  });
+  compressed.warm(webDir, 'br').catch((error: unknown) => ctx.log(`Could not compress the web build ahead: ${String(error)}`));
+}
+
+/**
  * The web build served from the same origin as the API, so the browser needs no CORS. The
  * cross-origin isolation headers let expo-sqlite's wasm build run.
  */
@@ -89,13 +124,7 @@ async function installWebApp(app: FastifyInstance, ctx: StackContext): Promise<v
   const index = path.join(webDir, 'index.html');
   const hasWebBuild = fs.existsSync(index);
   if (!hasWebBuild) ctx.log(`No web build at ${webDir}; only the API, broker and release feed are served.`);
-  else await app.register(fastifyStatic, {
-    root: webDir,
-    wildcard: false,
-    setHeaders: (res, file) => {
-      if (file.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
-    },
-  });
+  else await serveWebBuild(app, ctx, webDir);
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0];
     const isPage = hasWebBuild && request.method === 'GET' && !urlPath.startsWith(`${API_PREFIX}/`) && !path.extname(urlPath);

@@ -1,23 +1,44 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startTestStack, type TestStack } from './test_support/stack_fixture';
 
 let stack: TestStack;
 let webDir: string;
 
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE_TEXT = 'globalThis.orvane = "a bundle that compresses well";\n'.repeat(200);
+
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvane</title>');
   fs.mkdirSync(path.join(webDir, 'assets'));
   fs.writeFileSync(path.join(webDir, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, BUNDLE), BUNDLE_TEXT);
   stack = await startTestStack({ webDir });
 });
 afterAll(async () => {
   await stack.close();
   fs.rmSync(webDir, { recursive: true, force: true });
 });
+
+/** A GET that leaves the body as sent: fetch would decompress it and drop the evidence. */
+function rawGet(urlPath: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${stack.httpUrl}${urlPath}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
 
 describe('web build', () => {
   it.each([
@@ -30,6 +51,44 @@ describe('web build', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+  });
+
+  it.each([
+    [`/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/chat/some/deep/link', 'no-cache'],
+    ['/assets/wa-sqlite.wasm', 'no-cache'],
+  ])('caches %s with "%s"', async (urlPath, cacheControl) => {
+    const response = await fetch(`${stack.httpUrl}${urlPath}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
+  ])('sends the bundle compressed to a client accepting "%s"', async (accepted, encoding, decompress) => {
+    const response = await rawGet(`/${BUNDLE}`, { 'Accept-Encoding': accepted });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(response.body.length).toBeLessThan(BUNDLE_TEXT.length / 10);
+    expect(decompress(response.body).toString()).toBe(BUNDLE_TEXT);
+  });
+
+  it('sends the page and the bundle as they are to a client without compression, and a range uncompressed', async () => {
+    for (const urlPath of ['/', `/${BUNDLE}`]) {
+      const response = await rawGet(urlPath, { 'Accept-Encoding': 'identity' });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body.toString()).toBe(fs.readFileSync(path.join(webDir, urlPath === '/' ? 'index.html' : BUNDLE), 'utf8'));
+    }
+    const range = await rawGet(`/${BUNDLE}`, { 'Accept-Encoding': 'br', Range: 'bytes=0-9' });
+    expect(range.status).toBe(206);
+    expect(range.headers['content-encoding']).toBeUndefined();
+    expect(range.body.toString()).toBe(BUNDLE_TEXT.slice(0, 10));
   });
 
   it.each([['/api/nothing-here'], ['/assets/missing.js']])('answers %s with a JSON 404, not the page', async (urlPath) => {

@@ -81,6 +81,11 @@ async function onScreen(scope: Page | Locator, value: string | RegExp): Promise<
   return found;
 }
 
+/** Whether an element showing exactly this text is on screen now. */
+export async function onScreenNow(scope: Page | Locator, value: string | RegExp): Promise<boolean> {
+  return (await onScreen(scope, value)).length > 0;
+}
+
 /** Waits until this text is on screen and yields the first element showing it. */
 export async function see(scope: Page | Locator, value: string | RegExp, timeout = WAIT_MS): Promise<Locator> {
   const end = Date.now() + timeout;

@@ -17,4 +17,6 @@ export const USERS = {
   resilienceB: 'hakon',
   tabsA: 'ingrid',
   tabsB: 'jonas',
+  longChatA: 'ivar',
+  longChatB: 'jonna',
 } as const;

@@ -1,12 +1,16 @@
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { Chat } from '../models/chat/chat';
 import { ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
 import { StocksScreen } from './stocks_screen';
-import { ThemeSettings } from './theme_settings';
 import { UserSettingsScreen } from './user_settings_screen';
+
+// The colour picker is a large part of the app's code and few open it: its screen is fetched
+// the first time it is shown.
+const ThemeSettings = lazy(() => import('./theme_settings').then((m) => ({ default: m.ThemeSettings })));
 
 export type ViewName = 'chats' | 'chat' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | string;
 
@@ -56,12 +60,24 @@ export function BodyContent(props: BodyContentProps) {
     case 'getCode':
       return <DisplayCodeScreen />;
     case 'themeSettings':
-      return <ThemeSettings />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <ThemeSettings />
+        </Suspense>
+      );
     case 'userSettings':
       return <UserSettingsScreen onUserUpdated={onUserUpdated} />;
     default:
       return <ChatListScreen onChatSelected={openChat} />;
   }
+}
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -14,7 +14,7 @@ import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
-import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
+import { _formatTypingStatus, ChatScreen, MESSAGE_PAGE_SIZE, type ChatScreenProps } from './chat_screen';
 
 const backend = withSignedInBackend();
 
@@ -332,6 +332,92 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('stored meanwhile')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Refresh'));
     await until(() => expect(screen.getByText('stored meanwhile')).toBeOnTheScreen());
+  });
+
+  describe('a long history', () => {
+    const HISTORY = 1200;
+    const VIEW = { width: 400, height: 600 };
+    const ROW_HEIGHT = 100;
+    const CONTENT_HEIGHT = MESSAGE_PAGE_SIZE * ROW_HEIGHT;
+
+    /** Stores HISTORY messages from Bob, one second apart, "old 0" the oldest. */
+    async function storeHistory() {
+      const store = new DatabaseService();
+      const t0 = DateTime.now().subtract(HISTORY * 1000 + 60_000);
+      for (let i = 0; i < HISTORY; i++) {
+        await store.insertMessage(
+          message({ id: `h${i}`, senderId: 'u2', sender: 'Bob', content: `old ${i}`, timestamp: t0.add(i * 1000), isRead: true }),
+        );
+      }
+    }
+
+    /**
+     * What the platform reports for a list scrolled to `offset` (0 is the newest end of the
+     * inverted list): its size, its content's size and each drawn row's place, 100 points a row.
+     */
+    async function scrollTo(offset: number, contentHeight = CONTENT_HEIGHT) {
+      const list = screen.getByTestId('message-list');
+      await fireEvent.layout(list, { x: 0, y: 0, ...VIEW });
+      await fireEvent(list, 'contentSizeChange', VIEW.width, contentHeight);
+      // Twice, with the list's batched redraw in between, as a real scroll reports continuously.
+      for (let report = 0; report < 2; report++) {
+        for (const [row, bubble] of screen.getAllByTestId('bubble-other').entries()) {
+          await fireEvent.layout(bubble.parent!, { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
+        }
+        await fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: offset },
+            contentSize: { width: VIEW.width, height: contentHeight },
+            layoutMeasurement: VIEW,
+          },
+        });
+        await advance(100);
+      }
+    }
+
+    it('opens on the newest message and reads older pages as the user reaches the top', async () => {
+      await storeHistory();
+      const page = jest.spyOn(ChatService.instance, 'getMessagesForTopicPage');
+      await renderChat();
+      expect(screen.getByText(`old ${HISTORY - 1}`)).toBeOnTheScreen();
+      expect(screen.queryByText('old 0')).toBeNull();
+      expect(page).toHaveBeenCalledTimes(1);
+      expect(await page.mock.results[0].value).toHaveLength(MESSAGE_PAGE_SIZE);
+
+      await scrollTo(CONTENT_HEIGHT - VIEW.height);
+      await until(() => expect(page).toHaveBeenCalledTimes(2));
+      const [, before] = page.mock.calls[1];
+      expect(before!.id).toBe(`h${HISTORY - MESSAGE_PAGE_SIZE}`);
+      const older = await page.mock.results[1].value;
+      expect(older.map((m: Message) => m.id)).toEqual(
+        Array.from({ length: MESSAGE_PAGE_SIZE }, (_, i) => `h${HISTORY - MESSAGE_PAGE_SIZE - 1 - i}`),
+      );
+      // At the new top the oldest message of the older page is drawn.
+      await scrollTo(2 * CONTENT_HEIGHT - VIEW.height, 2 * CONTENT_HEIGHT);
+      await until(() => expect(screen.getByText(`old ${HISTORY - 2 * MESSAGE_PAGE_SIZE}`)).toBeOnTheScreen());
+    });
+
+    it('keeps a reader of older messages in place and offers a "New messages" chip that goes down', async () => {
+      await storeHistory();
+      await renderChat();
+      // At the bottom, a new message simply shows.
+      await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while at the bottom' }));
+      await until(() => expect(screen.getByText('while at the bottom')).toBeOnTheScreen());
+      expect(screen.queryByText('New messages')).toBeNull();
+
+      await scrollTo(1500);
+      await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while reading' }));
+      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
+      await fireEvent.press(screen.getByText('New messages'));
+      expect(screen.queryByText('New messages')).toBeNull();
+
+      // Scrolling back down by hand also dismisses it.
+      await scrollTo(1500);
+      await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'again' }));
+      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
+      await scrollTo(0);
+      expect(screen.queryByText('New messages')).toBeNull();
+    });
   });
 });
 

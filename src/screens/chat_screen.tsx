@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Appbar, Chip, Icon, IconButton, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
 import type { LoginUserResponse } from '../models/user/login_user_response';
@@ -20,7 +20,10 @@ export enum _ChatMenuAction {
 
 const TYPING_THROTTLE_MS = 3000;
 const TYPING_EXPIRY_MS = 5000;
-const SCROLL_DELAY_MS = 50;
+/** Messages read from the store at a time: the newest page on open, older ones while scrolling up. */
+export const MESSAGE_PAGE_SIZE = 50;
+/** Closer than this to the newest message counts as being at the bottom. */
+const AT_BOTTOM_PX = 48;
 const ACTIVE_CHAT_TOPIC_KEY = 'active_chat_topic';
 /** How long a message may wait in the outbox before the user is offered to retry it. */
 export const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -101,8 +104,11 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   });
   const { _topic } = fixed;
+  // Newest first: the list is inverted, so its first frame already shows the newest message at the
+  // bottom whatever the history's length, and older pages are appended at the far end.
   const [messages, setMessages] = useState<Message[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
+  const [newMessagesWaiting, setNewMessagesWaiting] = useState(false);
   const [typingShown, setTypingShown] = useState<string[]>([]);
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
   const [input, setInput] = useState('');
@@ -112,7 +118,12 @@ export function ChatScreen(props: ChatScreenProps) {
   const typingNames = useRef(new Map<string, string>());
   const typingTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const typingThrottle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const shownMessages = useRef<Message[]>([]);
+  const hasOlderMessages = useRef(false);
+  const loadingOlder = useRef(false);
+  // Bumped by every full load, so an older page asked for before it is dropped.
+  const loadGeneration = useRef(0);
+  const atBottom = useRef(true);
   const currentUserRef = useRef<LoginUserResponse | null>(null);
   const isLeaving = useRef(false);
   const topicHeld = useRef(true);
@@ -129,37 +140,66 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const showTyping = useCallback(() => setTypingShown([...typingNames.current.values()]), []);
 
+  const showMessages = useCallback((next: Message[]) => {
+    shownMessages.current = next;
+    setMessages(next);
+  }, []);
+
+  // In the inverted list the newest message sits at offset 0.
   const _scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
-      const timer = setTimeout(() => {
-        scrollTimers.current.delete(timer);
-        if (stillShown()) listRef.current?.scrollToEnd({ animated: true });
-      }, SCROLL_DELAY_MS);
-      scrollTimers.current.add(timer);
-    });
-  }, [stillShown]);
+    atBottom.current = true;
+    setNewMessagesWaiting(false);
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
 
   const _loadMessages = useCallback(async () => {
+    const generation = ++loadGeneration.current;
     let loaded: Message[];
     try {
-      loaded = await chatService.getMessagesForTopic(_topic);
+      loaded = await chatService.getMessagesForTopicPage(_topic, null, MESSAGE_PAGE_SIZE);
     } catch (error) {
       // A failed load leaves the list as it was; the store's own text means nothing to the user.
       log('ChatScreen: loading messages failed', error);
       if (stillShown()) setLoadFailed(true);
       return;
     }
-    if (!stillShown()) return;
+    if (!stillShown() || generation !== loadGeneration.current) return;
     setLoadFailed(false);
-    setMessages(loaded);
+    showMessages(loaded);
     seenMessageIds.current = new Set(loaded.map((m) => m.id));
+    hasOlderMessages.current = loaded.length === MESSAGE_PAGE_SIZE;
     try {
       await chatService.markTopicMessagesAsRead(_topic);
     } catch {
       // Unread counts catch up with the next load.
     }
     if (stillShown()) _scrollToBottom();
-  }, [chatService, _topic, stillShown, _scrollToBottom]);
+  }, [chatService, _topic, stillShown, showMessages, _scrollToBottom]);
+
+  /** The page before the oldest message shown; runs when the user nears the top of the list. */
+  const _loadOlderMessages = useCallback(async () => {
+    const shown = shownMessages.current;
+    if (loadingOlder.current || !hasOlderMessages.current || shown.length === 0) return;
+    loadingOlder.current = true;
+    const generation = loadGeneration.current;
+    try {
+      const page = await chatService.getMessagesForTopicPage(_topic, shown[shown.length - 1], MESSAGE_PAGE_SIZE);
+      if (!stillShown() || generation !== loadGeneration.current) return;
+      hasOlderMessages.current = page.length === MESSAGE_PAGE_SIZE;
+      const older = page.filter((m) => !seenMessageIds.current.has(m.id));
+      for (const m of older) seenMessageIds.current.add(m.id);
+      if (older.length > 0) showMessages([...shownMessages.current, ...older]);
+    } catch {
+      // The next approach to the top tries again.
+    } finally {
+      loadingOlder.current = false;
+    }
+  }, [chatService, _topic, stillShown, showMessages]);
+
+  const _onListScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    atBottom.current = event.nativeEvent.contentOffset.y <= AT_BOTTOM_PX;
+    if (atBottom.current) setNewMessagesWaiting(false);
+  }, []);
 
   const _clearTypingEntryFor = useCallback((message: Message): boolean => {
     const key = _typingKeyFor(message);
@@ -212,20 +252,23 @@ export function ChatScreen(props: ChatScreenProps) {
       if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
       if (seenMessageIds.current.has(message.id)) {
         // A later state of a message on screen (sent after pending, the broker's copy): replace it.
-        setMessages((shown) => shown.map((m) => (m.id === message.id ? message : m)));
+        showMessages(shownMessages.current.map((m) => (m.id === message.id ? message : m)));
         return;
       }
       seenMessageIds.current.add(message.id);
-      setMessages((shown) => [...shown, message]);
-      _scrollToBottom();
+      showMessages([message, ...shownMessages.current]);
+      // Someone reading older messages keeps their place; their own message brings them down.
+      const me = currentUserRef.current;
+      const mine = me !== null && me.id !== '' && me.id === message.senderId;
+      if (mine) _scrollToBottom();
+      else if (!atBottom.current) setNewMessagesWaiting(true);
     },
-    [chatService, _topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, _scrollToBottom],
+    [chatService, _topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, showMessages, _scrollToBottom],
   );
 
   useEffect(() => {
     const throttle = typingThrottle;
     const timers = typingTimers.current;
-    const scrolls = scrollTimers.current;
     void _setNotificationState(_topic);
     void chatService.subscribeToTopic(_topic);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its await
@@ -247,8 +290,6 @@ export function ChatScreen(props: ChatScreenProps) {
       throttle.current = null;
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();
-      for (const timer of scrolls) clearTimeout(timer);
-      scrolls.clear();
     };
     // Set up once: the screen is bound to the chat it was created for.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -388,16 +429,29 @@ export function ChatScreen(props: ChatScreenProps) {
         </Text>
       ) : null}
       <ConnectionStatusLine source={chatService.connection} />
-      <FlatList
-        ref={listRef}
-        testID="message-list"
-        style={styles.fill}
-        contentContainerStyle={styles.listContent}
-        data={messages}
-        extraData={currentUser}
-        keyExtractor={(message, index) => `${message.id}#${index}`}
-        renderItem={_buildMessageItem}
-      />
+      <View style={styles.fill}>
+        <FlatList
+          ref={listRef}
+          testID="message-list"
+          inverted
+          style={styles.fill}
+          contentContainerStyle={styles.listContent}
+          data={messages}
+          extraData={currentUser}
+          keyExtractor={(message) => message.id}
+          renderItem={_buildMessageItem}
+          onEndReached={() => void _loadOlderMessages()}
+          onEndReachedThreshold={0.5}
+          onScroll={_onListScroll}
+          scrollEventThrottle={100}
+          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: AT_BOTTOM_PX }}
+        />
+        {newMessagesWaiting ? (
+          <Chip testID="new-messages-chip" icon="arrow-down" style={styles.newMessages} onPress={_scrollToBottom}>
+            New messages
+          </Chip>
+        ) : null}
+      </View>
       {typingStatus !== '' ? (
         <Text variant="bodySmall" style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}>
           {typingStatus}
@@ -432,6 +486,7 @@ export function ChatScreen(props: ChatScreenProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { padding: 8, gap: 6 },
+  newMessages: { position: 'absolute', bottom: 8, alignSelf: 'center' },
   bubble: {
     maxWidth: '80%',
     paddingHorizontal: 14,

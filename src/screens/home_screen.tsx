@@ -16,6 +16,7 @@ import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
 import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
 import { openChatUserSearch } from './chat_user_search_delegate';
+import { sessionServicesStarted } from './loading_screen';
 import type { ScreenProps } from './routes';
 
 type UserData = { state: 'loading' } | { state: 'done'; user: LoginUserResponse } | { state: 'failed'; error: unknown };
@@ -125,10 +126,13 @@ export function HomeScreen() {
     const stopRefused = ChatService.instance.sessionRefused.listen(() => {
       if (stillShown()) _logout();
     });
-    const initial = FCMService.takePendingInitialPayload();
-    // After the first frame: the body is in place before a launching push opens its chat.
+    // After the first frame: the body is in place before a launching push opens its chat. That
+    // push is known once the push set-up, which runs behind this screen, has read it.
     const frame = requestAnimationFrame(() => {
-      if (initial) void _handleChatNotification(initial, true);
+      void sessionServicesStarted().then(() => {
+        const initial = FCMService.takePendingInitialPayload();
+        if (initial && stillShown()) void _handleChatNotification(initial, true);
+      });
       void UpdateService.checkForUpdate(updateScreen);
     });
     return () => {

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
+import { ChatService } from '../services/chat_service';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
 import { platform } from '../platform/adapters';
 import type { MemoryPreferences } from '../platform/preferences.node';
@@ -9,7 +10,7 @@ import type { MemorySecureStore } from '../platform/secure_store.node';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
-import { LoadingScreen } from './loading_screen';
+import { LoadingScreen, sessionServicesStarted } from './loading_screen';
 
 const PROFILE = { ...SIGNED_IN_PROFILE, stockUser: true };
 const TOKEN = accessTokenFor('ann');
@@ -56,8 +57,31 @@ describe('start-up', () => {
     live.server.on('GET', '/user/validate', { status: 200 });
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
+    // Both run behind the home screen.
+    await settleUntil(() => subscribedTopics().includes('ai/u1/notifications'));
     expect(live.push.initialized).toBe(true);
     // The AI subscription goes out after home opens; wait for the broker to see it.
+    await act(() => live.broker.nextEvent('subscribe', (e) => e.topic === 'ai/u1/notifications'));
+    expect(subscribedTopics()).toContain('ai/u1/notifications');
+  });
+
+  it('opens home while the notification permission is unanswered, and starts the messaging session after it', async () => {
+    await storeSession();
+    live.server.on('GET', '/user/validate', { status: 200 });
+    let answer: (status: 'authorized') => void = () => {};
+    const permission = jest
+      .spyOn(live.push, 'requestPermission')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const startSession = jest.spyOn(ChatService.instance, 'startSession');
+    await start();
+    await settleUntil(() => screen.queryByText('home screen') !== null);
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(startSession).not.toHaveBeenCalled();
+
+    answer('authorized');
+    await settleUntil(() => startSession.mock.calls.length === 1);
+    expect(startSession).toHaveBeenCalledWith('u1');
+    await sessionServicesStarted();
     await act(() => live.broker.nextEvent('subscribe', (e) => e.topic === 'ai/u1/notifications'));
     expect(subscribedTopics()).toContain('ai/u1/notifications');
   });

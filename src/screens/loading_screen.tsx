@@ -11,6 +11,43 @@ import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifie
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
 
+// The push set-up and messaging session of the latest sign-in. It always settles: failures
+// are logged, never passed on.
+let sessionServices: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the latest sign-in's push set-up and messaging session have started. The home
+ * screen waits for it before taking the push that launched the app, which the set-up reads.
+ */
+export function sessionServicesStarted(): Promise<void> {
+  return sessionServices;
+}
+
+/**
+ * Push and the session-wide chat subscriptions make the app better but are not needed to use it, and the
+ * notification permission can wait on the user: they run behind the home screen, and a failure is
+ * logged and leaves the app without them.
+ */
+async function _startSessionServices(): Promise<void> {
+  try {
+    await platform().pushClient.initializeApp();
+    await FCMService.initializeFCM();
+  } catch (e) {
+    log('LoadingScreen: push set-up failed, continuing without push. ', e);
+  }
+  const user = await UserService.getUserData().catch((e: unknown) => {
+    log('LoadingScreen: unable to read the user profile. ', e);
+    return null;
+  });
+  if (!user || !user.id) return;
+  // From here to logout every chat of the user stays subscribed, AI alerts included.
+  try {
+    await ChatService.instance.startSession(user.id);
+  } catch (e) {
+    log('LoadingScreen: starting the messaging session failed. ', e);
+  }
+}
+
 export function LoadingScreen() {
   const navigation = useNavigation<ScreenProps<'Loading'>['navigation']>();
   const themeNotifier = useThemeNotifier();
@@ -28,27 +65,7 @@ export function LoadingScreen() {
         return;
       }
 
-      // Push and the AI alerts subscription make the app better but are not needed to use it:
-      // a failure is logged and start-up goes on to the home screen.
-      try {
-        await platform().pushClient.initializeApp();
-        await FCMService.initializeFCM();
-      } catch (e) {
-        log('LoadingScreen: push set-up failed, continuing without push. ', e);
-      }
-      const user = await UserService.getUserData().catch((e: unknown) => {
-        log('LoadingScreen: unable to read the user profile. ', e);
-        return null;
-      });
-      if (stillShown() && user) {
-        // From here to logout every chat of the user stays subscribed, AI alerts included.
-        try {
-          await ChatService.instance.startSession(user.id);
-        } catch (e) {
-          log('LoadingScreen: starting the messaging session failed. ', e);
-        }
-      }
-      if (!stillShown()) return;
+      sessionServices = _startSessionServices();
       navigation.replace('Home');
     };
     // After the first frame, as the indicator must be on screen while the checks run.

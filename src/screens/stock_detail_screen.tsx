@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -7,7 +7,6 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
 import {
   ActivityIndicator,
   Appbar,
@@ -30,6 +29,9 @@ import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
+
+// The chart library is a large part of the app's code: it is fetched when a chart is first drawn.
+const LineChart = lazy(() => import('react-native-gifted-charts').then((m) => ({ default: m.LineChart })));
 
 /** Market colours for gains and losses; the seed-colour scheme has no roles for them. */
 export const GAIN_COLOR = '#2E7D32';
@@ -383,38 +385,40 @@ const Plot = memo(function Plot({ values, bounds, plotWidth, color }: PlotProps)
   const interval = _leftLabelInterval(bounds);
   return (
     <View style={styles.plotClip} pointerEvents="none">
-      <LineChart
-        data={data}
-        width={plotWidth}
-        height={PLOT_HEIGHT}
-        initialSpacing={0}
-        endSpacing={0}
-        spacing={plotWidth / (n - 1)}
-        disableScroll
-        curved={n >= 3}
-        thickness={3}
-        color={color}
-        hideDataPoints
-        areaChart
-        startFillColor={color}
-        endFillColor={color}
-        startOpacity={0.2}
-        endOpacity={0.02}
-        hideRules
-        xAxisThickness={0}
-        yAxisThickness={0}
-        yAxisExtraHeight={0}
-        yAxisLabelWidth={Y_LABEL_WIDTH}
-        yAxisTextStyle={{ color: theme.colors.onSurfaceVariant, fontSize: 11 }}
-        yAxisOffset={bounds.minY}
-        maxValue={bounds.maxY - bounds.minY}
-        noOfSections={4}
-        {...(interval !== undefined
-          ? { stepValue: interval, yAxisLabelTexts: _leftLabels(bounds, interval) }
-          : { showFractionalValues: true, roundToDigits: 2 })}
-        isAnimated
-        animationDuration={ANIMATION_MS}
-      />
+      <Suspense fallback={null}>
+        <LineChart
+          data={data}
+          width={plotWidth}
+          height={PLOT_HEIGHT}
+          initialSpacing={0}
+          endSpacing={0}
+          spacing={plotWidth / (n - 1)}
+          disableScroll
+          curved={n >= 3}
+          thickness={3}
+          color={color}
+          hideDataPoints
+          areaChart
+          startFillColor={color}
+          endFillColor={color}
+          startOpacity={0.2}
+          endOpacity={0.02}
+          hideRules
+          xAxisThickness={0}
+          yAxisThickness={0}
+          yAxisExtraHeight={0}
+          yAxisLabelWidth={Y_LABEL_WIDTH}
+          yAxisTextStyle={{ color: theme.colors.onSurfaceVariant, fontSize: 11 }}
+          yAxisOffset={bounds.minY}
+          maxValue={bounds.maxY - bounds.minY}
+          noOfSections={4}
+          {...(interval !== undefined
+            ? { stepValue: interval, yAxisLabelTexts: _leftLabels(bounds, interval) }
+            : { showFractionalValues: true, roundToDigits: 2 })}
+          isAnimated
+          animationDuration={ANIMATION_MS}
+        />
+      </Suspense>
     </View>
   );
 });

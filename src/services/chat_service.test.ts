@@ -88,6 +88,26 @@ describe('fetchUserChats', () => {
     expect(server.requestsTo('GET', '/chats')[0].headers.id).toBe(id);
   });
 
+  it('reads the store once for all listed chats and the AI chat', async () => {
+    const t = `t${testNo}`;
+    await stored(`chat/${t}-3`, 'third', '2024-06-10T07:00:00Z');
+    const listed = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, topic: `${t}-${i}`, users: users('ann', 'bob') }));
+    server.on('GET', '/chats', chats(...listed));
+    const summaries = jest.spyOn(DatabaseService.prototype, 'getTopicSummaries');
+    const last = jest.spyOn(DatabaseService.prototype, 'getLastMessageForTopic');
+    const unread = jest.spyOn(DatabaseService.prototype, 'countUnreadMessages');
+    try {
+      const result = await service.fetchUserChats();
+      expect(result).toHaveLength(31);
+      expect(result[1]).toMatchObject({ id: 'c3', lastMessage: 'third', unreadCount: 1 });
+      expect(summaries).toHaveBeenCalledTimes(1);
+      expect(last).not.toHaveBeenCalled();
+      expect(unread).not.toHaveBeenCalled();
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it.each([
     ['lists it by id', { id: 'AI', topic: 'elsewhere' }],
     ['lists it by topic', { id: 'x', topic: 'AI_TOPIC' }],

@@ -13,7 +13,7 @@ import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log } from '../platform/adapters';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
-import { DatabaseService } from './database_service';
+import { DatabaseService, type TopicSummary } from './database_service';
 import { type ConnectionState, MqttService } from './mqtt_service';
 
 /** A failure of this service's own checks; its text form is "Exception: " + the message. */
@@ -98,12 +98,19 @@ export class ChatService {
         log(`Unexpected chats response: ${JSON.stringify(decoded)}`);
         return await this._includeAiChat(profile, []);
       }
-      const kept: Chat[] = [];
+      const listed: Chat[] = [];
       for (const element of decoded) {
         if (!isJsonObject(element)) continue;
-        let chat = Chat.fromJson(element, profile.userName);
-        if (chat.topic === '') continue;
-        chat = await this._enrichChat(chat);
+        const chat = Chat.fromJson(element, profile.userName);
+        if (chat.topic !== '') listed.push(chat);
+      }
+      // One store statement for every listed chat and the AI chat, however many there are.
+      const topics = listed.map((c) => this.canonicalizeTopic(c.topic));
+      if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id));
+      const summaries = await this._databaseService.getTopicSummaries(topics);
+      const kept: Chat[] = [];
+      for (const listedChat of listed) {
+        const chat = await this._enrichChat(listedChat, summaries);
         if (chat.participants.length > 0 && chat.participants.every((p) => p === profile.id)) {
           log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
           continue;
@@ -112,7 +119,7 @@ export class ChatService {
       }
       kept.sort(newestFirst);
       this._keepSessionTopics(profile, kept);
-      return await this._includeAiChat(profile, kept);
+      return await this._includeAiChat(profile, kept, summaries);
     } catch (error) {
       log('Failed to load chats', error, stackOf(error));
       try {
@@ -268,6 +275,17 @@ export class ChatService {
     return this._mqttService.getMessagesForTopic(t);
   }
 
+  /**
+   * One page of stored messages, newest first, older than `before` (see DatabaseService); connects
+   * first as above, and the newest page (no `before`) also asks the history for what came since.
+   */
+  async getMessagesForTopicPage(topic: string, before: Message | null, limit: number): Promise<Message[]> {
+    await this._mqttService.ensureConnected();
+    const t = this.canonicalizeTopic(topic);
+    if (before === null) void this._mqttService.backfillTopic(t);
+    return this._databaseService.getMessagesForTopicPage(t, before, limit);
+  }
+
   subscribeToTopic(topic: string): Promise<void> {
     return this._mqttService.subscribeToTopic(this.canonicalizeTopic(topic));
   }
@@ -288,21 +306,25 @@ export class ChatService {
     return this._mqttService.markTopicMessagesAsRead(this.canonicalizeTopic(topic));
   }
 
-  async _enrichChat(chat: Chat): Promise<Chat> {
+  /** Completes the chat from the store; from `summaries` when they were read for its topic already. */
+  async _enrichChat(chat: Chat, summaries?: Map<string, TopicSummary>): Promise<Chat> {
     if (chat.topic === '') return chat;
     const t = this.canonicalizeTopic(chat.topic);
-    const last = await this._databaseService.getLastMessageForTopic(t);
-    const n = await this._databaseService.countUnreadMessages(t);
-    return chat.copyWith({ lastMessage: last?.content, lastMessageAt: last?.timestamp, topic: t, unreadCount: n });
+    const summary = summaries?.get(t) ?? {
+      last: await this._databaseService.getLastMessageForTopic(t),
+      unread: await this._databaseService.countUnreadMessages(t),
+    };
+    const { last, unread } = summary;
+    return chat.copyWith({ lastMessage: last?.content, lastMessageAt: last?.timestamp, topic: t, unreadCount: unread });
   }
 
-  async _includeAiChat(profile: LoginUserResponse, chats: Chat[]): Promise<Chat[]> {
-    const ai = await this._buildAiChat(profile);
+  async _includeAiChat(profile: LoginUserResponse, chats: Chat[], summaries?: Map<string, TopicSummary>): Promise<Chat[]> {
+    const ai = await this._buildAiChat(profile, summaries);
     if (ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic)) chats.unshift(ai);
     return chats;
   }
 
-  async _buildAiChat(profile: LoginUserResponse): Promise<Chat | null> {
+  async _buildAiChat(profile: LoginUserResponse, summaries?: Map<string, TopicSummary>): Promise<Chat | null> {
     if (profile.id === '') return null;
     const chat = new Chat({
       id: this.aiChatIdForUser(profile.id),
@@ -311,7 +333,7 @@ export class ChatService {
       unreadCount: 0,
       participants: [profile.id],
     });
-    return this._enrichChat(chat);
+    return this._enrichChat(chat, summaries);
   }
 
   _normalizeChatId(raw: string): string {

@@ -83,6 +83,8 @@ export class DatabaseHelper {
       // index each of those scans the whole table. It changes nothing a version-2 reader sees.
       await db.exec('CREATE INDEX IF NOT EXISTS idx_messages_topic_timestamp ON messages (topic, timestamp)');
       await _usable(db);
+      // Unread rows are few; counting them per topic then reads only those rows, not the topic.
+      await db.exec('CREATE INDEX IF NOT EXISTS idx_messages_unread_topic ON messages (topic) WHERE is_read = 0');
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

@@ -230,4 +230,56 @@ describe('DatabaseService', () => {
     await new DatabaseService(helper).insertMessage(message('s', 'chat/a', 1));
     expect(await store.countUnreadMessages('chat/a')).toBe(1);
   });
+
+  it('pages a topic newest first, meeting every row once across equal times and page ends', async () => {
+    // Three rows share one time, so a page boundary falls among them.
+    const times = [10, 20, 20, 20, 30, 40, 50];
+    for (const [i, ms] of times.entries()) await store.insertMessage(message(`p${i}`, 'chat/a', ms));
+    await store.insertMessage(message('other', 'chat/b', 45));
+    const newestFirst = (await store.getMessagesForTopic('chat/a')).map((m) => m.id).reverse();
+
+    const seen: string[] = [];
+    let page = await store.getMessagesForTopicPage('chat/a', null, 3);
+    expect(page.map((m) => m.id)).toEqual(newestFirst.slice(0, 3));
+    while (page.length > 0) {
+      seen.push(...page.map((m) => m.id));
+      page = await store.getMessagesForTopicPage('chat/a', page[page.length - 1], 3);
+    }
+    expect(seen).toEqual(newestFirst);
+  });
+
+  it('summarises many topics in one statement as the per-topic queries do', async () => {
+    await store.insertMessage(message('a1', 'chat/a', 1, true));
+    await store.insertMessage(message('a2', 'chat/a', 3, false));
+    await store.insertMessage(message('a3', 'chat/a', 2, false));
+    await store.insertMessage(message('b1', 'chat/b', 5, true));
+    await store.insertMessage(message('c1', 'chat/c', 7, false));
+    await store.insertMessage(message('c2', 'chat/c', 7, false));
+    const topics = ['chat/a', 'chat/b', 'chat/c', 'chat/empty', 'chat/a'];
+
+    const summaries = await store.getTopicSummaries(topics);
+    expect([...summaries.keys()].sort()).toEqual(['chat/a', 'chat/b', 'chat/c', 'chat/empty']);
+    for (const topic of topics) {
+      const last = await store.getLastMessageForTopic(topic);
+      expect([summaries.get(topic)!.last?.id, summaries.get(topic)!.last?.content, summaries.get(topic)!.unread]).toEqual([
+        last?.id,
+        last?.content,
+        await store.countUnreadMessages(topic),
+      ]);
+    }
+    expect(summaries.get('chat/c')!.last!.id).toBe('c2');
+    expect(summaries.get('chat/a')!.unread).toBe(2);
+    expect(await store.getTopicSummaries([])).toEqual(new Map());
+  });
+
+  it('counts unread rows through the partial index on unread rows', async () => {
+    await store.countUnreadMessages('chat/a');
+    const raw = new Database(dbPath(), { readonly: true });
+    try {
+      const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM messages WHERE topic = ? AND is_read = 0').all('x');
+      expect(JSON.stringify(plan)).toContain('idx_messages_unread_topic');
+    } finally {
+      raw.close();
+    }
+  });
 });

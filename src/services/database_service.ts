@@ -1,6 +1,12 @@
 import { Message } from '../models/chat/message';
 import { DatabaseHelper } from './database_helper';
 
+/** What the chat list shows of one topic: its newest message and how many are unread. */
+export interface TopicSummary {
+  last: Message | null;
+  unread: number;
+}
+
 /**
  * The operations on the "messages" table. Every instance works on the database of its helper
  * (the shared one unless a test passes its own), so all of them see the same rows. Topics are
@@ -56,6 +62,52 @@ export class DatabaseService {
     const db = await this._helper.database;
     const rows = await db.all('SELECT * FROM messages WHERE topic = ? ORDER BY timestamp ASC, rowid ASC', [topic]);
     return rows.map((row) => Message.fromPersistence(row));
+  }
+
+  /**
+   * One page of a topic, newest first: the `limit` messages just older than `before` (the oldest
+   * message already shown), or the newest ones when `before` is null. The order is the one of
+   * `getMessagesForTopic` reversed, so paging back from the newest page meets every row once; the
+   * (topic, timestamp) index serves both the filter and the order.
+   */
+  async getMessagesForTopicPage(topic: string, before: Message | null, limit: number): Promise<Message[]> {
+    const db = await this._helper.database;
+    const rows = before
+      ? await db.all(
+          'SELECT * FROM messages WHERE topic = ? AND (timestamp < ? OR (timestamp = ? AND rowid < ' +
+            '(SELECT rowid FROM messages WHERE message_id = ?))) ORDER BY timestamp DESC, rowid DESC LIMIT ?',
+          [topic, before.timestamp.millisecondsSinceEpoch, before.timestamp.millisecondsSinceEpoch, before.id, limit],
+        )
+      : await db.all('SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?', [
+          topic,
+          limit,
+        ]);
+    return rows.map((row) => Message.fromPersistence(row));
+  }
+
+  /**
+   * The newest message and the unread count of every given topic, in one statement: the chat list
+   * asks this for all its chats at once instead of two queries per chat. Topics without rows get
+   * no message and 0.
+   */
+  async getTopicSummaries(topics: readonly string[]): Promise<Map<string, TopicSummary>> {
+    const summaries = new Map<string, TopicSummary>();
+    const wanted = [...new Set(topics)];
+    if (wanted.length === 0) return summaries;
+    const db = await this._helper.database;
+    const rows = await db.all(
+      `WITH wanted(wanted_topic) AS (VALUES ${wanted.map(() => '(?)').join(', ')}) ` +
+        'SELECT wanted_topic, ' +
+        '(SELECT COUNT(*) FROM messages u WHERE u.topic = wanted_topic AND u.is_read = 0) AS unread, m.* ' +
+        'FROM wanted LEFT JOIN messages m ON m.rowid = ' +
+        '(SELECT rowid FROM messages l WHERE l.topic = wanted_topic ORDER BY l.timestamp DESC, l.rowid DESC LIMIT 1)',
+      wanted,
+    );
+    for (const row of rows) {
+      const last = row.message_id == null ? null : Message.fromPersistence(row);
+      summaries.set(String(row.wanted_topic), { last, unread: readCount(row.unread) });
+    }
+    return summaries;
   }
 
   async getLastMessageForTopic(topic: string): Promise<Message | null> {

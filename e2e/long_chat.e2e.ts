@@ -1,0 +1,104 @@
+import { connect, type MqttClient } from 'mqtt';
+import type { Browser } from 'playwright-core';
+
+import { Message } from '../src/models/chat/message';
+import { DateTime } from '../src/models/date_time';
+import { chatEntry, countText, fill, onScreenNow, openApp, screenshot, see, tap, waitForHome, type AppSession } from './support/app';
+import { launchBrowser } from './support/browser';
+import { appUrl } from './support/control';
+import { accessToken, createChat } from './support/rest';
+import { PASSWORD, USERS } from './support/users';
+
+let browser: Browser;
+let jonna: AppSession;
+let ivar: MqttClient;
+let topic: string;
+
+const CHAT = 'Long history';
+// Far more than one page; the web store takes its messages one by one (about 0.1 s each here),
+// which bounds how long a history the journey can afford to seed.
+const HISTORY = 300;
+const text = (i: number) => `Entry ${i} of the long history`;
+
+/** Ivar as a plain MQTT client of the stack's broker, as another device of his would be. */
+function connectAs(userName: string, token: string): Promise<MqttClient> {
+  const client = connect(`${appUrl().replace(/^http/, 'ws')}/mqtt`, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clean: true,
+    reconnectPeriod: 0,
+    clientId: `ORVMQ_${userName}_seed`,
+    username: userName,
+    password: token,
+  });
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', reject);
+  });
+}
+
+function publish(client: MqttClient, message: Message): Promise<void> {
+  const payload = JSON.stringify(message.toMqttPayload());
+  return new Promise((resolve, reject) => client.publish(message.topic, payload, { qos: 1 }, (e) => (e ? reject(e) : resolve())));
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const token = await accessToken(appUrl(), USERS.longChatA, PASSWORD);
+  topic = `chat/${await createChat(appUrl(), token, CHAT, [USERS.longChatB])}`;
+  ivar = await connectAs(USERS.longChatA, token);
+  jonna = await openApp(browser, 'long-chat-jonna');
+  await see(jonna.page, 'Welcome back');
+  await fill(jonna.page, 'Username', USERS.longChatB);
+  await fill(jonna.page, 'Password', PASSWORD);
+  const signingIn = Date.now();
+  await tap(jonna.page, 'Sign in');
+  await waitForHome(jonna.page);
+  process.stdout.write(`Sign-in to home screen: ${Date.now() - signingIn} ms\n`);
+  await see(chatEntry(jonna.page, CHAT), 'No messages yet');
+});
+
+afterAll(async () => {
+  ivar?.end(true);
+  await jonna?.context.close();
+  await browser?.close();
+});
+
+describe('a conversation with a long history', () => {
+  it('opens on its newest message and reaches older ones by scrolling up', async () => {
+    // Jonna's device stores every message as it arrives; the chat list shows the last one once
+    // all of them are in her store, since they are stored in the order they arrive.
+    const start = DateTime.now().subtract(HISTORY * 1000).millisecondsSinceEpoch;
+    for (let i = 0; i < HISTORY; i++) {
+      await publish(
+        ivar,
+        new Message({
+          id: `long-${i}`,
+          topic,
+          sender: 'Ivar',
+          senderId: USERS.longChatA,
+          content: text(i),
+          timestamp: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
+          isRead: false,
+        }),
+      );
+    }
+    await see(chatEntry(jonna.page, CHAT), text(HISTORY - 1), 120_000);
+
+    const opened = Date.now();
+    await chatEntry(jonna.page, CHAT).click();
+    await see(jonna.page, text(HISTORY - 1));
+    process.stdout.write(`Opening a chat of ${HISTORY} messages: newest on screen after ${Date.now() - opened} ms\n`);
+    await screenshot(jonna.page, 'long-chat');
+    expect(await countText(jonna.page, text(0))).toBe(0);
+
+    // Scrolling up past the first page brings the one before it.
+    await jonna.page.locator('[data-testid="message-list"]').first().hover();
+    const older = text(HISTORY - 60);
+    for (let i = 0; i < 200 && !(await onScreenNow(jonna.page, older)); i++) {
+      await jonna.page.mouse.wheel(0, -1000);
+      await jonna.page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+    }
+    await see(jonna.page, older);
+  });
+});
