@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseDemoUsers, readSettings, SettingsError } from './settings';
-import { startStack } from './stack';
+import { secretsFile, startStack } from './stack';
 import { api, login } from './test_support/stack_fixture';
 
 describe('settings', () => {
@@ -62,7 +62,7 @@ describe('data folder', () => {
     const first = await start(dataDir);
     const session = await login(first);
     const ca = fs.readFileSync(first.caPath, 'utf8');
-    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+    expect(fs.statSync(secretsFile(dataDir)).mode & 0o077).toBe(0);
     await first.close();
 
     const second = await start(dataDir);
@@ -74,6 +74,30 @@ describe('data folder', () => {
     expect((await api(fresh, '/user/validate', { token: session.access })).status).toBe(401);
     expect(fs.readFileSync(fresh.caPath, 'utf8')).not.toBe(ca);
     await fresh.close();
+  });
+
+  it('moves the secrets of an earlier data folder out of its top level without changing them', async () => {
+    const dataDir = path.join(root, 'data');
+    const first = await start(dataDir);
+    const session = await login(first);
+    await first.close();
+    const secrets = fs.readFileSync(secretsFile(dataDir), 'utf8');
+    fs.renameSync(secretsFile(dataDir), path.join(dataDir, 'secrets.json'));
+
+    const second = await start(dataDir);
+    expect((await api(second, '/user/validate', { token: session.access })).status).toBe(200);
+    await second.close();
+    expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+    expect(fs.readFileSync(secretsFile(dataDir), 'utf8')).toBe(secrets);
+  });
+
+  it.each([
+    ['a releases folder that holds the data folder', (data: string) => ({ releasesDir: path.dirname(data) })],
+    ['a releases folder inside the TLS files', (data: string) => ({ releasesDir: path.join(data, 'tls') })],
+    ['a web folder equal to the data folder', (data: string) => ({ webDir: data })],
+  ])('refuses to start with %s', async (_case, folders) => {
+    const dataDir = path.join(root, 'data');
+    await expect(startStack({ port: 0, mqttPort: 0, dataDir, webDir: path.join(root, 'web'), env: {}, log: () => undefined, ...folders(dataDir) })).rejects.toThrow(SettingsError);
   });
 
   it('refuses to empty a folder it did not create, even after running in it', async () => {

@@ -12,7 +12,7 @@ import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
-import { readSettings, type Settings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { openDatabase } from './storage/database';
 import { sqliteRepositories } from './storage/repositories';
 
@@ -62,12 +62,37 @@ function emptyDataDir(dir: string): void {
   for (const entry of entries) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
 }
 
+/** Where generated secrets live: a private folder of the data folder that no route serves. */
+export function secretsFile(dataDir: string): string {
+  return path.join(dataDir, 'private', 'secrets.json');
+}
+
 function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
-  const file = path.join(dataDir, 'secrets.json');
+  const file = secretsFile(dataDir);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Data folders of earlier versions kept the secrets at the top; moving them keeps every
+  // token issued so far valid.
+  const previous = path.join(dataDir, 'secrets.json');
+  if (!fs.existsSync(file) && fs.existsSync(previous)) fs.renameSync(previous, file);
   if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
   const secrets = { jwtSecret: randomBytes(48).toString('base64url') };
   fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   return secrets;
+}
+
+function contains(folder: string, inner: string): boolean {
+  const relative = path.relative(folder, inner);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** Served folders (releases, web build) must not hold the data folder, nor sit in its private parts. */
+function checkServedFolders(settings: Settings): void {
+  const privateParts = [path.dirname(secretsFile(settings.dataDir)), path.join(settings.dataDir, 'tls')];
+  for (const [name, served] of [['releases', settings.releasesDir], ['web', settings.webDir]] as const) {
+    if (contains(served, settings.dataDir) || privateParts.some((part) => contains(part, served))) {
+      throw new SettingsError(`The ${name} folder ${served} would expose the data folder ${settings.dataDir}; choose another one`);
+    }
+  }
 }
 
 function certificateHosts(settings: Settings): string[] {
@@ -119,6 +144,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     testHooks: options.testHooks ?? options.settings?.testHooks ?? base.testHooks,
   };
   const log: Logger = options.log ?? ((line) => console.log(`[orvane] ${line}`));
+  checkServedFolders(settings);
 
   if (options.fresh) emptyDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { TokenIssuer } from '../auth/tokens';
+import { secretsFile } from '../stack';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -94,7 +94,7 @@ describe('login, validate, refresh', () => {
   it('validates only a genuine, unexpired token', async () => {
     const session = await login(stack);
     expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(200);
-    const secret = JSON.parse(fs.readFileSync(path.join(stack.dataDir, 'secrets.json'), 'utf8')).jwtSecret;
+    const secret = JSON.parse(fs.readFileSync(secretsFile(stack.dataDir), 'utf8')).jwtSecret;
     const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
     const expired = new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
     const forged = new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
