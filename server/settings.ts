@@ -16,6 +16,15 @@ export interface RateLimits {
   signupPerMinute: number;
 }
 
+export interface BrokerLimits {
+  /** Largest MQTT packet accepted, in bytes; a bigger one closes the connection before it is read. */
+  maxPacketBytes: number;
+  /** Open MQTT connections (TLS and WebSocket together) per client address. */
+  connectionsPerAddress: number;
+  /** Seconds a new connection has to complete its TLS handshake and send CONNECT. */
+  connectTimeoutSeconds: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -37,6 +46,7 @@ export interface Settings {
   /** Origins allowed to call the API from another origin (a dev server); none by default. */
   corsOrigins: string[];
   rateLimits: RateLimits;
+  brokerLimits: BrokerLimits;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -111,6 +121,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       loginPerMinute: integer(env, 'ORVANE_LOGIN_RATE_LIMIT', 20, 1, 100000),
       captchaPerMinute: integer(env, 'ORVANE_CAPTCHA_RATE_LIMIT', 30, 1, 100000),
       signupPerMinute: integer(env, 'ORVANE_SIGNUP_RATE_LIMIT', 10, 1, 100000),
+    },
+    brokerLimits: {
+      // At least a 64 KiB chat payload plus its topic and headers.
+      maxPacketBytes: integer(env, 'ORVANE_MQTT_MAX_PACKET_BYTES', 256 * 1024, 68 * 1024, 64 * 1024 * 1024),
+      connectionsPerAddress: integer(env, 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100000),
+      connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
   };
 }

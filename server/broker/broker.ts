@@ -7,7 +7,9 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
+import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
+import { PacketGuard } from './packet_guard';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -72,6 +74,30 @@ function firstText(map: Record<string, unknown>, keys: string[]): string {
   return '';
 }
 
+/**
+ * Connection limits, applied before the broker reads a byte: a cap on open connections per
+ * address, and a packet size limit enforced while the bytes arrive (over TLS and WebSocket alike).
+ */
+function connectionLimits(ctx: StackContext) {
+  const limits = ctx.settings.brokerLimits;
+  const addresses = new AddressLimit(limits.connectionsPerAddress);
+  return {
+    /** Counts the connection against its address; false (and the connection closed) beyond the cap. */
+    admit(socket: Duplex, address: string | undefined): boolean {
+      const release = addresses.take(address);
+      if (!release) {
+        socket.destroy();
+        return false;
+      }
+      socket.once('close', release);
+      return true;
+    },
+    guard(stream: Duplex, address: string | undefined): Duplex {
+      return new PacketGuard(stream, limits.maxPacketBytes, (reason) => ctx.log(`MQTT connection from ${address} closed: ${reason}`));
+    },
+  };
+}
+
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -87,6 +113,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const aedes = await AedesBroker.createBroker({
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
+    connectTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000,
     authenticate: (client, username, password, done) => {
       const claims = ctx.tokens.verify(password?.toString('utf8'));
       if (!claims || !username || claims.userName !== username) return done(authError('Bad user name or token', 4), null);
@@ -160,8 +187,14 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   });
 
   const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);
-  const tlsServer = tls.createServer({ cert: certs.cert, key: certs.key }, (socket) => aedes.handle(socket));
-  tlsServer.on('tlsClientError', () => undefined);
+  const limits = connectionLimits(ctx);
+  const tlsServer = tls.createServer(
+    { cert: certs.cert, key: certs.key, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
+    (socket) => aedes.handle(limits.guard(socket, socket.remoteAddress)),
+  );
+  tlsServer.on('connection', (socket: Duplex & { remoteAddress?: string }) => limits.admit(socket, socket.remoteAddress));
+  // A failed or timed-out handshake (handshakeTimeout) ends the connection.
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -176,10 +209,12 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       socket.destroy();
       return;
     }
+    const address = request.socket.remoteAddress;
+    if (!limits.admit(socket, address)) return;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => undefined);
-      aedes.handle(stream, request);
+      aedes.handle(limits.guard(stream, address), request);
     });
   };
   options.httpServer.on('upgrade', onUpgrade);
