@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AiAgent } from './ai/ai_agent';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
+import { SessionEvents } from './auth/session_events';
 import { newId, TokenIssuer } from './auth/tokens';
 import { createBroker, type Broker } from './broker/broker';
 import type { Logger, StackContext } from './context';
@@ -162,6 +163,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     settings,
     repos: sqliteRepositories(db),
     tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
+    sessionEvents: new SessionEvents(),
     market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
     push: createPushSender(settings, log),
     log,

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
+import type { AccessClaims } from '../auth/tokens';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { AddressLimit } from './address_limit';
@@ -98,6 +99,50 @@ function connectionLimits(ctx: StackContext) {
   };
 }
 
+/**
+ * Revocation: every connection is bound to the session and access token it signed in with. It is
+ * closed as soon as that session is revoked, and when the token expires (the app then reconnects
+ * with a refreshed one).
+ */
+function sessionWatch(ctx: StackContext) {
+  const claimsOf = new WeakMap<Client, AccessClaims>();
+  const bySession = new Map<string, Set<Client>>();
+  const expiryTimers = new WeakMap<Client, NodeJS.Timeout>();
+  ctx.sessionEvents.onRevoked((sessionIds) => {
+    for (const id of sessionIds) for (const client of bySession.get(id) ?? []) client.close();
+  });
+  return {
+    /** Remembers the claims a client authenticated with, until it is ready. */
+    authenticated(client: Client, claims: AccessClaims): void {
+      claimsOf.set(client, claims);
+    },
+    /** Starts watching a client that completed CONNECT; a session revoked meanwhile closes it. */
+    watch(client: Client): void {
+      const claims = claimsOf.get(client);
+      if (!claims) return;
+      const clients = bySession.get(claims.sid) ?? new Set<Client>();
+      clients.add(client);
+      bySession.set(claims.sid, clients);
+      const timer = setTimeout(() => client.close(), Math.max(0, claims.exp * 1000 - ctx.now()));
+      timer.unref();
+      expiryTimers.set(client, timer);
+      ctx.repos.sessions.byId(claims.sid).then(
+        (session) => {
+          if (!session || session.revokedAt !== null) client.close();
+        },
+        () => client.close(),
+      );
+    },
+    forget(client: Client): void {
+      clearTimeout(expiryTimers.get(client));
+      const sid = claimsOf.get(client)?.sid;
+      const clients = sid === undefined ? undefined : bySession.get(sid);
+      clients?.delete(client);
+      if (sid !== undefined && clients?.size === 0) bySession.delete(sid);
+    },
+  };
+}
+
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -109,6 +154,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const online = new Map<string, Set<string>>();
   const chatListeners: ((m: ObservedMessage) => void)[] = [];
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
+  const sessions = sessionWatch(ctx);
 
   const aedes = await AedesBroker.createBroker({
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
@@ -122,6 +168,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
         (session) => {
           if (!session || session.revokedAt !== null || session.userId !== claims.sub) return done(authError('Session ended', 4), null);
           identities.set(client, { userId: claims.sub, userName: claims.userName });
+          sessions.authenticated(client, claims);
           done(null, true);
         },
         () => done(authError('Session check failed', 3), null),
@@ -155,6 +202,8 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     },
   });
 
+  aedes.on('clientReady', (client) => sessions.watch(client));
+  aedes.on('clientDisconnect', (client) => sessions.forget(client));
   aedes.on('clientReady', (client) => {
     const who = identities.get(client);
     if (!who) return;

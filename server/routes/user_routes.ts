@@ -198,7 +198,7 @@ export function userRoutes(ctx: StackContext) {
       if (!STRONG_PASSWORD.test(body.newPassword)) throw new HttpError(400, MESSAGES.password);
       await repos.users.setPasswordHash(user.id, await hashPassword(body.newPassword));
       // Other devices signed in with the old password lose their sessions; this one keeps its own.
-      await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now());
+      ctx.sessionEvents.revoked(await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now()));
       return profileJson(user);
     });
 

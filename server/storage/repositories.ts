@@ -231,9 +231,12 @@ export class SessionRepository {
     return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
-  /** Revokes every session of the user except `keepId` (the one that asked). */
-  async revokeOthers(userId: string, keepId: string, at: number): Promise<void> {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL').run(at, userId, keepId);
+  /** Revokes every session of the user except `keepId` (the one that asked); yields the ids revoked. */
+  async revokeOthers(userId: string, keepId: string, at: number): Promise<string[]> {
+    const rows = this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id')
+      .all(at, userId, keepId) as { id: string }[];
+    return rows.map((r) => r.id);
   }
 
   async deleteExpired(now: number): Promise<void> {

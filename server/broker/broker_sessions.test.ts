@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+
+import { TokenIssuer } from '../auth/tokens';
+import { secretsFile } from '../stack';
+import { closed, connectMqtt, end, subscribe } from '../test_support/mqtt_clients';
+import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
+
+// Open broker connections follow the session they signed in with.
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,dave:password4' } });
+});
+afterAll(() => stack.close());
+
+const sessionIdOf = (access: string) => JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString()).sid as string;
+
+describe('sessions of open connections', () => {
+  it('closes the connections of sessions a password change revoked, and keeps the changing one', async () => {
+    const phone = await login(stack, 'dave', 'password4');
+    const laptop = await login(stack, 'dave', 'password4');
+    const onPhone = await connectMqtt(stack, phone, { clean: true });
+    const onPhoneWeb = await connectMqtt(stack, phone, { clean: true, webSocket: true });
+    const onLaptop = await connectMqtt(stack, laptop, { clean: true });
+    await subscribe(onPhone, [`ai/${phone.userId}/chat`]);
+    const phoneGone = Promise.all([closed(onPhone), closed(onPhoneWeb)]);
+
+    const change = await api(stack, '/user/password', { method: 'PUT', token: laptop.access, body: { currentPassword: 'password4', newPassword: 'N3w#secret' } });
+    expect(change.status).toBe(200);
+    await phoneGone;
+    expect(onLaptop.connected).toBe(true);
+    await expect(connectMqtt(stack, phone, { clean: true })).rejects.toThrow();
+    await end(onLaptop);
+  });
+
+  it('closes a connection when its access token expires', async () => {
+    const session = await login(stack);
+    const secret = JSON.parse(fs.readFileSync(secretsFile(stack.dataDir), 'utf8')).jwtSecret;
+    // A five-second token issued three seconds ago: about two seconds left.
+    const access = new TokenIssuer(secret, 5, () => Date.now() - 3000).issue(session.userId, 'alice', sessionIdOf(session.access));
+    const exp = JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString()).exp as number;
+    const client = await connectMqtt(stack, { ...session, access }, { clean: true });
+    await closed(client);
+    expect(Date.now()).toBeGreaterThanOrEqual(exp * 1000 - 1000);
+    const fresh = await connectMqtt(stack, session, { clean: true });
+    expect(fresh.connected).toBe(true);
+    await end(fresh);
+  });
+});
