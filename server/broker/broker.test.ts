@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { chatMessage, closed, collect, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -31,7 +31,8 @@ describe('authentication', () => {
 
   it.each([
     ['another user name', { userName: 'bob' }],
-    ['a client id of another user', { clientId: 'ORVMQ_bob_device' }],
+    ['a client id of another user', { clientId: 'ORVMQ_bob_1718000000123-0a1b2c3d4e5f' }],
+    ['a device part of another form', { clientId: 'ORVMQ_alice_phone1' }],
     ['a client id without a device part', { clientId: 'ORVMQ_alice_' }],
     ['a client id without the prefix', { clientId: 'alice_device' }],
     ['a password that is no token', { password: 'password1' }],
@@ -104,7 +105,7 @@ describe('topic rules', () => {
   });
 
   it('does not leak a denied topic\'s messages to a persistent session subscribed in the same SUBSCRIBE', async () => {
-    const clientId = 'ORVMQ_alice_persistent';
+    const clientId = `ORVMQ_alice_${deviceId()}`;
     const first = await connectMqtt(stack, alice, { clientId, clean: false });
     expect(await subscribe(first, [`chat/${shared}`, `chat/${bobAndCarol}`])).toEqual([1, 128]);
     await end(first);
@@ -206,7 +207,7 @@ describe('transports and outages', () => {
   });
 
   it('drops clients on stopBroker and keeps their queued messages for after startBroker', async () => {
-    const clientId = 'ORVMQ_bob_outage';
+    const clientId = `ORVMQ_bob_${deviceId()}`;
     const bobClient = await connectMqtt(stack, bob, { clientId, clean: false });
     await subscribe(bobClient, [`chat/${shared}`]);
     const gone = closed(bobClient);

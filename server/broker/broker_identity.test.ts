@@ -5,11 +5,11 @@ import { secretsFile } from '../stack';
 import { closed, connectMqtt, end, subscribe } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 
-// Open broker connections follow the session they signed in with.
+// Who a broker connection is: its client id names one user, and it lives as long as its session.
 
 let stack: TestStack;
 beforeAll(async () => {
-  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,dave:password4' } });
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,dave:password4,bob:password2,bob_x:password5' } });
 });
 afterAll(() => stack.close());
 
@@ -45,5 +45,24 @@ describe('sessions of open connections', () => {
     const fresh = await connectMqtt(stack, session, { clean: true });
     expect(fresh.connected).toBe(true);
     await end(fresh);
+  });
+});
+
+describe('client ids', () => {
+  const device = '1718000000123-0a1b2c3d4e5f';
+  it.each([
+    ['bob', `ORVMQ_bob_${device}`, true],
+    ['bob', 'ORVMQ_bob_temp-1718000000123', true],
+    ['bob_x', `ORVMQ_bob_x_${device}`, true],
+    ['bob', `ORVMQ_bob_x_${device}`, false],
+    ['bob', 'ORVMQ_bob_x_phone1', false],
+    ['bob', `ORVMQ_bob_${device.toUpperCase()}`, false],
+    ['bob', `ORVMQ_bob_${device}_2`, false],
+    ['bob_x', `ORVMQ_bob_${device}`, false],
+  ])('%s connecting as %s is accepted: %s', async (userName, clientId, accepted) => {
+    const session = await login(stack, userName, userName === 'bob' ? 'password2' : 'password5');
+    const attempt = connectMqtt(stack, session, { clientId, clean: true });
+    if (accepted) await end(await attempt);
+    else await expect(attempt).rejects.toThrow(/Identifier rejected|Not authorized|closed/i);
   });
 });
