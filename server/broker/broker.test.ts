@@ -90,6 +90,9 @@ describe('topic rules', () => {
     ['another user\'s AI chat', () => `ai/${bob.userId}/chat`, () => chatMessage(alice, `ai/${bob.userId}/chat`, 'intrusion')],
     ['the user\'s own alerts topic', () => `ai/${alice.userId}/notifications`, () => chatMessage(alice, `ai/${alice.userId}/notifications`, 'fake alert')],
     ['a message that claims another sender', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderId: bob.userId })],
+    ['a message under another sender name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), sender: 'bob', senderName: 'bob' })],
+    ['a message under another display name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderName: 'Bob' })],
+    ['a typing indicator under another name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, '', 'typing'), sender: 'Bob' })],
     ['a payload that is not JSON', () => `chat/${shared}`, () => null],
   ])('closes the connection of a publish to %s and delivers nothing', async (_case, topic, payload) => {
     const watcher = await connectMqtt(stack, bob, { clean: true });

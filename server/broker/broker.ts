@@ -143,6 +143,21 @@ function sessionWatch(ctx: StackContext) {
   };
 }
 
+/**
+ * Identity check of a payload: "senderId" must be the publisher's id (or user name), and "sender"
+ * and "senderName", which receivers show, must be the publisher's user name or current display
+ * name. Typing indicators carry the same keys and are checked alike.
+ */
+async function senderCheck(ctx: StackContext, who: Identity, body: Record<string, unknown>): Promise<Error | null> {
+  const senderId = body.senderId;
+  if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) return new Error('senderId must be the publishing user');
+  const names = [body.sender, body.senderName].filter((name) => name !== undefined && name !== null);
+  if (!names.length) return null;
+  const user = await ctx.repos.users.byId(who.userId);
+  const own = new Set([who.userName, user?.name || who.userName]);
+  return names.every((name) => typeof name === 'string' && own.has(name)) ? null : new Error('sender must be the publishing user');
+}
+
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -188,11 +203,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
       const body = payloadObject(packet.payload);
       if (!body) return callback(new Error('Payload must be a JSON object'));
-      const senderId = body.senderId;
-      if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) {
-        return callback(new Error('senderId must be the publishing user'));
-      }
-      callback(null);
+      senderCheck(ctx, who, body).then(callback, () => callback(new Error('Sender check failed')));
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { TokenIssuer } from '../auth/tokens';
 import { secretsFile } from '../stack';
-import { closed, connectMqtt, end, subscribe } from '../test_support/mqtt_clients';
+import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 
 // Who a broker connection is: its client id names one user, and it lives as long as its session.
@@ -64,5 +64,27 @@ describe('client ids', () => {
     const attempt = connectMqtt(stack, session, { clientId, clean: true });
     if (accepted) await end(await attempt);
     else await expect(attempt).rejects.toThrow(/Identifier rejected|Not authorized|closed/i);
+  });
+});
+
+describe('senders', () => {
+  it('delivers messages under the user name or the current display name of the publisher', async () => {
+    const writerSession = await login(stack);
+    const readerSession = await login(stack, 'bob', 'password2');
+    const chat = (await api(stack, '/chats', { method: 'POST', token: writerSession.access, body: { participantIds: [readerSession.userId] } })).json.id as string;
+    expect((await api(stack, '/user/name', { method: 'PUT', token: writerSession.access, body: { name: 'Alice Stone' } })).status).toBe(200);
+    const reader = await connectMqtt(stack, readerSession, { clean: true });
+    const inbox = collect(reader);
+    await subscribe(reader, [`chat/${chat}`]);
+    const writer = await connectMqtt(stack, writerSession, { clean: true });
+    const topic = `chat/${chat}`;
+    await publish(writer, topic, chatMessage(writerSession, topic, 'by user name'));
+    await publish(writer, topic, { ...chatMessage(writerSession, topic, 'by display name'), sender: 'Alice Stone', senderName: 'Alice Stone' });
+    await waitFor(() => inbox.length === 2);
+    expect(inbox.map((m) => [m.payload.senderName, m.payload.body])).toEqual([
+      ['alice', 'by user name'],
+      ['Alice Stone', 'by display name'],
+    ]);
+    await Promise.all([end(reader), end(writer)]);
   });
 });
