@@ -76,6 +76,37 @@ describe('data folder', () => {
     await fresh.close();
   });
 
+  /** Modes of the data folder's entries (the releases folder aside), relative path → mode bits. */
+  function modes(dir: string, prefix = ''): Record<string, number> {
+    const found: Record<string, number> = {};
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const relative = `${prefix}${entry.name}`;
+      if (relative === 'releases') continue;
+      found[relative] = fs.statSync(path.join(dir, entry.name)).mode & 0o777;
+      if (entry.isDirectory()) Object.assign(found, modes(path.join(dir, entry.name), `${relative}/`));
+    }
+    return found;
+  }
+
+  it('keeps the data folder and every file in it private to its owner, also one made open before', async () => {
+    const dataDir = path.join(root, 'data');
+    const first = await start(dataDir);
+    await login(first);
+    const files = Object.keys(modes(dataDir));
+    expect(files).toEqual(expect.arrayContaining(['orvane.sqlite', 'orvane.sqlite-wal', 'orvane.sqlite-shm', 'private/secrets.json', 'tls/ca.key.pem', 'tls/server.key.pem']));
+    const expected = (dir: string) => Object.fromEntries(Object.entries(modes(dir)).map(([name]) => [name, fs.statSync(path.join(dir, name)).isDirectory() ? 0o700 : 0o600]));
+    expect(modes(dataDir)).toEqual(expected(dataDir));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    await first.close();
+
+    fs.chmodSync(dataDir, 0o755);
+    for (const name of Object.keys(modes(dataDir))) fs.chmodSync(path.join(dataDir, name), fs.statSync(path.join(dataDir, name)).isDirectory() ? 0o755 : 0o644);
+    const second = await start(dataDir);
+    expect(modes(dataDir)).toEqual(expected(dataDir));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    await second.close();
+  });
+
   it('moves the secrets of an earlier data folder out of its top level without changing them', async () => {
     const dataDir = path.join(root, 'data');
     const first = await start(dataDir);

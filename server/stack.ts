@@ -81,6 +81,21 @@ function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
   return secrets;
 }
 
+/**
+ * Only the stack's own user may read the data folder: the folder and its subfolders 0700, every
+ * file (database with its -wal/-shm, secrets, TLS keys) 0600. The releases folder, whose packages
+ * are public anyway, is left as its owner set it.
+ */
+function restrictDataFolder(dir: string, releasesDir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (full === releasesDir) continue;
+    if (entry.isDirectory()) restrictDataFolder(full, releasesDir);
+    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+  }
+}
+
 function contains(folder: string, inner: string): boolean {
   const relative = path.relative(folder, inner);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -148,7 +163,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   checkServedFolders(settings);
 
   if (options.fresh) emptyDataDir(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   // Only a folder that starts out empty becomes ours; --fresh never empties one that held other files.
   if (fs.readdirSync(dataDir).length === 0) {
     fs.writeFileSync(path.join(dataDir, MARKER), 'Data folder of the Orvane local stack. `npm start -- --fresh` empties it.\n');
@@ -156,7 +172,11 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   fs.mkdirSync(settings.releasesDir, { recursive: true });
 
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecrets(dataDir).jwtSecret;
-  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
+  const dbFile = path.join(dataDir, 'orvane.sqlite');
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  restrictDataFolder(dataDir, settings.releasesDir);
+  const db = openDatabase(dbFile);
   const now = () => Date.now();
   let origin = settings.publicUrl ?? '';
   const ctx: StackContext = {
@@ -194,6 +214,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     db.close();
     throw error;
   }
+  restrictDataFolder(dataDir, settings.releasesDir);
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
   agent.start();

@@ -176,8 +176,10 @@ describe('what the stack does with chat traffic', () => {
     const message = chatMessage(bob, `chat/${bobAndCarol}`, 'are you there?');
     await publish(client, `chat/${bobAndCarol}`, message);
     await end(client);
-    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes('are you there?')));
+    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes(message.messageId)));
     expect(line).toContain(JSON.stringify({ chatTopic: `chat/${bobAndCarol}`, chatId: bobAndCarol, messageId: message.messageId, senderName: 'bob' }));
+    expect(line).toContain('text of 14 characters');
+    expect(stack.logLines.filter((l) => l.includes('are you there?'))).toEqual([]);
   });
 
   it('forgets push tokens the push service reports as gone', async () => {
