@@ -37,6 +37,10 @@ export interface Settings {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
+  /** Hand out a new refresh token on every refresh (the old one is then refused, its reuse ends the session). */
+  rotateRefreshTokens: boolean;
+  /** Seconds a just-rotated refresh token still yields an access token, for concurrent refreshes. */
+  refreshGraceSeconds: number;
   testHooks: boolean;
   fcmCredentialsPath: string | null;
   alertMovePercent: number;
@@ -110,6 +114,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     jwtSecret: text(env, 'ORVANE_JWT_SECRET'),
     accessTokenTtlSeconds: integer(env, 'ORVANE_ACCESS_TOKEN_TTL', 900, 5, 86400),
     refreshTokenTtlDays: integer(env, 'ORVANE_REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
+    rotateRefreshTokens: env.ORVANE_ROTATE_REFRESH_TOKENS === '1',
+    refreshGraceSeconds: integer(env, 'ORVANE_REFRESH_GRACE', 30, 0, 600),
     testHooks: env.ORVANE_TEST_HOOKS === '1',
     fcmCredentialsPath: text(env, 'ORVANE_FCM_CREDENTIALS'),
     alertMovePercent: decimal(env, 'ORVANE_ALERT_MOVE_PERCENT', 3, 0),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { TokenIssuer } from '../auth/tokens';
 import { secretsFile } from '../stack';
+import { closed, connectMqtt } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -290,5 +291,74 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('ending and rotating sessions', () => {
+  it('ends the session on logout, by access token or by refresh token, and closes its broker connections', async () => {
+    const byAccess = await login(stack, 'bob', 'password2');
+    const byRefresh = await login(stack, 'bob', 'password2');
+    const client = await connectMqtt(stack, byAccess, { clean: true });
+    expect((await api(stack, '/user/logout', { method: 'POST', token: byAccess.access })).status).toBe(200);
+    await closed(client);
+    expect((await api(stack, '/user/logout', { method: 'POST', headers: { 'OV-TOK-RE': byRefresh.refresh } })).status).toBe(200);
+    for (const session of [byAccess, byRefresh]) {
+      expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(401);
+      expect((await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': session.refresh } })).status).toBe(403);
+    }
+    expect((await api(stack, '/user/logout', { method: 'POST', headers: { 'OV-TOK-RE': 'unknown' } })).status).toBe(401);
+    expect((await api(stack, '/user/logout', { method: 'POST' })).status).toBe(401);
+  });
+
+  it('keeps one refresh token per session unless rotation is switched on', async () => {
+    const session = await login(stack);
+    for (let i = 0; i < 2; i++) {
+      const refreshed = await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': session.refresh } });
+      expect(refreshed.status).toBe(200);
+      expect(refreshed.headers.get('OV-TOK-RE')).toBeNull();
+    }
+  });
+
+  describe('with rotation', () => {
+    const refresh = (s: TestStack, token: string) => api(s, '/user/refresh', { headers: { 'OV-TOK-RE': token } });
+
+    it('hands out a new refresh token each time, and reuse of a rotated one ends the session', async () => {
+      const rotating = await startTestStack({ env: { ORVANE_ROTATE_REFRESH_TOKENS: '1', ORVANE_REFRESH_GRACE: '0' } });
+      try {
+        const session = await login(rotating);
+        const first = await refresh(rotating, session.refresh);
+        expect(first.status).toBe(200);
+        const second = first.headers.get('OV-TOK-RE')!;
+        expect(second).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+        expect(second).not.toBe(session.refresh);
+        const again = await refresh(rotating, second);
+        const third = again.headers.get('OV-TOK-RE')!;
+        expect([again.status, third === second]).toEqual([200, false]);
+        const client = await connectMqtt(rotating, { ...session, access: again.headers.get('OV-TOK')! }, { clean: true });
+
+        // The first token turns up again: someone copied it. The whole session ends.
+        expect((await refresh(rotating, session.refresh)).status).toBe(403);
+        await closed(client);
+        expect((await refresh(rotating, third)).status).toBe(403);
+        expect((await api(rotating, '/user/validate', { token: again.headers.get('OV-TOK')! })).status).toBe(401);
+      } finally {
+        await rotating.close();
+      }
+    });
+
+    it('lets two refreshes of one app race on the same token within the grace', async () => {
+      const rotating = await startTestStack({ env: { ORVANE_ROTATE_REFRESH_TOKENS: '1', ORVANE_REFRESH_GRACE: '600' } });
+      try {
+        const session = await login(rotating);
+        const answers = await Promise.all([refresh(rotating, session.refresh), refresh(rotating, session.refresh)]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        const handedOut = answers.map((a) => a.headers.get('OV-TOK-RE')).filter((t) => t !== null);
+        expect(handedOut).toHaveLength(1);
+        for (const answer of answers) expect((await api(rotating, '/user/validate', { token: answer.headers.get('OV-TOK')! })).status).toBe(200);
+        expect((await refresh(rotating, handedOut[0]!)).status).toBe(200);
+      } finally {
+        await rotating.close();
+      }
+    });
   });
 });

@@ -126,12 +126,43 @@ export function userRoutes(ctx: StackContext) {
     app.get('/user/refresh', async (request, reply) => {
       const token = header(request, 'OV-TOK-RE');
       if (!token || token.length > 512) throw new HttpError(401, 'Missing refresh token.');
-      const session = await repos.sessions.byTokenHash(hashRefreshToken(token));
-      if (!session) throw new HttpError(401, 'Unknown refresh token.');
-      if (session.revokedAt !== null || session.expiresAt < ctx.now()) throw new HttpError(403, 'Refresh token expired or revoked.');
+      const hash = hashRefreshToken(token);
+      const now = ctx.now();
+      let session = await repos.sessions.byTokenHash(hash);
+      let current = true;
+      if (!session) {
+        const retired = await repos.sessions.retiredToken(hash);
+        session = retired && (await repos.sessions.byId(retired.sessionId));
+        if (!retired || !session) throw new HttpError(401, 'Unknown refresh token.');
+        // Within the grace a concurrent refresh of the same app may still present the token just
+        // rotated out; later, a rotated-out token is a copy someone else holds: end the session.
+        if (now - retired.retiredAt >= ctx.settings.refreshGraceSeconds * 1000) {
+          if (await repos.sessions.revoke(session.id, now)) ctx.sessionEvents.revoked([session.id]);
+          throw new HttpError(403, 'Refresh token was already used; the session has been ended.');
+        }
+        current = false;
+      }
+      if (session.revokedAt !== null || session.expiresAt < now) throw new HttpError(403, 'Refresh token expired or revoked.');
       const user = await repos.users.byId(session.userId);
       if (!user) throw new HttpError(403, 'Account no longer exists.');
-      return reply.header('OV-TOK', ctx.tokens.issue(user.id, user.userName, session.id)).send({ refreshed: true });
+      reply.header('OV-TOK', ctx.tokens.issue(user.id, user.userName, session.id));
+      if (ctx.settings.rotateRefreshTokens && current) {
+        const next = newRefreshToken();
+        if (await repos.sessions.rotate(session.id, hash, hashRefreshToken(next), now)) reply.header('OV-TOK-RE', next);
+      }
+      return reply.send({ refreshed: true });
+    });
+
+    // Ends the session named by the access token, or by the refresh token when the access token
+    // has expired; its broker connections are closed with it.
+    app.post('/user/logout', async (request) => {
+      const claims = ctx.tokens.verify(header(request, 'OV-TOK'));
+      const refresh = header(request, 'OV-TOK-RE');
+      const sessionId =
+        claims?.sid ?? (refresh && refresh.length <= 512 ? (await repos.sessions.byTokenHash(hashRefreshToken(refresh)))?.id : undefined);
+      if (!sessionId) throw new HttpError(401, 'Unauthorized');
+      if (await repos.sessions.revoke(sessionId, ctx.now())) ctx.sessionEvents.revoked([sessionId]);
+      return { loggedOut: true };
     });
 
     app.post(

@@ -80,4 +80,11 @@ export const MIGRATIONS: readonly string[] = [
      day TEXT NOT NULL,
      PRIMARY KEY (user_id, symbol, day)
    );`,
+  // 4: refresh tokens a session rotated out, kept to recognise their reuse
+  `CREATE TABLE retired_refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+     retired_at INTEGER NOT NULL
+   );
+   CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
 ];

@@ -231,6 +231,31 @@ export class SessionRepository {
     return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
+  /**
+   * Replaces the session's refresh token, keeping the old hash as retired. False when the token
+   * was no longer the current one (a concurrent refresh rotated it first).
+   */
+  async rotate(sessionId: string, oldHash: string, newHash: string, at: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ? AND token_hash = ?').run(newHash, sessionId, oldHash).changes;
+      if (changed) this.db.prepare('INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)').run(oldHash, sessionId, at);
+      return changed > 0;
+    })();
+  }
+
+  /** The session a rotated-out refresh token belonged to, and when it was rotated out. */
+  async retiredToken(hash: string): Promise<{ sessionId: string; retiredAt: number } | null> {
+    const row = this.db.prepare('SELECT session_id, retired_at FROM retired_refresh_tokens WHERE token_hash = ?').get(hash) as
+      | { session_id: string; retired_at: number }
+      | undefined;
+    return row ? { sessionId: row.session_id, retiredAt: row.retired_at } : null;
+  }
+
+  /** Revokes one session; false when it was already revoked or does not exist. */
+  async revoke(sessionId: string, at: number): Promise<boolean> {
+    return this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, sessionId).changes > 0;
+  }
+
   /** Revokes every session of the user except `keepId` (the one that asked); yields the ids revoked. */
   async revokeOthers(userId: string, keepId: string, at: number): Promise<string[]> {
     const rows = this.db
