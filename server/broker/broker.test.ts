@@ -69,6 +69,24 @@ describe('topic rules', () => {
     await end(client);
   });
 
+  it.each([['TLS', false], ['WebSocket', true]])('grants QoS 1 to a SUBSCRIBE asking for QoS 2 (%s), and delivers at QoS 1', async (_case, webSocket) => {
+    const client = await connectMqtt(stack, alice, { clean: true, webSocket });
+    const granted = await new Promise<number[]>((resolve, reject) =>
+      client.subscribe({ [`chat/${shared}`]: { qos: 2 }, [`ai/${alice.userId}/chat`]: { qos: 0 }, [`chat/${bobAndCarol}`]: { qos: 2 } }, (error, grants) => {
+        const suback = (error as { packet?: { granted?: number[] } } | undefined)?.packet?.granted;
+        if (suback) return resolve(suback);
+        if (error) return reject(error);
+        resolve((grants ?? []).map((g) => g.qos));
+      }),
+    );
+    expect(granted).toEqual([1, 0, 128]);
+    const delivered = new Promise<number>((resolve) => client.on('message', (_topic, _payload, packet) => resolve(packet.qos)));
+    const sender = await connectMqtt(stack, bob, { clean: true });
+    await publish(sender, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'at most once more'));
+    expect(await delivered).toBe(1);
+    await Promise.all([end(client), end(sender)]);
+  });
+
   it('delivers chat messages to members only, live and over WebSocket', async () => {
     const aliceClient = await connectMqtt(stack, alice, { clean: true });
     const bobClient = await connectMqtt(stack, bob, { clean: true, webSocket: true });
