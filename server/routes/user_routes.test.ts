@@ -273,16 +273,23 @@ describe('profile changes', () => {
 
 describe('rate limits', () => {
   it('answers 429 with an error body after too many logins', async () => {
-    const limited = await startTestStack({ settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } } });
+    const limited = await startTestStack({
+      env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' },
+      settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } },
+    });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) statuses.push((await api(limited, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'x' } })).status);
       expect(statuses).toEqual([401, 401, 429]);
-      expect((await api(limited, '/user/login', { method: 'POST', body: { userName: 'bob', password: 'password2' } })).status).toBe(200);
+      const signIn = async (userName: string, password: string) => (await api(limited, '/user/login', { method: 'POST', body: { userName, password } })).status;
+      expect(await signIn('bob', 'password2')).toBe(200);
       const sprayed: number[] = [];
-      for (let i = 0; i < 8; i++) sprayed.push((await api(limited, '/user/login', { method: 'POST', body: { userName: `user${i}`, password: 'x' } })).status);
-      // 3 of the address's 10 went to alice and bob above (the per-user refusal does not count).
-      expect(sprayed).toEqual([401, 401, 401, 401, 401, 401, 401, 429]);
+      for (let i = 0; i < 7; i++) sprayed.push(await signIn(`user${i}`, 'x'));
+      // Successful logins from the address use none of its budget of 10 failures.
+      expect([await signIn('bob', 'password2'), await signIn('carol', 'password3'), await signIn('carol', 'password3')]).toEqual([200, 200, 200]);
+      // 2 failures went to alice above (the per-user refusal does not count): 7 + 1 more make 10.
+      sprayed.push(await signIn('user7', 'x'), await signIn('user8', 'x'));
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
       const captchas: number[] = [];
       for (let i = 0; i < 3; i++) captchas.push((await api(limited, '/captcha/generate')).status);
       expect(captchas).toEqual([200, 200, 429]);

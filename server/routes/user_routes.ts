@@ -87,9 +87,10 @@ export function userRoutes(ctx: StackContext) {
     ctx.log(`Validation link for ${user.userName} <${user.email}>: ${ctx.origin()}/api/user/verify?token=${token}`);
   }
 
-  // Besides the budget per address and user name, one address may try only so many names:
-  // spraying one password across many accounts is throttled too.
-  const loginsPerAddress = new MinuteCounter(ctx.settings.rateLimits.loginPerMinute * 5, ctx.now);
+  // Besides the budget per address and user name, one address may fail only so many logins over
+  // all names: spraying one password across many accounts is throttled too. Only failures count,
+  // so people signing in behind one address do not use up each other's budget.
+  const failuresPerAddress = new MinuteCounter(ctx.settings.rateLimits.loginPerMinute * 5, ctx.now);
 
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
@@ -108,14 +109,14 @@ export function userRoutes(ctx: StackContext) {
         },
       },
       async (request, reply) => {
-        if (!loginsPerAddress.take(request.ip)) throw new HttpError(429, 'Too many login attempts from this address. Try again in a minute.');
+        if (failuresPerAddress.reached(request.ip)) throw new HttpError(429, 'Too many failed logins from this address. Try again in a minute.');
         const body = parseInput(loginBody, request.body);
         const user = await repos.users.byUserName(body.userName);
-        if (!user) {
-          await burnPasswordCheck(body.password);
+        if (!user) await burnPasswordCheck(body.password);
+        if (!user || !(await verifyPassword(body.password, user.passwordHash))) {
+          failuresPerAddress.take(request.ip);
           throw new HttpError(401, 'Invalid username or password.');
         }
-        if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid username or password.');
         const tokens = await openSession(user);
         return reply.header('OV-TOK', tokens.access).header('OV-TOK-RE', tokens.refresh).send(profileJson(user));
       },
@@ -287,7 +288,11 @@ export function userRoutes(ctx: StackContext) {
 
     app.put('/user/fcm', { preHandler: auth }, async (request) => {
       const { token } = parseInput(fcmBody, request.body);
-      await repos.pushTokens.register(caller(request).userId, token, ctx.now());
+      const userId = caller(request).userId;
+      // The last account to register a device gets its pushes; a move is logged, as it may also
+      // mean someone registered another's token.
+      const previous = await repos.pushTokens.register(userId, token, ctx.now());
+      if (previous !== null) ctx.log(`Push token moved from account ${previous} to account ${userId}`);
       return { registered: true };
     });
   };

@@ -416,11 +416,18 @@ export class ChatRepository {
 export class PushTokenRepository {
   constructor(private readonly db: Db) {}
 
-  /** A token belongs to one device and so to one user: registering it moves it to the caller. */
-  async register(userId: string, token: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at')
-      .run(token, userId, now);
+  /**
+   * A token belongs to one device and so to one user: registering it moves it to the caller.
+   * Yields the user it was taken from, null when it was new or already the caller's.
+   */
+  async register(userId: string, token: string, now: number): Promise<string | null> {
+    return this.db.transaction(() => {
+      const previous = this.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get(token) as { user_id: string } | undefined;
+      this.db
+        .prepare('INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at')
+        .run(token, userId, now);
+      return previous && previous.user_id !== userId ? previous.user_id : null;
+    })();
   }
 
   async forUser(userId: string): Promise<string[]> {
