@@ -176,16 +176,18 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     maxClientsIdLength: 256,
     connectTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000,
     authenticate: (client, username, password, done) => {
-      const claims = ctx.tokens.verify(password?.toString('utf8'));
-      if (!claims || !username || claims.userName !== username) return done(authError('Bad user name or token', 4), null);
-      if (!clientIdMatches(client.id, username)) return done(authError('Client id does not match the user name', 2), null);
-      ctx.repos.sessions.byId(claims.sid).then(
-        (session) => {
-          if (!session || session.revokedAt !== null || session.userId !== claims.sub) return done(authError('Session ended', 4), null);
-          identities.set(client, { userId: claims.sub, userName: claims.userName });
-          sessions.authenticated(client, claims);
-          done(null, true);
-        },
+      const check = async (): Promise<AuthenticateError | null> => {
+        const claims = await ctx.tokens.verify(password?.toString('utf8'));
+        if (!claims || !username || claims.userName !== username) return authError('Bad user name or token', 4);
+        if (!clientIdMatches(client.id, username)) return authError('Client id does not match the user name', 2);
+        const session = await ctx.repos.sessions.byId(claims.sid);
+        if (!session || session.revokedAt !== null || session.userId !== claims.sub) return authError('Session ended', 4);
+        identities.set(client, { userId: claims.sub, userName: claims.userName });
+        sessions.authenticated(client, claims);
+        return null;
+      };
+      check().then(
+        (refusal) => (refusal ? done(refusal, null) : done(null, true)),
         () => done(authError('Session check failed', 3), null),
       );
     },

@@ -37,7 +37,7 @@ describe('sessions of open connections', () => {
     const session = await login(stack);
     const secret = JSON.parse(fs.readFileSync(secretsFile(stack.dataDir), 'utf8')).jwtSecret;
     // A five-second token issued three seconds ago: about two seconds left.
-    const access = new TokenIssuer(secret, 5, () => Date.now() - 3000).issue(session.userId, 'alice', sessionIdOf(session.access));
+    const access = await new TokenIssuer(secret, 5, () => Date.now() - 3000).issue(session.userId, 'alice', sessionIdOf(session.access));
     const exp = JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString()).exp as number;
     const client = await connectMqtt(stack, { ...session, access }, { clean: true });
     await closed(client);

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 
 import { TokenIssuer } from '../auth/tokens';
@@ -97,9 +98,24 @@ describe('login, validate, refresh', () => {
     expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(200);
     const secret = JSON.parse(fs.readFileSync(secretsFile(stack.dataDir), 'utf8')).jwtSecret;
     const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
-    const expired = new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
-    const forged = new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
-    for (const token of ['null', '', 'a.b.c', expired, forged, `${session.access}x`]) {
+    const expired = await new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
+    const forged = await new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
+    const now = Math.floor(Date.now() / 1000);
+    const good = { sub: session.userId, userName: 'alice', sid: claims.sid, iat: now, exp: now + 600 };
+    const handMade = (header: object, payload: object, algorithm = 'sha256') => {
+      const unsigned = `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+      return `${unsigned}.${createHmac(algorithm, secret).update(unsigned).digest('base64url')}`;
+    };
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(good)).toString('base64url')}.`;
+    const tampered = [
+      unsigned,
+      handMade({ alg: 'HS512', typ: 'JWT' }, good, 'sha512'),
+      handMade({ alg: 'HS256', typ: 'at+jwt' }, good),
+      handMade({ alg: 'HS256', typ: 'JWT' }, { ...good, iat: now + 3600, exp: now + 4200 }),
+      handMade({ alg: 'HS256', typ: 'JWT' }, { sub: good.sub, userName: 'alice', sid: good.sid, iat: now }),
+    ];
+    expect((await api(stack, '/user/validate', { token: handMade({ alg: 'HS256', typ: 'JWT' }, good) })).status).toBe(200);
+    for (const token of ['null', '', 'a.b.c', expired, forged, `${session.access}x`, ...tampered]) {
       expect((await api(stack, '/user/validate', { token })).status).toBe(401);
     }
     expect((await api(stack, '/user/validate')).status).toBe(401);

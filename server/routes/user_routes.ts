@@ -74,7 +74,7 @@ export function userRoutes(ctx: StackContext) {
       createdAt: now,
       expiresAt: now + ctx.settings.refreshTokenTtlDays * DAY_MS,
     });
-    return { access: ctx.tokens.issue(user.id, user.userName, sessionId), refresh };
+    return { access: await ctx.tokens.issue(user.id, user.userName, sessionId), refresh };
   }
 
   async function currentUser(request: FastifyRequest): Promise<UserRow> {
@@ -146,7 +146,7 @@ export function userRoutes(ctx: StackContext) {
       if (session.revokedAt !== null || session.expiresAt < now) throw new HttpError(403, 'Refresh token expired or revoked.');
       const user = await repos.users.byId(session.userId);
       if (!user) throw new HttpError(403, 'Account no longer exists.');
-      reply.header('OV-TOK', ctx.tokens.issue(user.id, user.userName, session.id));
+      reply.header('OV-TOK', await ctx.tokens.issue(user.id, user.userName, session.id));
       if (ctx.settings.rotateRefreshTokens && current) {
         const next = newRefreshToken();
         if (await repos.sessions.rotate(session.id, hash, hashRefreshToken(next), now)) reply.header('OV-TOK-RE', next);
@@ -157,7 +157,7 @@ export function userRoutes(ctx: StackContext) {
     // Ends the session named by the access token, or by the refresh token when the access token
     // has expired; its broker connections are closed with it.
     app.post('/user/logout', async (request) => {
-      const claims = ctx.tokens.verify(header(request, 'OV-TOK'));
+      const claims = await ctx.tokens.verify(header(request, 'OV-TOK'));
       const refresh = header(request, 'OV-TOK-RE');
       const sessionId =
         claims?.sid ?? (refresh && refresh.length <= 512 ? (await repos.sessions.byTokenHash(hashRefreshToken(refresh)))?.id : undefined);
