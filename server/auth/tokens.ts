@@ -17,7 +17,8 @@ export interface AccessClaims {
   exp: number;
 }
 
-const CLOCK_TOLERANCE_SECONDS = 5;
+// Issuer and checker share one clock here; the tolerance covers instances whose clocks drift apart a little.
+const CLOCK_TOLERANCE_SECONDS = 1;
 
 export class TokenIssuer {
   private readonly key: Uint8Array;
