@@ -64,10 +64,12 @@ describe('session', () => {
         await gone(page, 'INVALID CODE', 1000);
         expect(refreshes.length).toBeGreaterThanOrEqual(1);
 
-        // A new start with an expired token still lands on the home screen.
-        await page.waitForTimeout(expiry);
-        const before = refreshes.length;
+        // A new start with an expired token still lands on the home screen. The page is closed
+        // first: while it is open, the broker ends its connection when the token expires and the
+        // app reconnects with a refreshed one.
         await page.close();
+        await new Promise((resolve) => setTimeout(resolve, expiry));
+        const before = refreshes.length;
         const reopened = await newPage(context, 'session-refresh', origin);
         await waitForHome(reopened);
         await gone(reopened, 'Welcome back', 1000);

@@ -18,7 +18,7 @@ import { PortfolioService } from '../src/services/portfolio_service';
 import { StockService } from '../src/services/stock_service';
 import { UpdateService, type UpdateDialog } from '../src/services/update_service';
 import { chatMessage, collect, connectMqtt, end, publish, subscribe, waitFor } from './test_support/mqtt_clients';
-import { login, startTestStack, type Session, type TestStack } from './test_support/stack_fixture';
+import { api, login, startTestStack, type Session, type TestStack } from './test_support/stack_fixture';
 
 // The app's own services, signed in as alice, against the real running stack; bob is a plain
 // MQTT client on the other end of the chat.
@@ -119,5 +119,13 @@ describe('the app against the local stack', () => {
     const dialogs: UpdateDialog[] = [];
     await UpdateService.checkForUpdate({ isShown: () => true, showDialog: (d) => dialogs.push(d), closeDialog: () => undefined, showMessageBar: () => undefined });
     expect(dialogs).toEqual([expect.objectContaining({ kind: 'updateAvailable', version: '1.1.0', releaseNotes: 'Better charts.' })]);
+  });
+
+  it('signs out on the stack too: the session the app held is ended', async () => {
+    expect((await AuthService.logIn('alice', 'password1')).loggedIn).toBe(true);
+    const access = (await AuthService.getAuthToken())!;
+    await AuthService.logout();
+    await waitFor(async () => (await api(stack, '/user/validate', { token: access })).status === 401);
+    expect(await AuthService.isLoggedIn()).toBe(false);
   });
 });

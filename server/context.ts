@@ -1,3 +1,4 @@
+import type { SessionEvents } from './auth/session_events';
 import type { TokenIssuer } from './auth/tokens';
 import type { MarketData } from './market/market_data';
 import type { PushSender } from './push/push_sender';
@@ -6,11 +7,12 @@ import type { Repositories } from './storage/repositories';
 
 export type Logger = (line: string) => void;
 
-/** What every part of the stack shares: settings, storage, token issuer, market data, push, log. */
+/** What every part of the stack shares: settings, storage, tokens and session events, market data, push, log. */
 export interface StackContext {
   settings: Settings;
   repos: Repositories;
   tokens: TokenIssuer;
+  sessionEvents: SessionEvents;
   market: MarketData;
   push: PushSender;
   log: Logger;

@@ -62,7 +62,7 @@ export function header(request: FastifyRequest, name: string): string | undefine
  */
 export function authenticate(ctx: StackContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const claims: AccessClaims | null = ctx.tokens.verify(header(request, 'OV-TOK'));
+    const claims: AccessClaims | null = await ctx.tokens.verify(header(request, 'OV-TOK'));
     if (!claims) throw new HttpError(401, 'Unauthorized');
     const session = await ctx.repos.sessions.byId(claims.sid);
     if (!session || session.revokedAt !== null || session.userId !== claims.sub) throw new HttpError(401, 'Unauthorized');

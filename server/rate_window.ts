@@ -7,6 +7,12 @@ export class MinuteCounter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether the key has reached its limit in this minute, without recording anything. */
+  reached(key: string): boolean {
+    const window = this.windows.get(key);
+    return window !== undefined && this.now() - window.start < 60_000 && window.count >= this.limit;
+  }
+
   /** Records one event; false when the key has already reached its limit in this minute. */
   take(key: string): boolean {
     const now = this.now();

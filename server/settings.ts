@@ -23,6 +23,15 @@ export interface OfflineQueueLimits {
   maxAgeDays: number;
 }
 
+export interface BrokerLimits {
+  /** Largest MQTT packet accepted, in bytes; a bigger one closes the connection before it is read. */
+  maxPacketBytes: number;
+  /** Open MQTT connections (TLS and WebSocket together) per client address. */
+  connectionsPerAddress: number;
+  /** Seconds a new connection has to complete its TLS handshake and send CONNECT. */
+  connectTimeoutSeconds: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -35,6 +44,10 @@ export interface Settings {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
+  /** Hand out a new refresh token on every refresh (the old one is then refused, its reuse ends the session). */
+  rotateRefreshTokens: boolean;
+  /** Seconds a just-rotated refresh token still yields an access token, for concurrent refreshes. */
+  refreshGraceSeconds: number;
   testHooks: boolean;
   fcmCredentialsPath: string | null;
   alertMovePercent: number;
@@ -45,6 +58,7 @@ export interface Settings {
   corsOrigins: string[];
   rateLimits: RateLimits;
   offlineQueue: OfflineQueueLimits;
+  brokerLimits: BrokerLimits;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -108,6 +122,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     jwtSecret: text(env, 'ORVANE_JWT_SECRET'),
     accessTokenTtlSeconds: integer(env, 'ORVANE_ACCESS_TOKEN_TTL', 900, 5, 86400),
     refreshTokenTtlDays: integer(env, 'ORVANE_REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
+    rotateRefreshTokens: env.ORVANE_ROTATE_REFRESH_TOKENS === '1',
+    refreshGraceSeconds: integer(env, 'ORVANE_REFRESH_GRACE', 30, 0, 600),
     testHooks: env.ORVANE_TEST_HOOKS === '1',
     fcmCredentialsPath: text(env, 'ORVANE_FCM_CREDENTIALS'),
     alertMovePercent: decimal(env, 'ORVANE_ALERT_MOVE_PERCENT', 3, 0),
@@ -123,6 +139,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     offlineQueue: {
       maxMessages: integer(env, 'ORVANE_QUEUE_MAX_MESSAGES', 10000, 1, 1000000),
       maxAgeDays: integer(env, 'ORVANE_QUEUE_MAX_AGE_DAYS', 7, 1, 3650),
+    },
+    brokerLimits: {
+      // At least a 64 KiB chat payload plus its topic and headers.
+      maxPacketBytes: integer(env, 'ORVANE_MQTT_MAX_PACKET_BYTES', 256 * 1024, 68 * 1024, 64 * 1024 * 1024),
+      connectionsPerAddress: integer(env, 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100000),
+      connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
   };
 }

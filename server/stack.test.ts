@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseDemoUsers, readSettings, SettingsError } from './settings';
-import { startStack } from './stack';
+import { secretsFile, startStack } from './stack';
 import { api, login } from './test_support/stack_fixture';
 
 describe('settings', () => {
@@ -66,7 +66,7 @@ describe('data folder', () => {
     const first = await start(dataDir);
     const session = await login(first);
     const ca = fs.readFileSync(first.caPath, 'utf8');
-    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+    expect(fs.statSync(secretsFile(dataDir)).mode & 0o077).toBe(0);
     await first.close();
 
     const second = await start(dataDir);
@@ -78,6 +78,61 @@ describe('data folder', () => {
     expect((await api(fresh, '/user/validate', { token: session.access })).status).toBe(401);
     expect(fs.readFileSync(fresh.caPath, 'utf8')).not.toBe(ca);
     await fresh.close();
+  });
+
+  /** Modes of the data folder's entries (the releases folder aside), relative path → mode bits. */
+  function modes(dir: string, prefix = ''): Record<string, number> {
+    const found: Record<string, number> = {};
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const relative = `${prefix}${entry.name}`;
+      if (relative === 'releases') continue;
+      found[relative] = fs.statSync(path.join(dir, entry.name)).mode & 0o777;
+      if (entry.isDirectory()) Object.assign(found, modes(path.join(dir, entry.name), `${relative}/`));
+    }
+    return found;
+  }
+
+  it('keeps the data folder and every file in it private to its owner, also one made open before', async () => {
+    const dataDir = path.join(root, 'data');
+    const first = await start(dataDir);
+    await login(first);
+    const files = Object.keys(modes(dataDir));
+    expect(files).toEqual(expect.arrayContaining(['orvane.sqlite', 'orvane.sqlite-wal', 'orvane.sqlite-shm', 'private/secrets.json', 'tls/ca.key.pem', 'tls/server.key.pem']));
+    const expected = (dir: string) => Object.fromEntries(Object.entries(modes(dir)).map(([name]) => [name, fs.statSync(path.join(dir, name)).isDirectory() ? 0o700 : 0o600]));
+    expect(modes(dataDir)).toEqual(expected(dataDir));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    await first.close();
+
+    fs.chmodSync(dataDir, 0o755);
+    for (const name of Object.keys(modes(dataDir))) fs.chmodSync(path.join(dataDir, name), fs.statSync(path.join(dataDir, name)).isDirectory() ? 0o755 : 0o644);
+    const second = await start(dataDir);
+    expect(modes(dataDir)).toEqual(expected(dataDir));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    await second.close();
+  });
+
+  it('moves the secrets of an earlier data folder out of its top level without changing them', async () => {
+    const dataDir = path.join(root, 'data');
+    const first = await start(dataDir);
+    const session = await login(first);
+    await first.close();
+    const secrets = fs.readFileSync(secretsFile(dataDir), 'utf8');
+    fs.renameSync(secretsFile(dataDir), path.join(dataDir, 'secrets.json'));
+
+    const second = await start(dataDir);
+    expect((await api(second, '/user/validate', { token: session.access })).status).toBe(200);
+    await second.close();
+    expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+    expect(fs.readFileSync(secretsFile(dataDir), 'utf8')).toBe(secrets);
+  });
+
+  it.each([
+    ['a releases folder that holds the data folder', (data: string) => ({ releasesDir: path.dirname(data) })],
+    ['a releases folder inside the TLS files', (data: string) => ({ releasesDir: path.join(data, 'tls') })],
+    ['a web folder equal to the data folder', (data: string) => ({ webDir: data })],
+  ])('refuses to start with %s', async (_case, folders) => {
+    const dataDir = path.join(root, 'data');
+    await expect(startStack({ port: 0, mqttPort: 0, dataDir, webDir: path.join(root, 'web'), env: {}, log: () => undefined, ...folders(dataDir) })).rejects.toThrow(SettingsError);
   });
 
   it('refuses to empty a folder it did not create, even after running in it', async () => {

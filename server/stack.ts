@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AiAgent } from './ai/ai_agent';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
+import { SessionEvents } from './auth/session_events';
 import { newId, TokenIssuer } from './auth/tokens';
 import { createBroker, type Broker } from './broker/broker';
 import { SqlitePersistence } from './broker/persistence';
@@ -13,7 +14,7 @@ import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
-import { readSettings, type Settings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { openDatabase } from './storage/database';
 import { sqliteRepositories } from './storage/repositories';
 
@@ -63,12 +64,52 @@ function emptyDataDir(dir: string): void {
   for (const entry of entries) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
 }
 
+/** Where generated secrets live: a private folder of the data folder that no route serves. */
+export function secretsFile(dataDir: string): string {
+  return path.join(dataDir, 'private', 'secrets.json');
+}
+
 function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
-  const file = path.join(dataDir, 'secrets.json');
+  const file = secretsFile(dataDir);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Data folders of earlier versions kept the secrets at the top; moving them keeps every
+  // token issued so far valid.
+  const previous = path.join(dataDir, 'secrets.json');
+  if (!fs.existsSync(file) && fs.existsSync(previous)) fs.renameSync(previous, file);
   if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
   const secrets = { jwtSecret: randomBytes(48).toString('base64url') };
   fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   return secrets;
+}
+
+/**
+ * Only the stack's own user may read the data folder: the folder and its subfolders 0700, every
+ * file (database with its -wal/-shm, secrets, TLS keys) 0600. The releases folder, whose packages
+ * are public anyway, is left as its owner set it.
+ */
+function restrictDataFolder(dir: string, releasesDir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (full === releasesDir) continue;
+    if (entry.isDirectory()) restrictDataFolder(full, releasesDir);
+    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+  }
+}
+
+function contains(folder: string, inner: string): boolean {
+  const relative = path.relative(folder, inner);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** Served folders (releases, web build) must not hold the data folder, nor sit in its private parts. */
+function checkServedFolders(settings: Settings): void {
+  const privateParts = [path.dirname(secretsFile(settings.dataDir)), path.join(settings.dataDir, 'tls')];
+  for (const [name, served] of [['releases', settings.releasesDir], ['web', settings.webDir]] as const) {
+    if (contains(served, settings.dataDir) || privateParts.some((part) => contains(part, served))) {
+      throw new SettingsError(`The ${name} folder ${served} would expose the data folder ${settings.dataDir}; choose another one`);
+    }
+  }
 }
 
 function certificateHosts(settings: Settings): string[] {
@@ -120,9 +161,11 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     testHooks: options.testHooks ?? options.settings?.testHooks ?? base.testHooks,
   };
   const log: Logger = options.log ?? ((line) => console.log(`[orvane] ${line}`));
+  checkServedFolders(settings);
 
   if (options.fresh) emptyDataDir(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   // Only a folder that starts out empty becomes ours; --fresh never empties one that held other files.
   if (fs.readdirSync(dataDir).length === 0) {
     fs.writeFileSync(path.join(dataDir, MARKER), 'Data folder of the Orvane local stack. `npm start -- --fresh` empties it.\n');
@@ -130,13 +173,18 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   fs.mkdirSync(settings.releasesDir, { recursive: true });
 
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecrets(dataDir).jwtSecret;
-  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
+  const dbFile = path.join(dataDir, 'orvane.sqlite');
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  restrictDataFolder(dataDir, settings.releasesDir);
+  const db = openDatabase(dbFile);
   const now = () => Date.now();
   let origin = settings.publicUrl ?? '';
   const ctx: StackContext = {
     settings,
     repos: sqliteRepositories(db),
     tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
+    sessionEvents: new SessionEvents(),
     market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
     push: createPushSender(settings, log),
     log,
@@ -173,6 +221,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     db.close();
     throw error;
   }
+  restrictDataFolder(dataDir, settings.releasesDir);
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
   agent.start();

@@ -124,7 +124,8 @@ describe('AI alerts', () => {
     const bob = await login(stack, 'bob', 'password2');
     await api(stack, '/user/fcm', { method: 'PUT', token: bob.access, body: { token: 'bob-phone' } });
     await stack.agent.sendAlert(bob.userId, 'Test alert', { kind: 'test' });
-    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes('Test alert')));
-    expect(line).toContain(`"chatTopic":"ai/${bob.userId}/notifications"`);
+    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes(`"chatTopic":"ai/${bob.userId}/notifications"`)));
+    expect(line).toContain('text of 10 characters');
+    expect(line).not.toContain('Test alert');
   });
 });

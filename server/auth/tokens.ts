@@ -1,7 +1,13 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+
+import { nodeRequire } from '../node_require';
 
 // Access tokens are HS256 JWTs carrying the user id (sub), the login name (userName, which the
 // broker checks against the MQTT user name) and the session id (sid) they were issued under.
+// jose signs and checks them: the algorithm is pinned to HS256, the header's typ must be "JWT",
+// and exp and iat are checked with a small clock tolerance.
+
+const { SignJWT, jwtVerify } = nodeRequire<typeof import('jose')>('jose');
 
 export interface AccessClaims {
   sub: string;
@@ -11,55 +17,47 @@ export interface AccessClaims {
   exp: number;
 }
 
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
+// Issuer and checker share one clock here; the tolerance covers instances whose clocks drift apart a little.
+const CLOCK_TOLERANCE_SECONDS = 1;
 
 export class TokenIssuer {
-  private readonly key: Buffer;
+  private readonly key: Uint8Array;
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.key = Buffer.from(secret, 'utf8');
+    this.key = new TextEncoder().encode(secret);
   }
 
-  issue(userId: string, userName: string, sessionId: string): string {
+  issue(userId: string, userName: string, sessionId: string): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = base64url(JSON.stringify({ sub: userId, userName, sid: sessionId, iat, exp: iat + this.ttlSeconds }));
-    return `${header}.${payload}.${this.sign(`${header}.${payload}`)}`;
+    return new SignJWT({ userName, sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.ttlSeconds)
+      .sign(this.key);
   }
 
   /** The claims of a well-formed, correctly signed, unexpired token; null for anything else. */
-  verify(token: string | undefined | null): AccessClaims | null {
+  async verify(token: string | undefined | null): Promise<AccessClaims | null> {
     if (!token || token.length > 4096) return null;
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const [header, payload, signature] = parts;
-    const expected = Buffer.from(this.sign(`${header}.${payload}`));
-    const given = Buffer.from(signature);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {
-      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-      if (head?.alg !== 'HS256') return null;
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-      const valid =
-        typeof claims?.sub === 'string' &&
-        typeof claims.userName === 'string' &&
-        typeof claims.sid === 'string' &&
-        typeof claims.exp === 'number' &&
-        claims.exp > this.now() / 1000;
-      return valid ? (claims as AccessClaims) : null;
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        typ: 'JWT',
+        clockTolerance: CLOCK_TOLERANCE_SECONDS,
+        maxTokenAge: this.ttlSeconds,
+        requiredClaims: ['sub', 'iat', 'exp'],
+        currentDate: new Date(this.now()),
+      });
+      const valid = typeof payload.sub === 'string' && typeof payload.userName === 'string' && typeof payload.sid === 'string';
+      return valid ? (payload as unknown as AccessClaims) : null;
     } catch {
       return null;
     }
-  }
-
-  private sign(input: string): string {
-    return createHmac('sha256', this.key).update(input).digest('base64url');
   }
 }
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { chatMessage, closed, collect, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -31,7 +31,8 @@ describe('authentication', () => {
 
   it.each([
     ['another user name', { userName: 'bob' }],
-    ['a client id of another user', { clientId: 'ORVMQ_bob_device' }],
+    ['a client id of another user', { clientId: 'ORVMQ_bob_1718000000123-0a1b2c3d4e5f' }],
+    ['a device part of another form', { clientId: 'ORVMQ_alice_phone1' }],
     ['a client id without a device part', { clientId: 'ORVMQ_alice_' }],
     ['a client id without the prefix', { clientId: 'alice_device' }],
     ['a password that is no token', { password: 'password1' }],
@@ -68,6 +69,24 @@ describe('topic rules', () => {
     await end(client);
   });
 
+  it.each([['TLS', false], ['WebSocket', true]])('grants QoS 1 to a SUBSCRIBE asking for QoS 2 (%s), and delivers at QoS 1', async (_case, webSocket) => {
+    const client = await connectMqtt(stack, alice, { clean: true, webSocket });
+    const granted = await new Promise<number[]>((resolve, reject) =>
+      client.subscribe({ [`chat/${shared}`]: { qos: 2 }, [`ai/${alice.userId}/chat`]: { qos: 0 }, [`chat/${bobAndCarol}`]: { qos: 2 } }, (error, grants) => {
+        const suback = (error as { packet?: { granted?: number[] } } | undefined)?.packet?.granted;
+        if (suback) return resolve(suback);
+        if (error) return reject(error);
+        resolve((grants ?? []).map((g) => g.qos));
+      }),
+    );
+    expect(granted).toEqual([1, 0, 128]);
+    const delivered = new Promise<number>((resolve) => client.on('message', (_topic, _payload, packet) => resolve(packet.qos)));
+    const sender = await connectMqtt(stack, bob, { clean: true });
+    await publish(sender, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'at most once more'));
+    expect(await delivered).toBe(1);
+    await Promise.all([end(client), end(sender)]);
+  });
+
   it('delivers chat messages to members only, live and over WebSocket', async () => {
     const aliceClient = await connectMqtt(stack, alice, { clean: true });
     const bobClient = await connectMqtt(stack, bob, { clean: true, webSocket: true });
@@ -89,6 +108,9 @@ describe('topic rules', () => {
     ['another user\'s AI chat', () => `ai/${bob.userId}/chat`, () => chatMessage(alice, `ai/${bob.userId}/chat`, 'intrusion')],
     ['the user\'s own alerts topic', () => `ai/${alice.userId}/notifications`, () => chatMessage(alice, `ai/${alice.userId}/notifications`, 'fake alert')],
     ['a message that claims another sender', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderId: bob.userId })],
+    ['a message under another sender name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), sender: 'bob', senderName: 'bob' })],
+    ['a message under another display name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderName: 'Bob' })],
+    ['a typing indicator under another name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, '', 'typing'), sender: 'Bob' })],
     ['a payload that is not JSON', () => `chat/${shared}`, () => null],
   ])('closes the connection of a publish to %s and delivers nothing', async (_case, topic, payload) => {
     const watcher = await connectMqtt(stack, bob, { clean: true });
@@ -104,7 +126,7 @@ describe('topic rules', () => {
   });
 
   it('does not leak a denied topic\'s messages to a persistent session subscribed in the same SUBSCRIBE', async () => {
-    const clientId = 'ORVMQ_alice_persistent';
+    const clientId = `ORVMQ_alice_${deviceId()}`;
     const first = await connectMqtt(stack, alice, { clientId, clean: false });
     expect(await subscribe(first, [`chat/${shared}`, `chat/${bobAndCarol}`])).toEqual([1, 128]);
     await end(first);
@@ -172,8 +194,10 @@ describe('what the stack does with chat traffic', () => {
     const message = chatMessage(bob, `chat/${bobAndCarol}`, 'are you there?');
     await publish(client, `chat/${bobAndCarol}`, message);
     await end(client);
-    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes('are you there?')));
+    const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes(message.messageId)));
     expect(line).toContain(JSON.stringify({ chatTopic: `chat/${bobAndCarol}`, chatId: bobAndCarol, messageId: message.messageId, senderName: 'bob' }));
+    expect(line).toContain('text of 14 characters');
+    expect(stack.logLines.filter((l) => l.includes('are you there?'))).toEqual([]);
   });
 
   it('forgets push tokens the push service reports as gone', async () => {
@@ -207,7 +231,7 @@ describe('transports and outages', () => {
   });
 
   it('drops clients on stopBroker and keeps their queued messages for after startBroker', async () => {
-    const clientId = 'ORVMQ_bob_outage';
+    const clientId = `ORVMQ_bob_${deviceId()}`;
     const bobClient = await connectMqtt(stack, bob, { clientId, clean: false });
     await subscribe(bobClient, [`chat/${shared}`]);
     const gone = closed(bobClient);

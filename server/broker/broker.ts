@@ -5,11 +5,14 @@ import tls from 'node:tls';
 import type { Aedes, AedesPublishPacket, AuthenticateError, Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
+import type { AccessClaims } from '../auth/tokens';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
+import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory } from './history_recorder';
 import type { SqlitePersistence } from './persistence';
+import { PacketGuard } from './packet_guard';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -74,6 +77,89 @@ function firstText(map: Record<string, unknown>, keys: string[]): string {
   return '';
 }
 
+/**
+ * Connection limits, applied before the broker reads a byte: a cap on open connections per
+ * address, and a packet size limit enforced while the bytes arrive (over TLS and WebSocket alike).
+ */
+function connectionLimits(ctx: StackContext) {
+  const limits = ctx.settings.brokerLimits;
+  const addresses = new AddressLimit(limits.connectionsPerAddress);
+  return {
+    /** Counts the connection against its address; false (and the connection closed) beyond the cap. */
+    admit(socket: Duplex, address: string | undefined): boolean {
+      const release = addresses.take(address);
+      if (!release) {
+        socket.destroy();
+        return false;
+      }
+      socket.once('close', release);
+      return true;
+    },
+    guard(stream: Duplex, address: string | undefined): Duplex {
+      return new PacketGuard(stream, limits.maxPacketBytes, (reason) => ctx.log(`MQTT connection from ${address} closed: ${reason}`));
+    },
+  };
+}
+
+/**
+ * Revocation: every connection is bound to the session and access token it signed in with. It is
+ * closed as soon as that session is revoked, and when the token expires (the app then reconnects
+ * with a refreshed one).
+ */
+function sessionWatch(ctx: StackContext) {
+  const claimsOf = new WeakMap<Client, AccessClaims>();
+  const bySession = new Map<string, Set<Client>>();
+  const expiryTimers = new WeakMap<Client, NodeJS.Timeout>();
+  ctx.sessionEvents.onRevoked((sessionIds) => {
+    for (const id of sessionIds) for (const client of bySession.get(id) ?? []) client.close();
+  });
+  return {
+    /** Remembers the claims a client authenticated with, until it is ready. */
+    authenticated(client: Client, claims: AccessClaims): void {
+      claimsOf.set(client, claims);
+    },
+    /** Starts watching a client that completed CONNECT; a session revoked meanwhile closes it. */
+    watch(client: Client): void {
+      const claims = claimsOf.get(client);
+      if (!claims) return;
+      const clients = bySession.get(claims.sid) ?? new Set<Client>();
+      clients.add(client);
+      bySession.set(claims.sid, clients);
+      const timer = setTimeout(() => client.close(), Math.max(0, claims.exp * 1000 - ctx.now()));
+      timer.unref();
+      expiryTimers.set(client, timer);
+      ctx.repos.sessions.byId(claims.sid).then(
+        (session) => {
+          if (!session || session.revokedAt !== null) client.close();
+        },
+        () => client.close(),
+      );
+    },
+    forget(client: Client): void {
+      clearTimeout(expiryTimers.get(client));
+      const sid = claimsOf.get(client)?.sid;
+      const clients = sid === undefined ? undefined : bySession.get(sid);
+      clients?.delete(client);
+      if (sid !== undefined && clients?.size === 0) bySession.delete(sid);
+    },
+  };
+}
+
+/**
+ * Identity check of a payload: "senderId" must be the publisher's id (or user name), and "sender"
+ * and "senderName", which receivers show, must be the publisher's user name or current display
+ * name. Typing indicators carry the same keys and are checked alike.
+ */
+async function senderCheck(ctx: StackContext, who: Identity, body: Record<string, unknown>): Promise<Error | null> {
+  const senderId = body.senderId;
+  if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) return new Error('senderId must be the publishing user');
+  const names = [body.sender, body.senderName].filter((name) => name !== undefined && name !== null);
+  if (!names.length) return null;
+  const user = await ctx.repos.users.byId(who.userId);
+  const own = new Set([who.userName, user?.name || who.userName]);
+  return names.every((name) => typeof name === 'string' && own.has(name)) ? null : new Error('sender must be the publishing user');
+}
+
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -87,21 +173,26 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const online = new Map<string, Set<string>>();
   const chatListeners: ((m: ObservedMessage) => void)[] = [];
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
+  const sessions = sessionWatch(ctx);
 
   const aedes = await AedesBroker.createBroker({
     persistence: options.persistence,
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
+    connectTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000,
     authenticate: (client, username, password, done) => {
-      const claims = ctx.tokens.verify(password?.toString('utf8'));
-      if (!claims || !username || claims.userName !== username) return done(authError('Bad user name or token', 4), null);
-      if (!clientIdMatches(client.id, username)) return done(authError('Client id does not match the user name', 2), null);
-      ctx.repos.sessions.byId(claims.sid).then(
-        (session) => {
-          if (!session || session.revokedAt !== null || session.userId !== claims.sub) return done(authError('Session ended', 4), null);
-          identities.set(client, { userId: claims.sub, userName: claims.userName });
-          done(null, true);
-        },
+      const check = async (): Promise<AuthenticateError | null> => {
+        const claims = await ctx.tokens.verify(password?.toString('utf8'));
+        if (!claims || !username || claims.userName !== username) return authError('Bad user name or token', 4);
+        if (!clientIdMatches(client.id, username)) return authError('Client id does not match the user name', 2);
+        const session = await ctx.repos.sessions.byId(claims.sid);
+        if (!session || session.revokedAt !== null || session.userId !== claims.sub) return authError('Session ended', 4);
+        identities.set(client, { userId: claims.sub, userName: claims.userName });
+        sessions.authenticated(client, claims);
+        return null;
+      };
+      check().then(
+        (refusal) => (refusal ? done(refusal, null) : done(null, true)),
         () => done(authError('Session check failed', 3), null),
       );
     },
@@ -119,11 +210,11 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
       const body = payloadObject(packet.payload);
       if (!body) return callback(new Error('Payload must be a JSON object'));
-      const senderId = body.senderId;
-      if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) {
-        return callback(new Error('senderId must be the publishing user'));
-      }
-      callback(recordHistory(ctx, packet.topic, body, who.userId));
+      // Stored last, after every check passed, so a refused message never enters the history.
+      senderCheck(ctx, who, body).then(
+        (refused) => callback(refused ?? recordHistory(ctx, packet.topic, body, who.userId)),
+        () => callback(new Error('Sender check failed')),
+      );
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
@@ -133,6 +224,8 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     },
   });
 
+  aedes.on('clientReady', (client) => sessions.watch(client));
+  aedes.on('clientDisconnect', (client) => sessions.forget(client));
   aedes.on('clientReady', (client) => {
     const who = identities.get(client);
     if (!who) return;
@@ -165,8 +258,14 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   });
 
   const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);
-  const tlsServer = tls.createServer({ cert: certs.cert, key: certs.key }, (socket) => aedes.handle(socket));
-  tlsServer.on('tlsClientError', () => undefined);
+  const limits = connectionLimits(ctx);
+  const tlsServer = tls.createServer(
+    { cert: certs.cert, key: certs.key, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
+    (socket) => aedes.handle(limits.guard(socket, socket.remoteAddress)),
+  );
+  tlsServer.on('connection', (socket: Duplex & { remoteAddress?: string }) => limits.admit(socket, socket.remoteAddress));
+  // A failed or timed-out handshake (handshakeTimeout) ends the connection.
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -181,10 +280,12 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       socket.destroy();
       return;
     }
+    const address = request.socket.remoteAddress;
+    if (!limits.admit(socket, address)) return;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => undefined);
-      aedes.handle(stream, request);
+      aedes.handle(limits.guard(stream, address), request);
     });
   };
   options.httpServer.on('upgrade', onUpgrade);

@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { connect, type MqttClient } from 'mqtt';
 
-import { clientOptions, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { clientOptions, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, type Session, type StackAddress } from '../test_support/stack_fixture';
 
 // The stack runs in a child process that is killed with SIGKILL, as a crash or `kill -9` would:
@@ -75,7 +75,7 @@ it('keeps a persistent session, its queue and the history across a kill -9 and a
   const bob = await login(first, 'bob', 'password2');
   const chatId = (await api(first, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id;
   const topic = `chat/${chatId}`;
-  const bobDevice = 'ORVMQ_bob_phone';
+  const bobDevice = `ORVMQ_bob_${deviceId()}`;
 
   const bobAway = await connectMqtt(first, bob, { clientId: bobDevice, clean: false });
   expect(await subscribe(bobAway, [topic])).toEqual([1]);

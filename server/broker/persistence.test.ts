@@ -1,5 +1,5 @@
 import { openDatabase } from '../storage/database';
-import { collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { collect, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack } from '../test_support/stack_fixture';
 import { type BrokerPacket, SqlitePersistence, topicMatches } from './persistence';
 
@@ -117,7 +117,7 @@ describe('the broker with a small queue cap', () => {
       const bob = await login(stack, 'bob', 'password2');
       const chatId = (await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id;
       const topic = `chat/${chatId}`;
-      const clientId = 'ORVMQ_bob_tablet';
+      const clientId = `ORVMQ_bob_${deviceId()}`;
       const away = await connectMqtt(stack, bob, { clientId, clean: false });
       await subscribe(away, [topic]);
       await end(away);

@@ -42,8 +42,15 @@ export function mayWrite(who: Identity, topic: string, isMember: MembershipCheck
   return false;
 }
 
-/** The client id must name the user it connects as: "ORVMQ_" + user name + "_" + a device part. */
+/**
+ * The device part of a client id, as the app makes it: milliseconds since the epoch, "-" and twelve
+ * lower-case hex digits, or "temp-" and milliseconds when the app could not store one. It holds no
+ * "_", so a client id names exactly one user even though user names may contain "_".
+ */
+const DEVICE_ID = /^(?:\d{1,16}-[0-9a-f]{12}|temp-\d{1,16})$/;
+
+/** The client id must name the user it connects as: "ORVMQ_" + user name + "_" + a device id. */
 export function clientIdMatches(clientId: string, userName: string): boolean {
   const prefix = `ORVMQ_${userName}_`;
-  return clientId.startsWith(prefix) && clientId.length > prefix.length;
+  return clientId.startsWith(prefix) && DEVICE_ID.test(clientId.slice(prefix.length));
 }

@@ -11,14 +11,19 @@ export interface PushSender {
   send(tokens: string[], notification: PushNotification): Promise<string[]>;
 }
 
-/** Used when no Firebase credentials are configured: writes what it would have sent. */
+/**
+ * Used when no Firebase credentials are configured: logs that a push would have gone out, with
+ * its data keys (ids) and the lengths of title and text, never the text of a message itself.
+ */
 export class LogPushSender implements PushSender {
   readonly name = 'log';
 
   constructor(private readonly log: (line: string) => void) {}
 
   async send(tokens: string[], notification: PushNotification): Promise<string[]> {
-    this.log(`Push (not sent, no FCM credentials) to ${tokens.length} device(s): ${notification.title} - ${notification.body} ${JSON.stringify(notification.data)}`);
+    this.log(
+      `Push (not sent, no FCM credentials) to ${tokens.length} device(s): title of ${notification.title.length} and text of ${notification.body.length} characters, ${JSON.stringify(notification.data)}`,
+    );
     return [];
   }
 }

@@ -102,6 +102,8 @@ describe('push token', () => {
     expect((await put(bob, { token: 'device-token-1' })).status).toBe(200);
     expect(await stack.ctx.repos.pushTokens.forUser(alice.userId)).toEqual([]);
     expect(await stack.ctx.repos.pushTokens.forUser(bob.userId)).toEqual(['device-token-1']);
+    expect((await put(bob, { token: 'device-token-1' })).status).toBe(200);
+    expect(stack.logLines.filter((l) => l.startsWith('Push token moved'))).toEqual([`Push token moved from account ${alice.userId} to account ${bob.userId}`]);
     expect((await put(bob, { token: '' })).status).toBe(400);
     expect((await put(bob, { token: 12 })).status).toBe(400);
   });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import { COMPANIES } from '../market/companies';
@@ -107,6 +108,56 @@ describe('price history', () => {
     ['a number as date', '{"startDate": 20240101}', 400],
   ])('refuses a GET body with %s', async (_case, body, status) => {
     expect((await getWithBody('/stocks/getData/AAPL', alice.access, body)).status).toBe(status);
+  });
+
+  /**
+   * Sends `first` on a fresh keep-alive connection, reads its whole answer, then sends `second` on
+   * the same connection and yields its answer, or "closed" when the stack closed the connection.
+   */
+  function twoOnOneSocket(first: Buffer, second: string): Promise<{ first: string; second: string }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(stack.httpUrl);
+      const socket = net.connect(Number(url.port), url.hostname);
+      let received = Buffer.alloc(0);
+      let firstAnswer: string | null = null;
+      const complete = (text: string) => {
+        const end = text.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(text.slice(0, end));
+        return end >= 0 && length !== null && Buffer.byteLength(text) >= end + 4 + Number(length[1]) ? text : null;
+      };
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const answer = complete(received.toString('latin1'));
+        if (!answer) return;
+        received = Buffer.alloc(0);
+        if (firstAnswer === null) {
+          firstAnswer = answer;
+          socket.write(second);
+        } else {
+          socket.destroy();
+          resolve({ first: firstAnswer, second: answer });
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => (firstAnswer === null ? reject(new Error('closed before the first answer')) : resolve({ first: firstAnswer, second: 'closed' })));
+      socket.write(first);
+    });
+  }
+
+  const declared = (body: Buffer) => Buffer.concat([Buffer.from(`Content-Length: ${body.length}\r\n\r\n`), body]);
+  const chunked = (body: Buffer) => Buffer.concat([Buffer.from(`Transfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]);
+  it.each([
+    ['GET /api/stocks/getData/AAPL', 'a declared length', declared],
+    ['GET /api/stocks/getData/AAPL', 'chunked transfer', chunked],
+    ['POST /api/portfolio/holdings', 'a declared length', declared],
+  ])('answers an oversized body of %s (%s) with 413 and leaves the connection usable or closed', async (request, _framing, framed) => {
+    const body = Buffer.from(JSON.stringify({ startDate: '2024-01-02', padding: 'x'.repeat(1024 * 1024) }));
+    const head = `${request} HTTP/1.1\r\nHost: localhost\r\nOV-TOK: ${alice.access}\r\nContent-Type: application/json\r\n`;
+    const next = `GET /api/user/validate HTTP/1.1\r\nHost: localhost\r\nOV-TOK: ${alice.access}\r\n\r\n`;
+    const answers = await twoOnOneSocket(Buffer.concat([Buffer.from(head), framed(body)]), next);
+    expect(answers.first).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answers.first).toContain('larger than');
+    if (answers.second !== 'closed') expect(answers.second).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('swaps a reversed range', async () => {

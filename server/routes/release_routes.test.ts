@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
+import { secretsFile } from '../stack';
 import { startTestStack, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -49,6 +51,55 @@ describe('release feed', () => {
     expect(apk.size).toBe(bytes.length);
     const digest = await (await fetch(sum.browser_download_url)).text();
     expect(digest).toBe(`${createHash('sha256').update(bytes).digest('hex')}  orvane-1.10.0.apk\n`);
+  });
+
+  // node:http sends the path exactly as written, without resolving dots or re-encoding.
+  function rawGet(urlPath: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(stack.httpUrl);
+      const request = http.get({ host: hostname, port, path: urlPath }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('never serves a file outside the release folder, however the path is spelled', async () => {
+    const data = stack.dataDir;
+    addRelease('v3.0.0', { 'orvane-3.0.0.apk': 'genuine' });
+    fs.symlinkSync(data, path.join(stack.settings.releasesDir, 'v3.0.1'));
+    fs.symlinkSync(path.join(data, 'tls'), path.join(stack.settings.releasesDir, 'certs'));
+    fs.symlinkSync(secretsFile(data), path.join(stack.settings.releasesDir, 'v3.0.0', 'linked.apk'));
+    const secret = JSON.parse(fs.readFileSync(secretsFile(data), 'utf8')).jwtSecret as string;
+    const caKey = fs.readFileSync(path.join(data, 'tls', 'ca.key.pem'), 'latin1');
+    const base = '/Halvex/orvane_releases/releases/download';
+    const attempts = [
+      `${base}/../orvane.sqlite`,
+      `${base}/%2E%2E/orvane.sqlite`,
+      `${base}/.%2e/orvane.sqlite-wal`,
+      `${base}/%2E%2E/secrets.json`,
+      `${base}/..%2F../secrets.json`,
+      `${base}/v3.0.0/..%2F..%2Fprivate%2Fsecrets.json`,
+      `${base}/%252E%252E/orvane.sqlite`,
+      `${base}/..%5C..%5Cprivate/secrets.json`,
+      `${base}/..\\private/secrets.json`,
+      `${base}/v3.0.0%00/orvane-3.0.0.apk`,
+      `${base}/v3.0.1/orvane.sqlite`,
+      `${base}/v3.0.1/.orvane-data`,
+      `${base}/certs/ca.key.pem`,
+      `${base}/v3.0.0/linked.apk`,
+      `${base}/v3.0.0/linked.apk.sha256`,
+    ];
+    for (const attempt of attempts) {
+      const answer = await rawGet(attempt);
+      expect({ attempt, status: answer.status }).toEqual({ attempt, status: 404 });
+      expect(answer.body).not.toContain(secret);
+      expect(answer.body).not.toContain(caKey.slice(40, 120));
+      expect(answer.body).not.toContain('SQLite format');
+    }
+    expect(await rawGet(`${base}/v3.0.0/orvane-3.0.0.apk`)).toEqual({ status: 200, body: 'genuine' });
   });
 
   it.each([

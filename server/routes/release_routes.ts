@@ -11,7 +11,9 @@ import type { StackContext } from '../context';
 
 export const OWNER = 'Halvex';
 export const REPO = 'orvane_releases';
-const SAFE_NAME = /^[A-Za-z0-9._+-]{1,128}$/;
+// A tag or file name is one path segment: it starts with a letter or digit and holds no "..", no
+// separator and no NUL, so neither a decoded "%2E%2E" nor "..%2F" can name anything but a child.
+const SAFE_NAME = /^(?!.*\.\.)[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
 const VERSION = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 
 interface ParsedVersion {
@@ -78,6 +80,19 @@ function packages(dir: string): string[] {
     .sort();
 }
 
+/**
+ * The real path of `name` when it sits directly in the (real) folder `parent`; null when it is
+ * missing or resolves anywhere else, so a symlink cannot lead out of the folder either.
+ */
+function realChild(parent: string, name: string): string | null {
+  try {
+    const real = fs.realpathSync(path.join(parent, name));
+    return path.dirname(real) === parent ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 function stableId(text: string): number {
   return parseInt(createHash('sha256').update(text).digest('hex').slice(0, 8), 16);
 }
@@ -123,16 +138,18 @@ export function releaseRoutes(ctx: StackContext) {
     app.get<{ Params: { tag: string; name: string } }>(`/${OWNER}/${REPO}/releases/download/:tag/:name`, async (request, reply) => {
       const { tag, name } = request.params;
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      if (!SAFE_NAME.test(tag) || !SAFE_NAME.test(name)) return notFound();
-      const tagDir = path.join(dir, tag);
-      if (!fs.existsSync(tagDir) || !fs.statSync(tagDir).isDirectory()) return notFound();
+      if (!SAFE_NAME.test(tag) || !SAFE_NAME.test(name) || !fs.existsSync(dir)) return notFound();
+      const tagDir = realChild(fs.realpathSync(dir), tag);
+      if (!tagDir || !fs.statSync(tagDir).isDirectory()) return notFound();
       const list = packages(tagDir);
       if (name.endsWith('.sha256') && list.includes(name.slice(0, -7))) {
         const pkg = name.slice(0, -7);
-        return reply.type('text/plain; charset=utf-8').send(`${sha256Of(path.join(tagDir, pkg))}  ${pkg}\n`);
+        const pkgFile = realChild(tagDir, pkg);
+        if (!pkgFile) return notFound();
+        return reply.type('text/plain; charset=utf-8').send(`${sha256Of(pkgFile)}  ${pkg}\n`);
       }
-      if (!list.includes(name)) return notFound();
-      const file = path.join(tagDir, name);
+      const file = list.includes(name) ? realChild(tagDir, name) : null;
+      if (!file) return notFound();
       const type = name.endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream';
       return reply
         .type(type)

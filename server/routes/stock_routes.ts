@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { BODY_LIMIT_BYTES } from '../body_limit';
@@ -20,16 +20,23 @@ const searchQuery = z.object({ q: boundedText(64).optional(), query: boundedText
 
 /**
  * Fastify does not parse bodies of GET requests, yet the Android client sends the history range
- * as a JSON body on a GET; read it here, within the same size limit as every other body.
+ * as a JSON body on a GET; read it here, within the same size limit as every other body. An
+ * oversized body is answered 413 with the connection closed: the rest of it is never read, so the
+ * connection could not carry a next request.
  */
-async function readGetBody(request: FastifyRequest): Promise<unknown> {
+async function readGetBody(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const raw = request.raw;
   if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return undefined;
+  const tooLarge = () => {
+    reply.header('Connection', 'close');
+    return new HttpError(413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
+  };
+  if (Number(raw.headers['content-length']) > BODY_LIMIT_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of raw) {
     size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT_BYTES) throw new HttpError(413, `Request body is larger than ${BODY_LIMIT_BYTES} bytes.`);
+    if (size > BODY_LIMIT_BYTES) throw tooLarge();
     chunks.push(chunk as Buffer);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -52,10 +59,10 @@ export function stockRoutes(ctx: StackContext) {
       return { stocks: stocks.map((s) => ({ symbol: s.symbol, company: s.company, exchange: s.exchange })) };
     });
 
-    app.get<{ Params: { symbol: string } }>('/stocks/getData/:symbol', { preHandler: auth }, async (request) => {
+    app.get<{ Params: { symbol: string } }>('/stocks/getData/:symbol', { preHandler: auth }, async (request, reply) => {
       const company = market.company(request.params.symbol);
       if (!company) throw new HttpError(404, `Unknown symbol ${request.params.symbol}`);
-      const body = await readGetBody(request);
+      const body = await readGetBody(request, reply);
       const fromBody = body === undefined ? {} : parseInput(rangeInput, body);
       const fromQuery = parseInput(rangeInput, request.query);
       const today = market.today();

@@ -1,7 +1,9 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { TokenIssuer } from '../auth/tokens';
+import { secretsFile } from '../stack';
+import { closed, connectMqtt } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -94,11 +96,26 @@ describe('login, validate, refresh', () => {
   it('validates only a genuine, unexpired token', async () => {
     const session = await login(stack);
     expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(200);
-    const secret = JSON.parse(fs.readFileSync(path.join(stack.dataDir, 'secrets.json'), 'utf8')).jwtSecret;
+    const secret = JSON.parse(fs.readFileSync(secretsFile(stack.dataDir), 'utf8')).jwtSecret;
     const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
-    const expired = new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
-    const forged = new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
-    for (const token of ['null', '', 'a.b.c', expired, forged, `${session.access}x`]) {
+    const expired = await new TokenIssuer(secret, 5, () => Date.now() - 60_000).issue(session.userId, 'alice', claims.sid);
+    const forged = await new TokenIssuer('another-secret', 900).issue(session.userId, 'alice', claims.sid);
+    const now = Math.floor(Date.now() / 1000);
+    const good = { sub: session.userId, userName: 'alice', sid: claims.sid, iat: now, exp: now + 600 };
+    const handMade = (header: object, payload: object, algorithm = 'sha256') => {
+      const unsigned = `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+      return `${unsigned}.${createHmac(algorithm, secret).update(unsigned).digest('base64url')}`;
+    };
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(good)).toString('base64url')}.`;
+    const tampered = [
+      unsigned,
+      handMade({ alg: 'HS512', typ: 'JWT' }, good, 'sha512'),
+      handMade({ alg: 'HS256', typ: 'at+jwt' }, good),
+      handMade({ alg: 'HS256', typ: 'JWT' }, { ...good, iat: now + 3600, exp: now + 4200 }),
+      handMade({ alg: 'HS256', typ: 'JWT' }, { sub: good.sub, userName: 'alice', sid: good.sid, iat: now }),
+    ];
+    expect((await api(stack, '/user/validate', { token: handMade({ alg: 'HS256', typ: 'JWT' }, good) })).status).toBe(200);
+    for (const token of ['null', '', 'a.b.c', expired, forged, `${session.access}x`, ...tampered]) {
       expect((await api(stack, '/user/validate', { token })).status).toBe(401);
     }
     expect((await api(stack, '/user/validate')).status).toBe(401);
@@ -272,16 +289,23 @@ describe('profile changes', () => {
 
 describe('rate limits', () => {
   it('answers 429 with an error body after too many logins', async () => {
-    const limited = await startTestStack({ settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } } });
+    const limited = await startTestStack({
+      env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' },
+      settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } },
+    });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) statuses.push((await api(limited, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'x' } })).status);
       expect(statuses).toEqual([401, 401, 429]);
-      expect((await api(limited, '/user/login', { method: 'POST', body: { userName: 'bob', password: 'password2' } })).status).toBe(200);
+      const signIn = async (userName: string, password: string) => (await api(limited, '/user/login', { method: 'POST', body: { userName, password } })).status;
+      expect(await signIn('bob', 'password2')).toBe(200);
       const sprayed: number[] = [];
-      for (let i = 0; i < 8; i++) sprayed.push((await api(limited, '/user/login', { method: 'POST', body: { userName: `user${i}`, password: 'x' } })).status);
-      // 3 of the address's 10 went to alice and bob above (the per-user refusal does not count).
-      expect(sprayed).toEqual([401, 401, 401, 401, 401, 401, 401, 429]);
+      for (let i = 0; i < 7; i++) sprayed.push(await signIn(`user${i}`, 'x'));
+      // Successful logins from the address use none of its budget of 10 failures.
+      expect([await signIn('bob', 'password2'), await signIn('carol', 'password3'), await signIn('carol', 'password3')]).toEqual([200, 200, 200]);
+      // 2 failures went to alice above (the per-user refusal does not count): 7 + 1 more make 10.
+      sprayed.push(await signIn('user7', 'x'), await signIn('user8', 'x'));
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
       const captchas: number[] = [];
       for (let i = 0; i < 3; i++) captchas.push((await api(limited, '/captcha/generate')).status);
       expect(captchas).toEqual([200, 200, 429]);
@@ -290,5 +314,74 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('ending and rotating sessions', () => {
+  it('ends the session on logout, by access token or by refresh token, and closes its broker connections', async () => {
+    const byAccess = await login(stack, 'bob', 'password2');
+    const byRefresh = await login(stack, 'bob', 'password2');
+    const client = await connectMqtt(stack, byAccess, { clean: true });
+    expect((await api(stack, '/user/logout', { method: 'POST', token: byAccess.access })).status).toBe(200);
+    await closed(client);
+    expect((await api(stack, '/user/logout', { method: 'POST', headers: { 'OV-TOK-RE': byRefresh.refresh } })).status).toBe(200);
+    for (const session of [byAccess, byRefresh]) {
+      expect((await api(stack, '/user/validate', { token: session.access })).status).toBe(401);
+      expect((await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': session.refresh } })).status).toBe(403);
+    }
+    expect((await api(stack, '/user/logout', { method: 'POST', headers: { 'OV-TOK-RE': 'unknown' } })).status).toBe(401);
+    expect((await api(stack, '/user/logout', { method: 'POST' })).status).toBe(401);
+  });
+
+  it('keeps one refresh token per session unless rotation is switched on', async () => {
+    const session = await login(stack);
+    for (let i = 0; i < 2; i++) {
+      const refreshed = await api(stack, '/user/refresh', { headers: { 'OV-TOK-RE': session.refresh } });
+      expect(refreshed.status).toBe(200);
+      expect(refreshed.headers.get('OV-TOK-RE')).toBeNull();
+    }
+  });
+
+  describe('with rotation', () => {
+    const refresh = (s: TestStack, token: string) => api(s, '/user/refresh', { headers: { 'OV-TOK-RE': token } });
+
+    it('hands out a new refresh token each time, and reuse of a rotated one ends the session', async () => {
+      const rotating = await startTestStack({ env: { ORVANE_ROTATE_REFRESH_TOKENS: '1', ORVANE_REFRESH_GRACE: '0' } });
+      try {
+        const session = await login(rotating);
+        const first = await refresh(rotating, session.refresh);
+        expect(first.status).toBe(200);
+        const second = first.headers.get('OV-TOK-RE')!;
+        expect(second).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+        expect(second).not.toBe(session.refresh);
+        const again = await refresh(rotating, second);
+        const third = again.headers.get('OV-TOK-RE')!;
+        expect([again.status, third === second]).toEqual([200, false]);
+        const client = await connectMqtt(rotating, { ...session, access: again.headers.get('OV-TOK')! }, { clean: true });
+
+        // The first token turns up again: someone copied it. The whole session ends.
+        expect((await refresh(rotating, session.refresh)).status).toBe(403);
+        await closed(client);
+        expect((await refresh(rotating, third)).status).toBe(403);
+        expect((await api(rotating, '/user/validate', { token: again.headers.get('OV-TOK')! })).status).toBe(401);
+      } finally {
+        await rotating.close();
+      }
+    });
+
+    it('lets two refreshes of one app race on the same token within the grace', async () => {
+      const rotating = await startTestStack({ env: { ORVANE_ROTATE_REFRESH_TOKENS: '1', ORVANE_REFRESH_GRACE: '600' } });
+      try {
+        const session = await login(rotating);
+        const answers = await Promise.all([refresh(rotating, session.refresh), refresh(rotating, session.refresh)]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        const handedOut = answers.map((a) => a.headers.get('OV-TOK-RE')).filter((t) => t !== null);
+        expect(handedOut).toHaveLength(1);
+        for (const answer of answers) expect((await api(rotating, '/user/validate', { token: answer.headers.get('OV-TOK')! })).status).toBe(200);
+        expect((await refresh(rotating, handedOut[0]!)).status).toBe(200);
+      } finally {
+        await rotating.close();
+      }
+    });
   });
 });

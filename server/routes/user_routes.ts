@@ -74,7 +74,7 @@ export function userRoutes(ctx: StackContext) {
       createdAt: now,
       expiresAt: now + ctx.settings.refreshTokenTtlDays * DAY_MS,
     });
-    return { access: ctx.tokens.issue(user.id, user.userName, sessionId), refresh };
+    return { access: await ctx.tokens.issue(user.id, user.userName, sessionId), refresh };
   }
 
   async function currentUser(request: FastifyRequest): Promise<UserRow> {
@@ -87,9 +87,10 @@ export function userRoutes(ctx: StackContext) {
     ctx.log(`Validation link for ${user.userName} <${user.email}>: ${ctx.origin()}/api/user/verify?token=${token}`);
   }
 
-  // Besides the budget per address and user name, one address may try only so many names:
-  // spraying one password across many accounts is throttled too.
-  const loginsPerAddress = new MinuteCounter(ctx.settings.rateLimits.loginPerMinute * 5, ctx.now);
+  // Besides the budget per address and user name, one address may fail only so many logins over
+  // all names: spraying one password across many accounts is throttled too. Only failures count,
+  // so people signing in behind one address do not use up each other's budget.
+  const failuresPerAddress = new MinuteCounter(ctx.settings.rateLimits.loginPerMinute * 5, ctx.now);
 
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
@@ -108,14 +109,14 @@ export function userRoutes(ctx: StackContext) {
         },
       },
       async (request, reply) => {
-        if (!loginsPerAddress.take(request.ip)) throw new HttpError(429, 'Too many login attempts from this address. Try again in a minute.');
+        if (failuresPerAddress.reached(request.ip)) throw new HttpError(429, 'Too many failed logins from this address. Try again in a minute.');
         const body = parseInput(loginBody, request.body);
         const user = await repos.users.byUserName(body.userName);
-        if (!user) {
-          await burnPasswordCheck(body.password);
+        if (!user) await burnPasswordCheck(body.password);
+        if (!user || !(await verifyPassword(body.password, user.passwordHash))) {
+          failuresPerAddress.take(request.ip);
           throw new HttpError(401, 'Invalid username or password.');
         }
-        if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid username or password.');
         const tokens = await openSession(user);
         return reply.header('OV-TOK', tokens.access).header('OV-TOK-RE', tokens.refresh).send(profileJson(user));
       },
@@ -126,12 +127,43 @@ export function userRoutes(ctx: StackContext) {
     app.get('/user/refresh', async (request, reply) => {
       const token = header(request, 'OV-TOK-RE');
       if (!token || token.length > 512) throw new HttpError(401, 'Missing refresh token.');
-      const session = await repos.sessions.byTokenHash(hashRefreshToken(token));
-      if (!session) throw new HttpError(401, 'Unknown refresh token.');
-      if (session.revokedAt !== null || session.expiresAt < ctx.now()) throw new HttpError(403, 'Refresh token expired or revoked.');
+      const hash = hashRefreshToken(token);
+      const now = ctx.now();
+      let session = await repos.sessions.byTokenHash(hash);
+      let current = true;
+      if (!session) {
+        const retired = await repos.sessions.retiredToken(hash);
+        session = retired && (await repos.sessions.byId(retired.sessionId));
+        if (!retired || !session) throw new HttpError(401, 'Unknown refresh token.');
+        // Within the grace a concurrent refresh of the same app may still present the token just
+        // rotated out; later, a rotated-out token is a copy someone else holds: end the session.
+        if (now - retired.retiredAt >= ctx.settings.refreshGraceSeconds * 1000) {
+          if (await repos.sessions.revoke(session.id, now)) ctx.sessionEvents.revoked([session.id]);
+          throw new HttpError(403, 'Refresh token was already used; the session has been ended.');
+        }
+        current = false;
+      }
+      if (session.revokedAt !== null || session.expiresAt < now) throw new HttpError(403, 'Refresh token expired or revoked.');
       const user = await repos.users.byId(session.userId);
       if (!user) throw new HttpError(403, 'Account no longer exists.');
-      return reply.header('OV-TOK', ctx.tokens.issue(user.id, user.userName, session.id)).send({ refreshed: true });
+      reply.header('OV-TOK', await ctx.tokens.issue(user.id, user.userName, session.id));
+      if (ctx.settings.rotateRefreshTokens && current) {
+        const next = newRefreshToken();
+        if (await repos.sessions.rotate(session.id, hash, hashRefreshToken(next), now)) reply.header('OV-TOK-RE', next);
+      }
+      return reply.send({ refreshed: true });
+    });
+
+    // Ends the session named by the access token, or by the refresh token when the access token
+    // has expired; its broker connections are closed with it.
+    app.post('/user/logout', async (request) => {
+      const claims = await ctx.tokens.verify(header(request, 'OV-TOK'));
+      const refresh = header(request, 'OV-TOK-RE');
+      const sessionId =
+        claims?.sid ?? (refresh && refresh.length <= 512 ? (await repos.sessions.byTokenHash(hashRefreshToken(refresh)))?.id : undefined);
+      if (!sessionId) throw new HttpError(401, 'Unauthorized');
+      if (await repos.sessions.revoke(sessionId, ctx.now())) ctx.sessionEvents.revoked([sessionId]);
+      return { loggedOut: true };
     });
 
     app.post(
@@ -198,7 +230,7 @@ export function userRoutes(ctx: StackContext) {
       if (!STRONG_PASSWORD.test(body.newPassword)) throw new HttpError(400, MESSAGES.password);
       await repos.users.setPasswordHash(user.id, await hashPassword(body.newPassword));
       // Other devices signed in with the old password lose their sessions; this one keeps its own.
-      await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now());
+      ctx.sessionEvents.revoked(await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now()));
       return profileJson(user);
     });
 
@@ -256,7 +288,11 @@ export function userRoutes(ctx: StackContext) {
 
     app.put('/user/fcm', { preHandler: auth }, async (request) => {
       const { token } = parseInput(fcmBody, request.body);
-      await repos.pushTokens.register(caller(request).userId, token, ctx.now());
+      const userId = caller(request).userId;
+      // The last account to register a device gets its pushes; a move is logged, as it may also
+      // mean someone registered another's token.
+      const previous = await repos.pushTokens.register(userId, token, ctx.now());
+      if (previous !== null) ctx.log(`Push token moved from account ${previous} to account ${userId}`);
       return { registered: true };
     });
   };

@@ -139,4 +139,11 @@ export const MIGRATIONS: readonly string[] = [
      packet TEXT NOT NULL,
      payload BLOB NOT NULL
    );`,
+  // 6: refresh tokens a session rotated out, kept to recognise their reuse
+  `CREATE TABLE retired_refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+     retired_at INTEGER NOT NULL
+   );
+   CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
 ];

@@ -232,9 +232,37 @@ export class SessionRepository {
     return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
-  /** Revokes every session of the user except `keepId` (the one that asked). */
-  async revokeOthers(userId: string, keepId: string, at: number): Promise<void> {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL').run(at, userId, keepId);
+  /**
+   * Replaces the session's refresh token, keeping the old hash as retired. False when the token
+   * was no longer the current one (a concurrent refresh rotated it first).
+   */
+  async rotate(sessionId: string, oldHash: string, newHash: string, at: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ? AND token_hash = ?').run(newHash, sessionId, oldHash).changes;
+      if (changed) this.db.prepare('INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)').run(oldHash, sessionId, at);
+      return changed > 0;
+    })();
+  }
+
+  /** The session a rotated-out refresh token belonged to, and when it was rotated out. */
+  async retiredToken(hash: string): Promise<{ sessionId: string; retiredAt: number } | null> {
+    const row = this.db.prepare('SELECT session_id, retired_at FROM retired_refresh_tokens WHERE token_hash = ?').get(hash) as
+      | { session_id: string; retired_at: number }
+      | undefined;
+    return row ? { sessionId: row.session_id, retiredAt: row.retired_at } : null;
+  }
+
+  /** Revokes one session; false when it was already revoked or does not exist. */
+  async revoke(sessionId: string, at: number): Promise<boolean> {
+    return this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, sessionId).changes > 0;
+  }
+
+  /** Revokes every session of the user except `keepId` (the one that asked); yields the ids revoked. */
+  async revokeOthers(userId: string, keepId: string, at: number): Promise<string[]> {
+    const rows = this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id')
+      .all(at, userId, keepId) as { id: string }[];
+    return rows.map((r) => r.id);
   }
 
   async deleteExpired(now: number): Promise<void> {
@@ -389,11 +417,18 @@ export class ChatRepository {
 export class PushTokenRepository {
   constructor(private readonly db: Db) {}
 
-  /** A token belongs to one device and so to one user: registering it moves it to the caller. */
-  async register(userId: string, token: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at')
-      .run(token, userId, now);
+  /**
+   * A token belongs to one device and so to one user: registering it moves it to the caller.
+   * Yields the user it was taken from, null when it was new or already the caller's.
+   */
+  async register(userId: string, token: string, now: number): Promise<string | null> {
+    return this.db.transaction(() => {
+      const previous = this.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get(token) as { user_id: string } | undefined;
+      this.db
+        .prepare('INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at')
+        .run(token, userId, now);
+      return previous && previous.user_id !== userId ? previous.user_id : null;
+    })();
   }
 
   async forUser(userId: string): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
@@ -14,6 +15,11 @@ export interface MqttConnectOptions {
   webSocket?: boolean;
 }
 
+/** A device id of the form the app generates: creation time, "-", twelve hex digits. */
+export function deviceId(): string {
+  return `${Date.now()}-${randomBytes(6).toString('hex')}`;
+}
+
 export function clientOptions(stack: StackAddress, session: Session, options: MqttConnectOptions = {}): IClientOptions {
   return {
     protocolId: 'MQIsdp',
@@ -22,7 +28,7 @@ export function clientOptions(stack: StackAddress, session: Session, options: Mq
     keepalive: 60,
     reconnectPeriod: 0,
     connectTimeout: 5000,
-    clientId: options.clientId ?? `ORVMQ_${session.userName}_${Math.random().toString(16).slice(2)}`,
+    clientId: options.clientId ?? `ORVMQ_${session.userName}_${deviceId()}`,
     username: options.userName ?? session.userName,
     password: options.password ?? session.access,
   };

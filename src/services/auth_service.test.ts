@@ -225,6 +225,23 @@ describe('the cached profile', () => {
     await AuthService.logout();
     expect(await settled()).toEqual({ other: 'kept' });
   });
+
+  it.each<[string, ScriptedResponse]>([
+    ['ends the session on the backend', { status: 200, body: { loggedOut: true } }],
+    ['still signs out locally when the backend refuses', { status: 500, body: { errorMessage: 'down' } }],
+    ['still signs out locally when the backend drops the connection', { status: 0, hangUp: true }],
+  ])('logout %s, sending both tokens', async (_case, answer) => {
+    const received = new Promise<Record<string, string>>((resolve) =>
+      server.on('POST', '/user/logout', (request) => {
+        resolve(request.headers);
+        return answer;
+      }),
+    );
+    seed({ token: 'a', tokenRefresh: 'b', userJsonString: '{}', other: 'kept' });
+    await AuthService.logout();
+    expect(await settled()).toEqual({ other: 'kept' });
+    expect(await received).toMatchObject({ 'ov-tok': 'a', 'ov-tok-re': 'b' });
+  });
 });
 
 describe('secure store failures', () => {

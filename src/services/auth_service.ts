@@ -113,9 +113,29 @@ export const AuthService = {
     }
   },
 
-  /** Starts forgetting the session and returns at once; the store's order makes later reads see it. */
+  /**
+   * Starts forgetting the session and returns at once; the store's order makes later reads see it.
+   * The tokens, read before they are removed, go to the backend so that it ends the session too;
+   * that call is best effort and never holds up or undoes the local sign-out.
+   */
   async logout(): Promise<void> {
+    const tokens = Promise.all([AuthService.getAuthToken(), AuthService.getAuthRefreshToken()]);
     void AuthService._clearLoginData();
+    void AuthService._endBackendSession(tokens);
+  },
+
+  async _endBackendSession(tokens: Promise<[string | null, string | null]>): Promise<void> {
+    const [access, refresh] = await tokens;
+    if (access === null && refresh === null) return;
+    const headers: Record<string, string> = {};
+    if (access !== null) headers['OV-TOK'] = access;
+    if (refresh !== null) headers['OV-TOK-RE'] = refresh;
+    try {
+      const response = await sendToBackend('POST', '/user/logout', headers);
+      if (response.statusCode !== 200) log(`AuthService: The backend did not end the session (status ${response.statusCode}).`);
+    } catch (error) {
+      log('AuthService: Could not reach the backend to end the session. ', error);
+    }
   },
 
   getAuthToken(): Promise<string | null> {
