@@ -27,7 +27,11 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Plain preferences with text, integer and floating-point values. */
+/**
+ * Plain preferences with text, integer and floating-point values. Implementations answer
+ * requests in issue order, like the secure store: a read issued after a write or removal that
+ * nobody awaited sees it, and of two unawaited writes of one key the later one stays.
+ */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
