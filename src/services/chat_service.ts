@@ -64,6 +64,15 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/**
+ * A chat of the user alone, never shared with anyone: every member is the user (the backend
+ * lists user names; an id stands for the user too) and nobody has left it.
+ */
+function isSelfChat(chat: Chat, profile: LoginUserResponse): boolean {
+  if (chat.participants.length === 0 || chat.formerParticipants.length > 0) return false;
+  return chat.participants.every((p) => p === profile.userName || p === profile.id);
+}
+
 function newestFirst(a: Chat, b: Chat): number {
   const at = (c: Chat) => c.lastMessageAt?.microsecondsSinceEpoch ?? 0;
   return at(b) - at(a);
@@ -104,7 +113,7 @@ export class ChatService {
         let chat = Chat.fromJson(element, profile.userName);
         if (chat.topic === '') continue;
         chat = await this._enrichChat(chat);
-        if (chat.participants.length > 0 && chat.participants.every((p) => p === profile.id)) {
+        if (isSelfChat(chat, profile)) {
           log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
           continue;
         }
