@@ -20,6 +20,23 @@ function Asker() {
   );
 }
 
+/** Shows the asker until "close" is pressed, as a body view is replaced by another. */
+function ClosingScreen({ onAnswer }: { onAnswer: (answer: boolean) => void }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <OneQuestion onAnswer={onAnswer} />}
+      <Button onPress={() => setShown(false)}>close</Button>
+    </>
+  );
+}
+
+function OneQuestion({ onAnswer }: { onAnswer: (answer: boolean) => void }) {
+  const confirm = useConfirm();
+  const ask = () => void confirm({ title: 'Leave chat', content: 'Leave "Team"?', confirmLabel: 'Leave' }).then(onAnswer);
+  return <Button onPress={ask}>ask</Button>;
+}
+
 describe('confirm dialog', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -40,6 +57,21 @@ describe('confirm dialog', () => {
     await fireEvent.press(screen.getByText(button));
     await act(async () => jest.runOnlyPendingTimers());
     expect(screen.getByText(`answers: ${answer}`)).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('closes with the screen that opened it, answering "Cancel"', async () => {
+    const answers: boolean[] = [];
+    const view = await renderWithApp(<ClosingScreen onAnswer={(a) => answers.push(a)} />);
+    await fireEvent.press(screen.getByText('ask'));
+    expect(screen.getByText('Leave chat')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('close'));
+    await act(async () => jest.runOnlyPendingTimers());
+
+    expect(screen.queryByText('Leave chat')).toBeNull();
+    expect(screen.queryByText('Leave')).toBeNull();
+    expect(answers).toEqual([false]);
     await view.unmount();
   });
 
