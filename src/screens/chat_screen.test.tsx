@@ -118,6 +118,9 @@ describe('ChatScreen', () => {
     await until(() => expect(screen.getByText('second')).toBeOnTheScreen());
     expect(screen.queryByText('raw bytes')).toBeNull();
     expect(bubbles()).toHaveLength(2);
+    // A hidden message takes no cell, so the list keeps no empty gap for it.
+    const [content] = screen.getByTestId('message-list').children;
+    expect(typeof content === 'string' ? [] : content.children).toHaveLength(2);
     // Before the profile is known, the user's own message is just another sender's.
     expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
     expect(screen.getByText('Ann')).toBeOnTheScreen();

@@ -314,7 +314,6 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const _buildMessageItem = ({ item }: { item: Message }) => {
-    if (!item.senderId) return null;
     const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
     const colours = mine
       ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
@@ -339,6 +338,9 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const typingStatus = _formatTypingStatus(typingShown);
+  // Messages without a sender id are kept but never shown; left out of the list, they take no
+  // cell and so none of the gap between bubbles.
+  const shownMessages = messages.filter((m) => m.senderId !== '');
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -364,7 +366,7 @@ export function ChatScreen(props: ChatScreenProps) {
         testID="message-list"
         style={styles.fill}
         contentContainerStyle={styles.listContent}
-        data={messages}
+        data={shownMessages}
         extraData={currentUser}
         keyExtractor={(message, index) => `${message.id}#${index}`}
         renderItem={_buildMessageItem}
