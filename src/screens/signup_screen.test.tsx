@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
@@ -154,6 +154,18 @@ describe('SignupScreen', () => {
     expect(screen.getByText('Please enter your signup code')).toBeOnTheScreen();
     await settle();
     expect(signups()).toHaveLength(0);
+    await view.unmount();
+  });
+
+  it('shows the whole captcha at its own aspect ratio', async () => {
+    const wide = Buffer.from('89504e470d0a1a0a0000000d49484452000001900000008008060000', 'hex');
+    server.on('GET', '/captcha/generate', { ...captchaAnswer('cap-1'), body: wide });
+    const view = await open();
+    const image = screen.getByTestId('captcha-image');
+    const style = StyleSheet.flatten(image.props.style);
+    expect(image.props.resizeMode).toBe('contain');
+    expect(style.aspectRatio).toBe(400 / 128);
+    expect(style.height).toBeUndefined();
     await view.unmount();
   });
 

@@ -96,6 +96,11 @@ function validate(field: Field, texts: Texts): string | null {
   }
 }
 
+// The whole captcha must be readable: it is shown across the width at its own aspect ratio
+// (the stack's images are 400×128), never cropped to a fixed strip.
+const CAPTCHA_ASPECT_RATIO = 400 / 128;
+const CAPTCHA_MAX_WIDTH = 400;
+
 const EMPTY: Texts = { userName: '', password: '', passwordAgain: '', email: '', name: '', captcha: '', code: '' };
 
 /** Creates a new account with a captcha and a signup code handed on by an existing user. */
@@ -221,7 +226,12 @@ export function SignupScreen() {
             <View style={styles.captchaBlock}>
               <Text variant="labelLarge">Captcha</Text>
               <Pressable onPress={() => void _loadCaptcha()} accessibilityRole="imagebutton" accessibilityLabel="Captcha image">
-                <Image source={{ uri: imageUri }} style={styles.captchaImage} resizeMode="cover" />
+                <Image
+                  testID="captcha-image"
+                  source={{ uri: imageUri }}
+                  style={[styles.captchaImage, { aspectRatio: captcha?.aspectRatio ?? CAPTCHA_ASPECT_RATIO }]}
+                  resizeMode="contain"
+                />
               </Pressable>
             </View>
           )}
@@ -267,7 +277,7 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 16 },
   card: { gap: 8 },
   captchaBlock: { gap: 6 },
-  captchaImage: { width: '100%', height: 48, borderRadius: 8 },
+  captchaImage: { width: '100%', maxWidth: CAPTCHA_MAX_WIDTH, alignSelf: 'center', borderRadius: 8 },
   fullWidth: { alignSelf: 'stretch', marginTop: 8 },
   centred: { alignSelf: 'center' },
 });
