@@ -69,7 +69,15 @@ export interface ComponentSettings {
     titleColor: string;
   };
   card: { backgroundColor: string; elevation: number; borderRadius: number };
-  input: { fillColor: string; borderRadius: number; labelColor: string; hintColor: string };
+  input: {
+    fillColor: string;
+    /** The field's boundary at rest and while focused: the card and fill colours may coincide. */
+    outlineColor: string;
+    focusedOutlineColor: string;
+    borderRadius: number;
+    labelColor: string;
+    hintColor: string;
+  };
   raisedButton: {
     backgroundColor: string;
     foregroundColor: string;
@@ -182,6 +190,10 @@ export function buildTheme(seed: Argb): AppTheme {
       card: { backgroundColor: cardColor, elevation: 1, borderRadius: 18 },
       input: {
         fillColor: inputFillColor,
+        // Lightening saturates: for light seeds card and fill are both pure white, so only an
+        // outline in the scheme's outline role (made for 3:1 against surfaces) shows the field.
+        outlineColor: scheme.outline,
+        focusedOutlineColor: scheme.primary,
         borderRadius: 14,
         labelColor: onSurfaceAt(204),
         hintColor: onSurfaceAt(153),

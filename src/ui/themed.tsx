@@ -69,29 +69,24 @@ export interface AppTextInputHandle {
 
 type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'> & { ref?: Ref<AppTextInputHandle> };
 
-/** Filled text field: the input fill colour, no outline stroke, corner radius 14. */
+/**
+ * Text field filled with the input fill colour, corner radius 14, and outlined in the outline
+ * role (the primary colour while focused) so it stays visible on a card of the same colour.
+ */
 export function AppTextInput({ ref, ...props }: TextInputProps) {
   const { input } = useAppTheme().components;
   return (
     <TextInput
       // Paper's handle type is wider than what screens use; the instance satisfies both.
       ref={ref as ComponentProps<typeof TextInput>['ref']}
-      mode="flat"
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
+      mode="outlined"
+      outlineColor={input.outlineColor}
+      activeOutlineColor={input.focusedOutlineColor}
       placeholderTextColor={input.hintColor}
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
-      style={[
-        {
-          backgroundColor: input.fillColor,
-          borderRadius: input.borderRadius,
-          borderTopLeftRadius: input.borderRadius,
-          borderTopRightRadius: input.borderRadius,
-        },
-        props.style,
-      ]}
-      underlineStyle={styles.noUnderline}
+      style={[{ backgroundColor: input.fillColor }, props.style]}
+      outlineStyle={{ borderRadius: input.borderRadius }}
       theme={{ colors: { onSurfaceVariant: input.labelColor } }}
     />
   );
@@ -154,5 +149,4 @@ export function ListRow({ icon, titleStyle, descriptionStyle, left, ...props }: 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   card: { padding: 16 },
-  noUnderline: { display: 'none' },
 });
