@@ -1,9 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ThemeNotifier } from './notifiers/theme_notifier';
 import { platform } from './platform/adapters';
+import { followBrowserHistory, syncUrl } from './screens/app_url';
 import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
 import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
@@ -18,9 +19,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application root: the shared theme above a native stack whose first screen is the loading screen. */
 export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
+  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  useEffect(() => followBrowserHistory(navigation), [navigation]);
   return (
     <AppProviders themeNotifier={themeNotifier}>
-      <NavigationContainer documentTitle={{ formatter: () => 'Stocks' }}>
+      <NavigationContainer
+        ref={navigation}
+        documentTitle={{ formatter: () => 'Stocks' }}
+        onStateChange={syncUrl}
+        onReady={() => syncUrl(navigation.getRootState())}
+      >
         <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Loading" component={LoadingScreen} />
           <Stack.Screen name="Login" component={LoginScreen} />

@@ -15,4 +15,6 @@ export const USERS = {
   session: 'farid',
   resilienceA: 'greta',
   resilienceB: 'hakon',
+  navigation: 'ingrid',
+  navigationPeer: 'jonas',
 } as const;

@@ -42,6 +42,21 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The address bar and session history of a browser. Where there is none (Android) `path` is
+ * null and the other operations do nothing.
+ */
+export interface BrowserHistory {
+  /** The path of the current entry, e.g. "/chats/c1". */
+  readonly path: string | null;
+  /** Adds an entry after the current one (dropping any forward entries). */
+  push(path: string): void;
+  /** Changes the current entry's path. */
+  replace(path: string): void;
+  /** Calls `listener` with the new path when the user goes back or forward; returns its removal. */
+  onPop(listener: (path: string) => void): () => void;
+}
+
 /** The platform log: plain lines, optionally with an error and its stack trace. */
 export interface Log {
   log(line: string, error?: unknown, stack?: string): void;
@@ -120,6 +135,7 @@ export interface Adapters {
   sqlite: Sqlite;
   mqttTransport: MqttTransport;
   toast: Toast;
+  browserHistory: BrowserHistory;
 }
 
 let defaults: Adapters | undefined;

@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { MemoryBrowserHistory } from './browser_history.node';
 import { SettableAppInfo } from './app_info.node';
 import { ScriptedPackageInstaller } from './update_installer.node';
 import { ScriptedPushClient } from './push_client.node';
@@ -23,5 +24,6 @@ export function createDefaultAdapters(): Adapters {
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
     toast: new MemoryToast(),
+    browserHistory: new MemoryBrowserHistory(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { createBrowserHistory } from './browser_history.web';
 import { createAppInfo } from './app_info.web';
 import { createPackageInstaller } from './update_installer.web';
 import { createPushClient } from './push_client.web';
@@ -22,5 +23,6 @@ export function createDefaultAdapters(): Adapters {
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
     toast: createToast(),
+    browserHistory: createBrowserHistory(),
   };
 }

@@ -24,12 +24,14 @@ export interface BodyContentProps {
   chatId?: string;
   stocksTabIndex: number;
   onSetView: (view: ViewName, options?: SetViewOptions) => void;
+  /** The stocks view moved to another of its tabs. */
+  onStocksTabChanged?: (index: number) => void;
   onUserUpdated: () => void;
 }
 
 /** Maps the home screen's view name to the screen that fills its body. */
 export function BodyContent(props: BodyContentProps) {
-  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onUserUpdated } = props;
+  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onStocksTabChanged, onUserUpdated } = props;
   const openChat = (chat: Chat) => onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
 
   switch (currentView) {
@@ -52,7 +54,7 @@ export function BodyContent(props: BodyContentProps) {
         />
       );
     case 'stocks':
-      return <StocksScreen initialTabIndex={stocksTabIndex} />;
+      return <StocksScreen initialTabIndex={stocksTabIndex} onTabChanged={onStocksTabChanged} />;
     case 'getCode':
       return <DisplayCodeScreen />;
     case 'themeSettings':

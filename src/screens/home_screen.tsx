@@ -14,6 +14,8 @@ import { UpdateService } from '../services/update_service';
 import { UserService } from '../services/user_service';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
+import { isSignedInPlace, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
+import { onHomeLink, takeStartLink, type HomeLocation } from './app_url';
 import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
 import { openChatUserSearch } from './chat_user_search_delegate';
 import type { ScreenProps } from './routes';
@@ -45,6 +47,26 @@ export async function _resolveChatName(topic: string): Promise<string | undefine
   }
 }
 
+const ADDRESSED_VIEWS: readonly string[] = ['chats', 'chat', 'stocks', 'getCode', 'themeSettings', 'userSettings'];
+
+/** The address of a body view: the stocks view is addressed by its tab. */
+function homeParamsOf(view: ViewState): { view: HomeView; chatId?: string } {
+  if (view.currentView === 'chat') return { view: 'chat', chatId: view.chatId };
+  if (view.currentView === 'stocks') return { view: STOCKS_TAB_VIEWS[view.stocksTabIndex] ?? 'stocks' };
+  return { view: ADDRESSED_VIEWS.includes(view.currentView) ? (view.currentView as HomeView) : 'chats' };
+}
+
+/** The chat a link names by its id (or its topic), from the user's chats. */
+async function findLinkedChat(chatId: string) {
+  try {
+    const chats = await ChatService.instance.fetchUserChats();
+    return chats.find((c) => c.id === chatId) ?? chats.find((c) => c.topic === canonicalizeTopic(chatId));
+  } catch (e) {
+    log(`Failed to open the linked chat ${chatId}`, e);
+    return undefined;
+  }
+}
+
 export function HomeScreen() {
   const navigation = useNavigation<ScreenProps<'Home'>['navigation']>();
   const theme = useTheme();
@@ -68,7 +90,16 @@ export function HomeScreen() {
     };
     viewRef.current = next;
     setViewState(next);
-  }, []);
+    navigation.setParams(homeParamsOf(next));
+  }, [navigation]);
+
+  const _onStocksTabChanged = useCallback(
+    (stocksTabIndex: number) => {
+      viewRef.current = { ...viewRef.current, stocksTabIndex };
+      navigation.setParams(homeParamsOf(viewRef.current));
+    },
+    [navigation],
+  );
 
   const _setAppBarTitle = useCallback((key: string) => {
     const title = TITLES[key];
@@ -115,6 +146,46 @@ export function HomeScreen() {
     },
     [_setAppBarTitle, _setView, stillShown],
   );
+
+  const _openLocation = useCallback(
+    async (location: HomeLocation) => {
+      if (location.view === 'chat') {
+        const chat = location.chatId ? await findLinkedChat(location.chatId) : undefined;
+        if (!stillShown()) return;
+        _setAppBarTitle('chats');
+        if (chat) _setView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
+        else _setView('chats');
+        return;
+      }
+      const tab = STOCKS_TAB_VIEWS.indexOf(location.view);
+      if (tab >= 0) {
+        _setAppBarTitle('stocks');
+        _setView('stocks', { stocksTabIndex: tab });
+        return;
+      }
+      if (location.view === 'chats') _setAppBarTitle('chats');
+      _setView(location.view);
+    },
+    [_setAppBarTitle, _setView, stillShown],
+  );
+
+  // The link the app was opened with, and the browser's Back and Forward, choose the body view.
+  useEffect(() => {
+    const link = takeStartLink(isSignedInPlace);
+    // After the first frame, like a launching push: the body is in place before a link moves it.
+    const frame = requestAnimationFrame(() => {
+      if (link?.screen === 'Home') void _openLocation(link);
+      if (link?.screen === 'StockDetail') {
+        void _openLocation({ screen: 'Home', view: 'stocks' });
+        navigation.navigate('StockDetail', { symbol: link.symbol, companyName: link.symbol });
+      }
+    });
+    const unsubscribe = onHomeLink((location) => void _openLocation(location));
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [_openLocation, navigation]);
 
   useEffect(() => {
     _fetchUserData();
@@ -243,6 +314,7 @@ export function HomeScreen() {
           chatId={view.chatId}
           stocksTabIndex={view.stocksTabIndex}
           onSetView={_setView}
+          onStocksTabChanged={_onStocksTabChanged}
           onUserUpdated={_fetchUserData}
         />
         {updateDialogs}

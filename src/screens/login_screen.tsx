@@ -10,6 +10,7 @@ import { UpdateService } from '../services/update_service';
 import { AppCard, AppTextButton, AppTextInput, FilledButton, Page, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
+import { takeStartLink } from './app_url';
 import type { RootStackParamList } from './routes';
 
 const logo = require('../../assets/images/logo4.png');
@@ -29,6 +30,11 @@ export function LoginScreen() {
     const frame = requestAnimationFrame(() => void UpdateService.checkForUpdate(update.screen));
     return () => cancelAnimationFrame(frame);
   }, [update.screen]);
+
+  // A sign-up link opened before signing in leads on to the sign-up screen.
+  useEffect(() => {
+    if (takeStartLink((link) => link.screen === 'Signup')) navigation.navigate('Signup');
+  }, [navigation]);
 
   const _togglePasswordVisibility = () => setPasswordHidden((hidden) => !hidden);
 
