@@ -118,6 +118,23 @@ describe('navigation', () => {
     expect(drawerEntry('Stocks')).toBeNull();
   });
 
+  it('marks the view shown in the drawer', async () => {
+    await showHome();
+    // The drawer entry is the nearest element around its label that tells a selected state.
+    const isSelected = (label: string) =>
+      screen.queryAllByText(label, { includeHiddenElements: true }).some((text) => {
+        let node: typeof text | null = text;
+        while (node && node.props.accessibilityState === undefined) node = node.parent;
+        return node?.props.accessibilityState?.selected === true;
+      });
+    const selected = () => ['Chats', 'Stocks', 'Get Signup Code', 'Theme Settings', 'User Settings'].filter(isSelected);
+    await fireEvent.press(screen.getByLabelText('Open menu'));
+    expect(selected()).toEqual(['Chats']);
+    await fireEvent.press(drawerEntry('Theme Settings')!);
+    await settle();
+    expect(selected()).toEqual(['Theme Settings']);
+  });
+
   it('back from a conversation shows the chat list; back from the list leaves home', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Stocks');

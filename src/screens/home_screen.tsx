@@ -271,18 +271,28 @@ export function HomeScreen() {
         <DrawerItems.Item
           icon="chat"
           label="Chats"
+          active={view.currentView === 'chats' || view.currentView === 'chat'}
           onPress={() => choose(() => (_setView('chats'), _setAppBarTitle('chats')))}
         />
         {profile.stockUser && (
           <DrawerItems.Item
             icon="chart-line"
             label="Stocks"
+            active={view.currentView === 'stocks'}
             onPress={() => choose(() => (_setView('stocks', { stocksTabIndex: 0 }), _setAppBarTitle('stocks')))}
           />
         )}
-        <DrawerItems.Item icon="ticket" label="Get Signup Code" onPress={() => choose(() => _setView('getCode'))} />
-        <DrawerItems.Item icon="palette" label="Theme Settings" onPress={() => choose(() => _setView('themeSettings'))} />
-        <DrawerItems.Item icon="account-cog" label="User Settings" onPress={() => choose(() => _setView('userSettings'))} />
+        <DrawerItems.Item icon="ticket" label="Get Signup Code" active={view.currentView === 'getCode'} onPress={() => choose(() => _setView('getCode'))} />
+        <DrawerItems.Item
+          icon="palette"
+          label="Theme Settings"
+          active={view.currentView === 'themeSettings'}
+          onPress={() => choose(() => _setView('themeSettings'))} />
+        <DrawerItems.Item
+          icon="account-cog"
+          label="User Settings"
+          active={view.currentView === 'userSettings'}
+          onPress={() => choose(() => _setView('userSettings'))} />
         <DrawerItems.Item icon="logout" label="Logout" onPress={_logout} />
       </View>
     );

@@ -271,8 +271,9 @@ describe('PortfolioScreen', () => {
       backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
       const view = await openDialog();
       await choose('MS', 'MSFT');
-      await fireEvent.changeText(screen.getByTestId('holding-shares'), ' 3 ');
-      await fireEvent.changeText(screen.getByTestId('holding-price'), '410.25');
+      // Found by their accessible names, as a screen reader announces them.
+      await fireEvent.changeText(screen.getByLabelText('Shares'), ' 3 ');
+      await fireEvent.changeText(screen.getByLabelText('Price'), '410.25');
       await fireEvent.press(screen.getByText('Add'));
       await settleUntil(() => screen.queryByText('Add Holding') === null);
       await settleUntil(() => screen.queryByText('MSFT') !== null);
