@@ -17,4 +17,5 @@ export const USERS = {
   resilienceB: 'hakon',
   navigation: 'ingrid',
   navigationPeer: 'jonas',
+  keyboard: 'karin',
 } as const;

@@ -57,6 +57,18 @@ export interface BrowserHistory {
   onPop(listener: (path: string) => void): () => void;
 }
 
+/** The keyboard's Escape key, where there is a keyboard to speak of (the web build). */
+export interface EscapeKey {
+  /** Calls `listener` on every press of Escape; returns its removal. */
+  onEscape(listener: () => void): () => void;
+}
+
+/** The ring that shows which control has the keyboard focus (the web build draws it). */
+export interface FocusIndicator {
+  /** Draws the ring in this style colour from now on. */
+  setColor(color: string): void;
+}
+
 /** The platform log: plain lines, optionally with an error and its stack trace. */
 export interface Log {
   log(line: string, error?: unknown, stack?: string): void;
@@ -136,6 +148,8 @@ export interface Adapters {
   mqttTransport: MqttTransport;
   toast: Toast;
   browserHistory: BrowserHistory;
+  escapeKey: EscapeKey;
+  focusIndicator: FocusIndicator;
 }
 
 let defaults: Adapters | undefined;

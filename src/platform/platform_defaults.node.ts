@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { MemoryEscapeKey, MemoryFocusIndicator } from './keyboard.node';
 import { MemoryBrowserHistory } from './browser_history.node';
 import { SettableAppInfo } from './app_info.node';
 import { ScriptedPackageInstaller } from './update_installer.node';
@@ -25,5 +26,7 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: new MemoryToast(),
     browserHistory: new MemoryBrowserHistory(),
+    escapeKey: new MemoryEscapeKey(),
+    focusIndicator: new MemoryFocusIndicator(),
   };
 }

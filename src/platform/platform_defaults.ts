@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { createEscapeKey, createFocusIndicator } from './keyboard';
 import { createBrowserHistory } from './browser_history';
 import { createAppInfo } from './app_info';
 import { createPackageInstaller } from './update_installer';
@@ -24,5 +25,7 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: createToast(),
     browserHistory: createBrowserHistory(),
+    escapeKey: createEscapeKey(),
+    focusIndicator: createFocusIndicator(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { createEscapeKey, createFocusIndicator } from './keyboard.web';
 import { createBrowserHistory } from './browser_history.web';
 import { createAppInfo } from './app_info.web';
 import { createPackageInstaller } from './update_installer.web';
@@ -24,5 +25,7 @@ export function createDefaultAdapters(): Adapters {
     mqttTransport: createMqttTransport(),
     toast: createToast(),
     browserHistory: createBrowserHistory(),
+    escapeKey: createEscapeKey(),
+    focusIndicator: createFocusIndicator(),
   };
 }

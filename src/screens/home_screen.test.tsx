@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { platform } from '../platform/adapters';
+import type { MemoryEscapeKey } from '../platform/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
@@ -116,6 +117,21 @@ describe('navigation', () => {
     await fireEvent.press(screen.getByText('Chats'));
     expect(screen.getAllByText('Chats', { includeHiddenElements: true }).length).toBeGreaterThan(1);
     expect(drawerEntry('Stocks')).toBeNull();
+  });
+
+  it('closes the drawer on Escape', async () => {
+    await showHome();
+    // The drawer's content is hidden from screen readers exactly while the drawer is closed.
+    const drawerClosed = () => {
+      let node: ReturnType<typeof screen.getByText> | null = screen.getByText('Logout', { includeHiddenElements: true });
+      while (node && node.props['aria-hidden'] === undefined) node = node.parent;
+      return node?.props['aria-hidden'];
+    };
+    expect(drawerClosed()).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Open menu'));
+    expect(drawerClosed()).toBe(false);
+    await act(async () => (platform().escapeKey as MemoryEscapeKey).press());
+    expect(drawerClosed()).toBe(true);
   });
 
   it('marks the view shown in the drawer', async () => {

@@ -12,6 +12,7 @@ import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
 import { UpdateService } from '../services/update_service';
 import { UserService } from '../services/user_service';
+import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
 import { isSignedInPlace, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
@@ -77,6 +78,7 @@ export function HomeScreen() {
   const [appBarTitle, setAppBarTitleState] = useState('Chats');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(drawerOpen, () => setDrawerOpen(false));
   // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
   const viewRef = useRef(view);
 

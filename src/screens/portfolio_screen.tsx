@@ -10,6 +10,7 @@ import type { StockSearchResult } from '../models/stock/stock_search_result';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
 import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
+import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { GAIN_COLOR, LOSS_COLOR, parseDecimalInput } from './stock_detail_screen';
@@ -234,6 +235,8 @@ function AddHoldingDialog({ onDismiss, onAdd }: AddHoldingDialogProps) {
     if (shares === null || price === null) return;
     void onAdd(_selectedSymbol, shares, price);
   };
+
+  useEscapeKey(true, onDismiss);
 
   return (
     <Portal>

@@ -27,6 +27,7 @@ import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
 import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
+import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
@@ -536,6 +537,8 @@ function AddToPortfolioDialog({ symbol, price, onDismiss, onAdd }: AddDialogProp
     if (shares === null || unitPrice === null) return;
     void onAdd(shares, unitPrice);
   };
+
+  useEscapeKey(true, onDismiss);
 
   return (
     <Portal>

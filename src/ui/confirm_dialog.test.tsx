@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
+import { platform } from '../platform/adapters';
+import type { MemoryEscapeKey } from '../platform/keyboard.node';
 import { renderWithApp } from '../test_support/render_app';
 import { useConfirm } from './confirm_dialog';
 
@@ -72,6 +74,15 @@ describe('confirm dialog', () => {
     expect(screen.queryByText('Leave chat')).toBeNull();
     expect(screen.queryByText('Leave')).toBeNull();
     expect(answers).toEqual([false]);
+    await view.unmount();
+  });
+
+  it('counts Escape as "Cancel"', async () => {
+    const view = await openDialog();
+    await act(async () => (platform().escapeKey as MemoryEscapeKey).press());
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(screen.getByText('answers: false')).toBeOnTheScreen();
+    expect(screen.queryByText('Leave chat')).toBeNull();
     await view.unmount();
   });
 

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscapeKey } from './escape_key';
 
 export interface ConfirmOptions {
   title: string;
@@ -66,6 +67,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
       return queue.current.shift() ?? null;
     });
   }, []);
+
+  useEscapeKey(current !== null, () => answer(false));
 
   const api = useMemo<DialogHostApi>(() => ({ confirm, closeAllOf }), [confirm, closeAllOf]);
 

@@ -2,6 +2,8 @@ import { screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { argbFromHex, contrastRatio } from '../notifiers/colors';
+import { platform } from '../platform/adapters';
+import type { MemoryFocusIndicator } from '../platform/keyboard.node';
 import { DEFAULT_SEED_COLOR, ThemeNotifier } from '../notifiers/theme_notifier';
 import { renderWithApp } from '../test_support/render_app';
 import { AppCard, AppTextInput } from './themed';
@@ -46,6 +48,17 @@ describe('text fields on cards', () => {
     const card = argbFromHex(notifier.theme.components.card.backgroundColor)!;
     const best = Math.max(...boundaryColours().map((c) => contrastRatio(argbFromHex(c) ?? card, card)));
     expect(best).toBeGreaterThanOrEqual(3);
+    await view.unmount();
+  });
+});
+
+describe('the keyboard focus ring', () => {
+  it('is drawn in the theme primary', async () => {
+    const notifier = new ThemeNotifier();
+    notifier.updateColorScheme(0xffff0000);
+    const view = await renderWithApp(<View />, { themeNotifier: notifier });
+    const ring = platform().focusIndicator as MemoryFocusIndicator;
+    expect(ring.color).toBe(notifier.theme.colors.primary);
     await view.unmount();
   });
 });
