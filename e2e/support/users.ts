@@ -18,4 +18,5 @@ export const USERS = {
   navigation: 'ingrid',
   navigationPeer: 'jonas',
   keyboard: 'karin',
+  wideWindow: 'lena',
 } as const;

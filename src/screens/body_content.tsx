@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Chat } from '../models/chat/chat';
+import { columnStyle } from '../ui/themed';
 import { ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
@@ -29,8 +30,18 @@ export interface BodyContentProps {
   onUserUpdated: () => void;
 }
 
-/** Maps the home screen's view name to the screen that fills its body. */
+const FORM_VIEWS: readonly ViewName[] = ['getCode', 'themeSettings', 'userSettings'];
+
+/** Maps the home screen's view name to the screen that fills its body, in a readable column. */
 export function BodyContent(props: BodyContentProps) {
+  return (
+    <View style={[styles.fill, columnStyle(FORM_VIEWS.includes(props.currentView) ? 'form' : 'list')]}>
+      <BodyView {...props} />
+    </View>
+  );
+}
+
+function BodyView(props: BodyContentProps) {
   const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onStocksTabChanged, onUserUpdated } = props;
   const openChat = (chat: Chat) => onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
 
@@ -67,5 +78,6 @@ export function BodyContent(props: BodyContentProps) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -13,6 +13,7 @@ import {
   AppCard,
   AppTextButton,
   AppTextInput,
+  columnStyle,
   FilledButton,
   Page,
   TitleBar,
@@ -212,7 +213,7 @@ export function SignupScreen() {
       <TitleBar title="Create account">
         {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
       </TitleBar>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, columnStyle('form')]} keyboardShouldPersistTaps="handled">
         <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
           Join the Orvane community to chat with your team and stay on top of your watchlist.
         </Text>

@@ -9,6 +9,17 @@ export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
 }
 
+/**
+ * Widths that keep a wide window readable: forms at most 480, lists and conversations at most
+ * 840 logical pixels, centred. On a phone both are wider than the screen and change nothing.
+ */
+export const READABLE_WIDTH = { form: 480, list: 840 } as const;
+
+/** The style of a centred column of the given kind, across the full width up to its maximum. */
+export function columnStyle(kind: keyof typeof READABLE_WIDTH): ViewStyle {
+  return { width: '100%', maxWidth: READABLE_WIDTH[kind], alignSelf: 'center' };
+}
+
 /** A full page on the theme's page background. */
 export function Page({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   const { components } = useAppTheme();
