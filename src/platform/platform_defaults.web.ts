@@ -1,4 +1,5 @@
 import type { Adapters } from './adapters';
+import { quietNativeDriverFallback } from './animated_fallback.web';
 import { createEscapeKey, createFocusIndicator } from './keyboard.web';
 import { createBrowserHistory } from './browser_history.web';
 import { createAppInfo } from './app_info.web';
@@ -13,6 +14,7 @@ import { createSqlite } from './sqlite.web';
 import { createMqttTransport } from './mqtt_transport.web';
 
 export function createDefaultAdapters(): Adapters {
+  quietNativeDriverFallback();
   return {
     appInfo: createAppInfo(),
     packageInstaller: createPackageInstaller(),

@@ -281,6 +281,7 @@ describe('ChatListScreen', () => {
       await until(() => expect(screen.getByText('bobby')).toBeOnTheScreen());
       await fireEvent.press(screen.getByTestId('user-hit-u2'));
       expect(screen.getByTestId('picked-u2')).toBeOnTheScreen();
+      expect(screen.queryByText('Select at least one user to start a chat.')).toBeNull();
       await fireEvent.press(screen.getByTestId('user-hit-u2'));
       expect(screen.queryByTestId('picked-u2')).toBeNull();
 

@@ -347,6 +347,8 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   }, []);
 
   const _toggleSelected = useCallback((user: ChatUser) => {
+    // A pick answers the "select at least one user" hint, and an old failure is history now.
+    setErrorMessage(null);
     setSelectedUsers((picked) =>
       picked.some((u) => u.id === user.id) ? picked.filter((u) => u.id !== user.id) : [...picked, user],
     );

@@ -206,6 +206,9 @@ describe('SignupScreen', () => {
       code: 'CODE42',
     });
     expect(screen.getByText('Check your email for a validation link. Once confirmed, you can sign in.')).toBeOnTheScreen();
+    for (const label of Object.keys(form)) {
+      expect(screen.getByLabelText(label, { includeHiddenElements: true }).props.value).toBe('');
+    }
     await fireEvent.press(screen.getByText('OK'));
     expect(screen.getByText('login probe')).toBeOnTheScreen();
     expect(view.navigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Signup', 'Login']);

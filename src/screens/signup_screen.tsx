@@ -149,6 +149,9 @@ export function SignupScreen() {
     if (!stillShown()) return;
     if (result.error === null) {
       setBusy(false);
+      // The screen stays below the login screen: it must not keep the password and the rest.
+      setTexts(EMPTY);
+      setTouched({});
       setCompleteShown(true);
       return;
     }
