@@ -129,6 +129,41 @@ describe('PortfolioScreen', () => {
     await view.unmount();
   });
 
+  it.each<[string, string, () => Promise<void>, string[]]>([
+    [
+      'a deleted holding',
+      'Deleted AAPL',
+      () => fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }),
+      ['{"symbol":"AAPL","shares":10.0,"price":150.0}'],
+    ],
+    [
+      'a reset portfolio',
+      'Portfolio reset',
+      () => fireEvent.press(screen.getByText('Reset Portfolio')),
+      ['{"symbol":"AAPL","shares":10.0,"price":150.0}', '{"symbol":"MSFT","shares":2.5,"price":300.0}'],
+    ],
+  ])('deletes at once and brings %s back on "Undo"', async (_case, text, remove, restored) => {
+    backend.server.on(
+      'GET',
+      '/portfolio',
+      portfolio(holding('AAPL'), holding('MSFT', { shares: 2.5, averageCost: 300 })),
+      portfolio(holding('MSFT')),
+    );
+    backend.server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
+    backend.server.on('DELETE', '/portfolio/holdings', { status: 200, body: {} });
+    backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
+    const view = await open();
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
+    await remove();
+    await settleUntil(() => screen.queryByText(text) !== null && loads() === 2);
+    expect(adds()).toHaveLength(0);
+    await fireEvent.press(screen.getByText('Undo'));
+    await settleUntil(() => adds().length === restored.length && loads() === 3);
+    expect(adds().map((r) => r.body)).toEqual(restored);
+    expect(screen.queryByText(text)).toBeNull();
+    await view.unmount();
+  });
+
   it('keeps the answer of the load started last when two loads overlap', async () => {
     // Two resets: the reload after the first is answered last, with the holdings as they were
     // before the second reset.

@@ -52,23 +52,43 @@ export function PortfolioScreen() {
     void fetchPortfolio();
   }, [fetchPortfolio]);
 
-  const _deleteHolding = async (symbol: string) => {
-    const deleted = await PortfolioService.instance.deleteHolding(symbol);
+  /** Adds deleted holdings back as they were; the Undo of a message bar may outlive the screen. */
+  const _restoreHoldings = async (holdings: readonly Holding[]) => {
+    let restored = true;
+    for (const h of holdings) {
+      restored = (await PortfolioService.instance.addHolding(h.symbol, h.shares, h.averageCost)) && restored;
+    }
     if (!stillShown()) return;
-    if (deleted) void _loadPortfolio();
-    else messageBar.show('Failed to delete holding');
+    void _loadPortfolio();
+    if (!restored) messageBar.show('Failed to restore holdings');
   };
 
-  const onDismissed = (symbol: string) => {
-    setDismissed((current) => new Set(current).add(symbol));
-    void _deleteHolding(symbol);
+  const _deleteHolding = async (holding: Holding) => {
+    const deleted = await PortfolioService.instance.deleteHolding(holding.symbol);
+    if (!stillShown()) return;
+    if (!deleted) {
+      messageBar.show('Failed to delete holding');
+      return;
+    }
+    void _loadPortfolio();
+    messageBar.show(`Deleted ${holding.symbol}`, { label: 'Undo', onPress: () => void _restoreHoldings([holding]) });
+  };
+
+  const onDismissed = (holding: Holding) => {
+    setDismissed((current) => new Set(current).add(holding.symbol));
+    void _deleteHolding(holding);
   };
 
   const _resetPortfolio = async () => {
+    const holdings = _portfolio?.holdings ?? [];
     const reset = await PortfolioService.instance.resetPortfolio();
     if (!stillShown()) return;
-    if (reset) void _loadPortfolio();
-    else messageBar.show('Failed to reset portfolio');
+    if (!reset) {
+      messageBar.show('Failed to reset portfolio');
+      return;
+    }
+    void _loadPortfolio();
+    messageBar.show('Portfolio reset', { label: 'Undo', onPress: () => void _restoreHoldings(holdings) });
   };
 
   const _showAddHoldingDialog = () => setDialogOpen(true);
@@ -142,7 +162,7 @@ export function PortfolioScreen() {
   );
 }
 
-function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (symbol: string) => void }) {
+function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (holding: Holding) => void }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const pnlColor = holding.pnlPercent >= 0 ? GAIN_COLOR : LOSS_COLOR;
@@ -151,7 +171,7 @@ function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (
       friction={1}
       rightThreshold={width * 0.4}
       overshootRight={false}
-      onSwipeableOpen={() => onDismissed(holding.symbol)}
+      onSwipeableOpen={() => onDismissed(holding)}
       renderRightActions={() => (
         <View style={[styles.dismissBackground, { width, backgroundColor: theme.colors.errorContainer }]}>
           <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
@@ -163,7 +183,7 @@ function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (
         accessible
         accessibilityActions={[{ name: 'delete', label: 'Delete holding' }]}
         onAccessibilityAction={(e) => {
-          if (e.nativeEvent.actionName === 'delete') onDismissed(holding.symbol);
+          if (e.nativeEvent.actionName === 'delete') onDismissed(holding);
         }}
         testID={`holding-${holding.symbol}`}
       >
