@@ -23,6 +23,7 @@ class RecordingScreen implements UpdateScreen {
   readonly open = new Map<number, UpdateDialog>();
   readonly events: string[] = [];
   readonly messages: string[] = [];
+  readonly progress: (number | null)[] = [];
   private _next = 1;
 
   isShown() {
@@ -43,6 +44,10 @@ class RecordingScreen implements UpdateScreen {
 
   showMessageBar(text: string) {
     this.messages.push(text);
+  }
+
+  showProgress(id: number, percent: number | null) {
+    if (this.open.get(id)?.kind === 'progress') this.progress.push(percent);
   }
 
   get updateDialog() {
@@ -271,6 +276,7 @@ describe('_downloadAndInstall', () => {
     expect(await readFile(installer.installed[0])).toEqual(bytes);
     expect(screen.events).toEqual(['show progress', 'close progress']);
     expect(screen.messages).toEqual([]);
+    expect(screen.progress).toEqual([100]);
     expect(lines()).toEqual(['OTA Status: downloading, Value: 100', 'OTA Status: installing, Value: ']);
   });
 
@@ -333,10 +339,19 @@ describe('_downloadAndInstall', () => {
   });
 
   it('reports a second download while one runs as a failure status', async () => {
+    // The first download is held open until the second one has been refused.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const download = installer.download.bind(installer);
+    installer.download = async (...args) => {
+      await held;
+      return download(...args);
+    };
     const first = UpdateService._downloadAndInstall(screen, url());
     const second = new RecordingScreen();
-    await waitFor(() => installer.downloads.length === 1);
+    await waitFor(() => screen.events.includes('show progress'));
     await UpdateService._downloadAndInstall(second, url());
+    release();
     await first;
     expect(lines()).toContain('OTA Status: alreadyRunningError, Value: An update is already being downloaded');
     expect([installer.installed.length, second.events, second.messages]).toEqual([1, ['show progress', 'close progress'], []]);
