@@ -10,6 +10,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'orvane',
   version,
   orientation: 'portrait',
+  // Light or dark as the system setting says; the theme derives both from the seed colour.
+  userInterfaceStyle: 'automatic',
   icon: './assets/images/logo4.png',
   android: {
     package: 'com.halvex.orvane',

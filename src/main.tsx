@@ -2,6 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
+import { Appearance } from 'react-native';
 import { ThemeNotifier } from './notifiers/theme_notifier';
 import { platform } from './platform/adapters';
 import { followBrowserHistory, syncUrl } from './screens/app_url';
@@ -44,7 +45,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
 
 function Root() {
   // One theme holder for the whole run, created before the first frame.
-  const [themeNotifier] = useState(() => new ThemeNotifier());
+  const [themeNotifier] = useState(() => new ThemeNotifier(Appearance.getColorScheme() === 'dark'));
   return <MyApp themeNotifier={themeNotifier} />;
 }
 

@@ -54,7 +54,8 @@ describe('start-up', () => {
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
     expect(live.push.initialized).toBe(true);
-    expect(subscribedTopics()).toContain('ai/u1/notifications');
+    // The broker records the SUBSCRIBE when it has read it, which may come after the home screen.
+    await settleUntil(() => subscribedTopics().includes('ai/u1/notifications'));
   });
 
   it('with an empty profile id opens home without an AI subscription', async () => {

@@ -13,7 +13,7 @@ import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
-import { GAIN_COLOR, LOSS_COLOR, parseDecimalInput } from './stock_detail_screen';
+import { _changeColor, parseDecimalInput } from './stock_detail_screen';
 
 /** "10.0 shares @ $150.00": the count in its shortest exact form, the cost with two decimals. */
 export function _holdingSubtitle(holding: Holding): string {
@@ -165,7 +165,7 @@ export function PortfolioScreen() {
 function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (holding: Holding) => void }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  const pnlColor = holding.pnlPercent >= 0 ? GAIN_COLOR : LOSS_COLOR;
+  const pnlColor = _changeColor(holding.pnlPercent >= 0, theme.dark);
   return (
     <ReanimatedSwipeable
       friction={1}
