@@ -210,7 +210,7 @@ describe('ChatListScreen', () => {
       await fireEvent.press(screen.getByText('Start new chat'));
       expect(screen.getByText('Create a chat')).toBeOnTheScreen();
     };
-    const searchField = () => screen.getByTestId('create-chat-search');
+    const searchField = () => screen.getByLabelText('Add people');
     const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/user/search'));
 
     beforeEach(() => {

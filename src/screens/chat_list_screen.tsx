@@ -429,6 +429,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       </Text>
       <TextInput
         testID="create-chat-name"
+        accessibilityLabel="Chat name (optional)"
         label="Chat name (optional)"
         value={name}
         onChangeText={setName}
@@ -440,6 +441,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       <TextInput
         ref={searchFieldRef as never}
         testID="create-chat-search"
+        accessibilityLabel="Add people"
         label="Add people"
         value={search}
         onChangeText={(text) => {

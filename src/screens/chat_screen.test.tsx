@@ -191,7 +191,7 @@ describe('ChatScreen', () => {
   it('sends at most one typing indicator per 3 s and none for an empty text', async () => {
     const indicator = jest.spyOn(ChatService.instance, 'sendTypingIndicator').mockResolvedValue();
     await renderChat();
-    const input = screen.getByTestId('message-input');
+    const input = screen.getByLabelText('Message');
     await fireEvent.changeText(input, 'h');
     await fireEvent.changeText(input, 'he');
     await advance(2999);

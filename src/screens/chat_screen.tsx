@@ -379,6 +379,7 @@ export function ChatScreen(props: ChatScreenProps) {
       <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
         <TextInput
           testID="message-input"
+          accessibilityLabel="Message"
           style={styles.input}
           mode="outlined"
           placeholder={'Write a message\u2026'}

@@ -215,7 +215,7 @@ describe('PortfolioScreen', () => {
       return view;
     }
 
-    const symbolField = () => screen.getByTestId('holding-symbol');
+    const symbolField = () => screen.getByLabelText('Symbol (Search)');
 
     async function choose(text: string, symbol: string) {
       await fireEvent.changeText(symbolField(), text);

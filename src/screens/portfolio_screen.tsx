@@ -263,7 +263,7 @@ function AddHoldingDialog({ onDismiss, onAdd }: AddHoldingDialogProps) {
       <Dialog visible onDismiss={onDismiss}>
         <Dialog.Title>Add Holding</Dialog.Title>
         <Dialog.Content>
-          <TextInput label="Symbol (Search)" value={symbolText} onChangeText={onSymbolChanged} autoCapitalize="characters" testID="holding-symbol" />
+          <TextInput label="Symbol (Search)" accessibilityLabel="Symbol (Search)" value={symbolText} onChangeText={onSymbolChanged} autoCapitalize="characters" testID="holding-symbol" />
           {options.length > 0 && (
             <ScrollView style={styles.options} keyboardShouldPersistTaps="handled">
               {options.map((option, index) => (

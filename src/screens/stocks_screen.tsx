@@ -171,6 +171,7 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
         mode="outlined"
         style={styles.search}
         placeholder="Search by symbol or company name"
+        accessibilityLabel="Search by symbol or company name"
         value={_searchText}
         onChangeText={_onSearchChanged}
         returnKeyType="search"
