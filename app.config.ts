@@ -14,6 +14,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'orvane',
   version,
   orientation: 'portrait',
+  // Light or dark as the system setting says; the theme derives both from the seed colour.
+  userInterfaceStyle: 'automatic',
   icon: './assets/images/logo4.png',
   android: {
     package: 'com.halvex.orvane',
@@ -27,7 +29,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo4.png' },
   plugins: [
     'expo-secure-store',
     'expo-sqlite',

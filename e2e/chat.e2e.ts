@@ -104,6 +104,9 @@ describe('live chat between two users', () => {
   it('finds the history on the device after a reload, each message once', async () => {
     await bruno.page.reload();
     await waitForHome(bruno.page);
+    // The reload comes back to the conversation it showed; Back leads to the chat list.
+    await bubble(bruno.page, 'mine', 'Hi Annika').waitFor();
+    await bruno.page.goBack();
     const entry = chatEntry(bruno.page, CHAT);
     await see(entry, 'Hi Annika');
     await entry.click();
@@ -135,8 +138,10 @@ describe('live chat between two users', () => {
   it('leaves the chat from the chat list\'s sheet', async () => {
     const page = annika.page;
     await openDrawerEntry(page, 'Chats');
-    await see(chatEntry(page, CHAT), 'Hi Annika');
-    const chatId = (await chatEntry(page, CHAT).getAttribute('data-testid'))!.replace('chat-entry-', '');
+    // Bruno has left: the chat keeps its name and says that the others left.
+    const alone = `${CHAT} (everyone else left)`;
+    await see(chatEntry(page, alone), 'Hi Annika');
+    const chatId = (await chatEntry(page, alone).getAttribute('data-testid'))!.replace('chat-entry-', '');
     await byLabel(page, 'Chat actions').click();
     await tap(page, 'Leave a chat');
     await see(page, 'Manage chats');
@@ -146,10 +151,10 @@ describe('live chat between two users', () => {
     // its own), so the button is pressed with the pointer, as a mouse user does.
     await press(byTestId(page, `leave-${chatId}`));
     await see(page, 'Leave chat?');
-    await see(page, `Are you sure you want to leave "${CHAT}"?`);
+    await see(page, `Are you sure you want to leave "${alone}"?`);
     await tap(page, 'Leave');
-    await see(page, `Left "${CHAT}"`);
+    await see(page, `Left "${alone}"`);
     await see(page, 'AI Chat');
-    await chatEntry(page, CHAT).waitFor({ state: 'detached' });
+    await chatEntry(page, alone).waitFor({ state: 'detached' });
   });
 });

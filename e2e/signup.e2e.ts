@@ -55,12 +55,18 @@ describe('sign-up with a code handed on by an existing user', () => {
       await fill(page, 'Email', 'ines@example.c');
       await fill(page, 'Full name', 'Ines 2');
       await byLabel(page, 'Create account').click();
-      await see(page, 'Username must be between 3 and 20 characters.');
-      await see(page, 'Password must be at least 8 characters long');
-      await see(page, 'Enter a valid email address.');
-      await see(page, 'Name can only contain alphabetic characters and punctuation.');
-      await see(page, 'Enter the captcha text');
-      await see(page, 'Please enter your signup code');
+      // The form with the whole captcha is taller than the window: each message is scrolled to.
+      for (const message of [
+        'Username must be between 3 and 20 characters.',
+        'Password must be at least 8 characters long',
+        'Enter a valid email address.',
+        'Name can only contain alphabetic characters and punctuation.',
+        'Enter the captcha text',
+        'Please enter your signup code',
+      ]) {
+        await page.getByText(message, { exact: true }).scrollIntoViewIfNeeded();
+        await see(page, message);
+      }
       await fill(page, 'Password', 'longenough1');
       await see(page, 'Include upper & lowercase letters, a number, and a special character.');
       expect(signups).toEqual([]);

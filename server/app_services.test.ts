@@ -117,7 +117,7 @@ describe('the app against the local stack', () => {
     fs.writeFileSync(path.join(dir, 'orvane-1.1.0.apk'), 'package');
     fs.writeFileSync(path.join(dir, 'notes.md'), 'Better charts.');
     const dialogs: UpdateDialog[] = [];
-    await UpdateService.checkForUpdate({ isShown: () => true, showDialog: (d) => dialogs.push(d), closeDialog: () => undefined, showMessageBar: () => undefined });
+    await UpdateService.checkForUpdate({ isShown: () => true, showDialog: (d) => dialogs.push(d), closeDialog: () => undefined, showProgress: () => undefined, showMessageBar: () => undefined });
     expect(dialogs).toEqual([expect.objectContaining({ kind: 'updateAvailable', version: '1.1.0', releaseNotes: 'Better charts.' })]);
   });
 

@@ -1,9 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { Appearance } from 'react-native';
 import { ThemeNotifier } from './notifiers/theme_notifier';
 import { platform } from './platform/adapters';
+import { followBrowserHistory, syncUrl } from './screens/app_url';
 import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
 import { HomeScreen } from './screens/home_screen';
 import { LoadingScreen } from './screens/loading_screen';
@@ -22,10 +24,17 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * screen, shown only in the tab that owns the store and the broker connection.
  */
 export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
+  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  useEffect(() => followBrowserHistory(navigation), [navigation]);
   return (
     <AppProviders themeNotifier={themeNotifier}>
       <OtherTabGate>
-        <NavigationContainer documentTitle={{ formatter: () => 'Stocks' }}>
+        <NavigationContainer
+          ref={navigation}
+          documentTitle={{ formatter: () => 'Stocks' }}
+          onStateChange={syncUrl}
+          onReady={() => syncUrl(navigation.getRootState())}
+        >
           <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Loading" component={LoadingScreen} />
             <Stack.Screen name="Login" component={LoginScreen} />
@@ -42,7 +51,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
 
 function Root() {
   // One theme holder for the whole run, created before the first frame.
-  const [themeNotifier] = useState(() => new ThemeNotifier());
+  const [themeNotifier] = useState(() => new ThemeNotifier(Appearance.getColorScheme() === 'dark'));
   return <MyApp themeNotifier={themeNotifier} />;
 }
 

@@ -19,4 +19,8 @@ export const USERS = {
   tabsB: 'jonas',
   longChatA: 'ivar',
   longChatB: 'jonna',
+  navigation: 'mira',
+  navigationPeer: 'nils',
+  keyboard: 'karin',
+  wideWindow: 'lena',
 } as const;

@@ -27,6 +27,7 @@ describe('chats', () => {
         { id: alice.userId, userName: 'alice' },
         { id: bob.userId, userName: 'bob' },
       ],
+      leftUsers: [],
       lastMessage: null,
       lastMessageAt: null,
       createdAt: expect.any(String),
@@ -63,6 +64,10 @@ describe('chats', () => {
     const carol = await login(stack, 'carol', 'password3');
     const carolsView = (await api(stack, '/chats', { token: carol.access })).json.find((c: { id: string }) => c.id === chat.id);
     expect(carolsView.users).toEqual([{ id: carolId, userName: 'carol' }]);
+    expect(carolsView.leftUsers).toEqual([{ id: bob.userId, userName: 'bob' }]);
+
+    const reopened = (await post(carol, '/chats', { participantIds: [bob.userId] })).json;
+    expect([reopened.id, reopened.users.length, reopened.leftUsers]).toEqual([chat.id, 2, []]);
   });
 
   it('requires a valid token', async () => {

@@ -17,13 +17,17 @@ export function chatTopic(chatId: string): string {
   return `chat/${chatId}`;
 }
 
-/** A chat as the app's chat reader takes it: members under "users", the topic under "topicId". */
+/**
+ * A chat as the app's chat reader takes it: members under "users", former members under
+ * "leftUsers", the topic under "topicId".
+ */
 export function chatJson(chat: ChatRow) {
   return {
     id: chat.id,
     name: chat.name,
     topicId: chatTopic(chat.id),
     users: chat.members.map((m) => ({ id: m.id, userName: m.userName })),
+    leftUsers: chat.departed.map((m) => ({ id: m.id, userName: m.userName })),
     lastMessage: chat.lastMessage,
     lastMessageAt: chat.lastMessageAt === null ? null : new Date(chat.lastMessageAt).toISOString(),
     createdAt: new Date(chat.createdAt).toISOString(),
@@ -54,7 +58,7 @@ export function chatRoutes(ctx: StackContext) {
     });
 
     app.post<{ Params: { id: string } }>('/chats/:id/leave', { preHandler: auth }, async (request) => {
-      const left = await repos.chats.leave(request.params.id, caller(request).userId);
+      const left = await repos.chats.leave(request.params.id, caller(request).userId, ctx.now());
       if (!left) throw new HttpError(404, 'You are not a member of this chat.');
       return { left: true };
     });

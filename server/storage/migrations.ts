@@ -146,4 +146,11 @@ export const MIGRATIONS: readonly string[] = [
      retired_at INTEGER NOT NULL
    );
    CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
+  // 7: who left a chat, so that the members who stay still see whom they talked to
+  `CREATE TABLE chat_departures (
+     chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     left_at INTEGER NOT NULL,
+     PRIMARY KEY (chat_id, user_id)
+   );`,
 ];

@@ -52,6 +52,8 @@ export interface ChatRow {
   lastMessage: string | null;
   lastMessageAt: number | null;
   members: { id: string; userName: string }[];
+  /** Former members, earliest departure first; someone who comes back is a member again. */
+  departed: { id: string; userName: string }[];
 }
 
 export interface HoldingRow {
@@ -347,6 +349,14 @@ export class ChatRepository {
       .all(chatId) as { id: string; userName: string }[];
   }
 
+  private departedOf(chatId: string): { id: string; userName: string }[] {
+    return this.db
+      .prepare(
+        'SELECT u.id AS id, u.user_name AS userName FROM chat_departures d JOIN users u ON u.id = d.user_id WHERE d.chat_id = ? ORDER BY d.left_at, u.user_name',
+      )
+      .all(chatId) as { id: string; userName: string }[];
+  }
+
   private toChat(row: { id: string; name: string | null; created_at: number; last_message: string | null; last_message_at: number | null }): ChatRow {
     return {
       id: row.id,
@@ -355,6 +365,7 @@ export class ChatRepository {
       lastMessage: row.last_message,
       lastMessageAt: row.last_message_at,
       members: this.membersOf(row.id),
+      departed: this.departedOf(row.id),
     };
   }
 
@@ -378,7 +389,11 @@ export class ChatRepository {
         this.db.prepare('INSERT INTO chats (id, name, participant_key, created_at) VALUES (?, ?, ?, ?)').run(chatId, name, key, now);
       }
       const join = this.db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
-      participantIds.forEach((userId, index) => join.run(chatId, userId, now + index));
+      const back = this.db.prepare('DELETE FROM chat_departures WHERE chat_id = ? AND user_id = ?');
+      participantIds.forEach((userId, index) => {
+        join.run(chatId, userId, now + index);
+        back.run(chatId, userId);
+      });
       return chatId;
     })();
     return (await this.byId(id))!;
@@ -402,8 +417,12 @@ export class ChatRepository {
     return (this.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: string }[]).map((r) => r.user_id);
   }
 
-  async leave(chatId: string, userId: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId).changes === 1;
+  async leave(chatId: string, userId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId).changes !== 1) return false;
+      this.db.prepare('INSERT OR REPLACE INTO chat_departures (chat_id, user_id, left_at) VALUES (?, ?, ?)').run(chatId, userId, now);
+      return true;
+    })();
   }
 
   /** Keeps the newest message only: a late, older delivery does not overwrite a newer one. */

@@ -149,4 +149,48 @@ describe('DateTime values', () => {
     expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before - 5);
     expect(now.millisecondsSinceEpoch).toBeLessThanOrEqual(after + 5);
   });
+
+  describe('now against a paused high-resolution clock', () => {
+    let wall = 0;
+    let mono = 0;
+    beforeEach(() => {
+      wall = Date.UTC(2026, 5, 1, 8, 0, 0);
+      mono = 1_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => wall);
+      jest.spyOn(performance, 'now').mockImplementation(() => mono);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it('keeps the wall clock across a sleep in which the monotonic clock stood still', () => {
+      DateTime.now();
+      wall += 3 * 60 * 60 * 1000;
+      expect(DateTime.now().millisecondsSinceEpoch).toBe(wall);
+    });
+
+    it('refines below the millisecond without leaving the wall millisecond', () => {
+      const first = DateTime.now();
+      mono += 0.25;
+      const second = DateTime.now();
+      expect(second.microsecondsSinceEpoch - first.microsecondsSinceEpoch).toBe(250);
+      mono += 5;
+      wall += 1;
+      const third = DateTime.now();
+      expect(third.millisecondsSinceEpoch).toBe(wall);
+    });
+
+    it.each([
+      ['the monotonic clock steps back', () => (mono -= 0.5)],
+      ['the monotonic clock stands still', () => undefined],
+      ['the monotonic clock runs a millisecond ahead', () => (mono += 1.2)],
+    ])('never steps back within a wall millisecond when %s', (_, move) => {
+      mono += 0.6;
+      DateTime.now();
+      mono += 0.3;
+      const before = DateTime.now();
+      move();
+      const after = DateTime.now();
+      expect(after.millisecondsSinceEpoch).toBe(wall);
+      expect(after.isAfter(before)).toBe(true);
+    });
+  });
 });

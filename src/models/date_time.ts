@@ -61,17 +61,47 @@ export class DateTime {
     return new DateTime(total, rest, isUtc);
   }
 
-  /** The current local time; microseconds come from the high-resolution clock. */
+  /** Wall-clock microsecond the sub-millisecond refinement is measured from. */
+  private static _anchorMicros: number | null = null;
+  /** `performance.now()` read at the anchor. */
+  private static _anchorPerf = 0;
+  /** The last value `now` gave, so that two calls in one millisecond never step back. */
+  private static _lastMicros: number | null = null;
+
+  /**
+   * The current local time. The millisecond is always the wall clock's (`Date.now()`): the
+   * high-resolution clock stops while the device sleeps and would leave the time hours behind.
+   * That clock only refines the value below the millisecond, measured from an anchor on the wall
+   * clock and re-anchored whenever the two disagree by a millisecond or more, so the refinement
+   * can never drift; within one wall millisecond successive values never decrease.
+   */
   static now(): DateTime {
-    const perf = globalThis.performance;
-    const origin =
-      perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0
-        ? perf.timeOrigin
-        : Date.now() - (perf ? perf.now() : 0);
-    const elapsed = perf ? perf.now() : 0;
-    const micros = Math.floor((origin + elapsed) * 1000);
+    const wallMicros = Date.now() * 1000;
+    const micros = DateTime._monotonicWithin(wallMicros, DateTime._refine(wallMicros));
+    DateTime._lastMicros = micros;
     const ms = Math.floor(micros / 1000);
     return DateTime._of(ms, micros - ms * 1000, false);
+  }
+
+  private static _refine(wallMicros: number): number {
+    const perf = globalThis.performance;
+    if (!perf || typeof perf.now !== 'function') return wallMicros;
+    const perfNow = perf.now();
+    if (DateTime._anchorMicros !== null) {
+      const estimate =
+        DateTime._anchorMicros + Math.floor((perfNow - DateTime._anchorPerf) * 1000);
+      if (estimate >= wallMicros && estimate < wallMicros + 1000) return estimate;
+    }
+    DateTime._anchorMicros = wallMicros;
+    DateTime._anchorPerf = perfNow;
+    return wallMicros;
+  }
+
+  private static _monotonicWithin(wallMicros: number, micros: number): number {
+    const last = DateTime._lastMicros;
+    if (last === null || micros > last) return micros;
+    if (last < wallMicros || last >= wallMicros + 1000) return micros;
+    return Math.min(last + 1, wallMicros + 999);
   }
 
   /** Throws RangeError for a non-integer or a magnitude above 8.64e15. */

@@ -129,3 +129,20 @@ export function hexWithAlphaFromArgb(argb: Argb): string {
   const { alpha } = channelsOf(argb);
   return `${hexFromArgb(withAlpha(argb, 0xff))}${hex2(alpha)}`;
 }
+
+function linearChannel(value: number): number {
+  const c = value / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of the colour's RGB part (WCAG 2). */
+export function relativeLuminance(argb: Argb): number {
+  const { red, green, blue } = channelsOf(argb);
+  return 0.2126 * linearChannel(red) + 0.7152 * linearChannel(green) + 0.0722 * linearChannel(blue);
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 (none) to 21 (black on white). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -79,6 +79,38 @@ describe('ThemeNotifier', () => {
     });
   });
 
+  it.each([
+    ['blue grey (the default)', DEFAULT_SEED_COLOR],
+    ['red', 0xffff0000],
+  ])('derives the dark tonal-spot scheme from %s with the same rules', (_, seed) => {
+    const hue = Hct.fromInt(seed).hue;
+    const tone = (chroma: number, t: number) => hexFromArgb(TonalPalette.fromHueAndChroma(hue, chroma).tone(t) >>> 0);
+    const theme = buildTheme(seed, true);
+    expect(theme.dark).toBe(true);
+    expect(theme.scheme).toMatchObject({
+      primary: tone(36, 80),
+      onPrimary: tone(36, 20),
+      surface: tone(6, 6),
+      onSurface: tone(6, 90),
+    });
+    expect(theme.colors.background).toBe(theme.scheme.surface);
+    expect(buildTheme(seed).scheme).toMatchObject(expectedRoles(seed));
+  });
+
+  it('follows the system between light and dark, keeping the seed, and tells its listeners', () => {
+    const notifier = new ThemeNotifier(true);
+    expect(notifier.theme.dark).toBe(true);
+    notifier.updateColorScheme(0xffff0000);
+    const listener = jest.fn();
+    notifier.subscribe(listener);
+    notifier.setDarkMode(false);
+    expect(notifier.theme.scheme).toEqual(buildTheme(0xffff0000).scheme);
+    notifier.setDarkMode(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    notifier.setDarkMode(true);
+    expect(notifier.theme.scheme).toEqual(buildTheme(0xffff0000, true).scheme);
+  });
+
   it('starts blue grey and notifies listeners on every change until they unsubscribe', () => {
     const notifier = new ThemeNotifier();
     expect(notifier.themeData.seedColor).toBe(DEFAULT_SEED_COLOR);

@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { log, platform } from '../platform/adapters';
 import {
@@ -25,7 +25,7 @@ export const SEED_COLOR_KEYS = {
   opacity: 'saveprefO',
 } as const;
 
-/** The light colour roles of the seed-derived scheme, as style colours. */
+/** The colour roles of the seed-derived scheme (light or dark), as style colours. */
 export interface SchemeColors {
   primary: string;
   onPrimary: string;
@@ -47,6 +47,7 @@ export interface SchemeColors {
   onSurface: string;
   surfaceVariant: string;
   onSurfaceVariant: string;
+  surfaceContainer: string;
   surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
@@ -69,7 +70,15 @@ export interface ComponentSettings {
     titleColor: string;
   };
   card: { backgroundColor: string; elevation: number; borderRadius: number };
-  input: { fillColor: string; borderRadius: number; labelColor: string; hintColor: string };
+  input: {
+    fillColor: string;
+    /** The field's boundary at rest and while focused: the card and fill colours may coincide. */
+    outlineColor: string;
+    focusedOutlineColor: string;
+    borderRadius: number;
+    labelColor: string;
+    hintColor: string;
+  };
   raisedButton: {
     backgroundColor: string;
     foregroundColor: string;
@@ -115,6 +124,7 @@ const SCHEME_ROLES: (keyof SchemeColors)[] = [
   'onSurface',
   'surfaceVariant',
   'onSurfaceVariant',
+  'surfaceContainer',
   'surfaceContainerHighest',
   'outline',
   'outlineVariant',
@@ -125,35 +135,52 @@ const SCHEME_ROLES: (keyof SchemeColors)[] = [
   'inversePrimary',
 ];
 
-/** The light tonal-spot scheme at standard contrast, as ARGB values per role. */
-export function lightSchemeFromSeed(seed: Argb): Record<keyof SchemeColors, Argb> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(withAlpha(seed, 0xff)), false, 0.0);
+/** The tonal-spot scheme at standard contrast, light or dark, as ARGB values per role. */
+export function schemeFromSeed(seed: Argb, dark: boolean): Record<keyof SchemeColors, Argb> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(withAlpha(seed, 0xff)), dark, 0.0);
   const roles = {} as Record<keyof SchemeColors, Argb>;
   for (const role of SCHEME_ROLES) roles[role] = scheme[role] >>> 0;
   return roles;
 }
 
+/** The light tonal-spot scheme at standard contrast, as ARGB values per role. */
+export function lightSchemeFromSeed(seed: Argb): Record<keyof SchemeColors, Argb> {
+  return schemeFromSeed(seed, false);
+}
+
+/**
+ * Card and input fill colours. Light: the surface lightened by 6 and 10 points of HSL lightness.
+ * Dark: lightening a dark surface by a few points hardly shows, so cards and fields take the
+ * scheme's own container roles, which step up in tone from the surface.
+ */
+function fillColors(argb: Record<keyof SchemeColors, Argb>, dark: boolean): { card: Argb; input: Argb } {
+  if (dark) return { card: argb.surfaceContainer, input: argb.surfaceContainerHighest };
+  const surface = withAlpha(argb.surface, 0xff);
+  return { card: lightenHsl(surface, 0.06), input: lightenHsl(surface, 0.1) };
+}
+
 // Opacities Material 3 uses to tint raised surfaces with the primary colour (levels 1 to 5).
 const ELEVATION_TINTS = [0.05, 0.08, 0.11, 0.12, 0.14];
 
-/** Derives the whole application theme from one seed colour. */
-export function buildTheme(seed: Argb): AppTheme {
-  const argb = lightSchemeFromSeed(seed);
+/** Derives the whole application theme from one seed colour, light unless `dark`. */
+export function buildTheme(seed: Argb, dark = false): AppTheme {
+  const argb = schemeFromSeed(seed, dark);
   const scheme = Object.fromEntries(SCHEME_ROLES.map((role) => [role, hexFromArgb(argb[role])])) as unknown as SchemeColors;
-  const surface = withAlpha(argb.surface, 0xff);
-  const cardColor = hexFromArgb(lightenHsl(surface, 0.06));
-  const inputFillColor = hexFromArgb(lightenHsl(surface, 0.1));
+  const fills = fillColors(argb, dark);
+  const cardColor = hexFromArgb(fills.card);
+  const inputFillColor = hexFromArgb(fills.input);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
   const tint = (level: number) => hexFromArgb(blendOver(argb.surface, argb.primary, ELEVATION_TINTS[level]));
   const onSurfaceAt = (alpha: number) => hexFromArgb(withAlpha(argb.onSurface, alpha));
   return {
-    ...MD3LightTheme,
-    dark: false,
+    ...base,
+    dark,
     seedColor: seed >>> 0,
     scheme,
     cardColor,
     inputFillColor,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       ...scheme,
       background: scheme.surface,
       onBackground: scheme.onSurface,
@@ -182,6 +209,10 @@ export function buildTheme(seed: Argb): AppTheme {
       card: { backgroundColor: cardColor, elevation: 1, borderRadius: 18 },
       input: {
         fillColor: inputFillColor,
+        // Lightening saturates: for light seeds card and fill are both pure white, so only an
+        // outline in the scheme's outline role (made for 3:1 against surfaces) shows the field.
+        outlineColor: scheme.outline,
+        focusedOutlineColor: scheme.primary,
         borderRadius: 14,
         labelColor: onSurfaceAt(204),
         hintColor: onSurfaceAt(153),
@@ -212,10 +243,13 @@ export function buildTheme(seed: Argb): AppTheme {
  */
 export class ThemeNotifier {
   private _themeData: AppTheme;
+  private _dark: boolean;
   private readonly _listeners = new Set<Listener>();
 
-  constructor() {
-    this._themeData = buildTheme(DEFAULT_SEED_COLOR);
+  /** `dark` when the system asks for dark colours at start-up. */
+  constructor(dark = false) {
+    this._dark = dark;
+    this._themeData = buildTheme(DEFAULT_SEED_COLOR, dark);
   }
 
   get themeData(): AppTheme {
@@ -227,7 +261,7 @@ export class ThemeNotifier {
     return this._themeData;
   }
 
-  /** Registers a listener called after every `updateColorScheme`; returns its removal. */
+  /** Registers a listener called after every change of the theme; returns its removal. */
   subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => {
@@ -236,7 +270,19 @@ export class ThemeNotifier {
   };
 
   updateColorScheme(seed: Argb): void {
-    this._themeData = buildTheme(seed);
+    this._themeData = buildTheme(seed, this._dark);
+    this._notify();
+  }
+
+  /** Follows the system's light or dark setting, keeping the seed colour. */
+  setDarkMode(dark: boolean): void {
+    if (dark === this._dark) return;
+    this._dark = dark;
+    this._themeData = buildTheme(this._themeData.seedColor, dark);
+    this._notify();
+  }
+
+  private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
 }

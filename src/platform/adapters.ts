@@ -29,7 +29,11 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Plain preferences with text, integer and floating-point values. */
+/**
+ * Plain preferences with text, integer and floating-point values. Implementations answer
+ * requests in issue order, like the secure store: a read issued after a write or removal that
+ * nobody awaited sees it, and of two unawaited writes of one key the later one stays.
+ */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -38,6 +42,33 @@ export interface Preferences {
   getDouble(key: string): Promise<number | null>;
   setDouble(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/**
+ * The address bar and session history of a browser. Where there is none (Android) `path` is
+ * null and the other operations do nothing.
+ */
+export interface BrowserHistory {
+  /** The path of the current entry, e.g. "/chats/c1". */
+  readonly path: string | null;
+  /** Adds an entry after the current one (dropping any forward entries). */
+  push(path: string): void;
+  /** Changes the current entry's path. */
+  replace(path: string): void;
+  /** Calls `listener` with the new path when the user goes back or forward; returns its removal. */
+  onPop(listener: (path: string) => void): () => void;
+}
+
+/** The keyboard's Escape key, where there is a keyboard to speak of (the web build). */
+export interface EscapeKey {
+  /** Calls `listener` on every press of Escape; returns its removal. */
+  onEscape(listener: () => void): () => void;
+}
+
+/** The ring that shows which control has the keyboard focus (the web build draws it). */
+export interface FocusIndicator {
+  /** Draws the ring in this style colour from now on. */
+  setColor(color: string): void;
 }
 
 /** The platform log: plain lines, optionally with an error and its stack trace. */
@@ -120,6 +151,9 @@ export interface Adapters {
   toast: Toast;
   tabLock: TabLock;
   appForeground: AppForeground;
+  browserHistory: BrowserHistory;
+  escapeKey: EscapeKey;
+  focusIndicator: FocusIndicator;
 }
 
 let defaults: Adapters | undefined;

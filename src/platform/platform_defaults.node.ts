@@ -1,4 +1,6 @@
 import type { Adapters } from './adapters';
+import { MemoryEscapeKey, MemoryFocusIndicator } from './keyboard.node';
+import { MemoryBrowserHistory } from './browser_history.node';
 import { SettableAppInfo } from './app_info.node';
 import { ScriptedPackageInstaller } from './update_installer.node';
 import { ScriptedPushClient } from './push_client.node';
@@ -27,5 +29,8 @@ export function createDefaultAdapters(): Adapters {
     toast: new MemoryToast(),
     tabLock: createTabLock(),
     appForeground: new ManualAppForeground(),
+    browserHistory: new MemoryBrowserHistory(),
+    escapeKey: new MemoryEscapeKey(),
+    focusIndicator: new MemoryFocusIndicator(),
   };
 }

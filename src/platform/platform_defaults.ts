@@ -1,4 +1,6 @@
 import type { Adapters } from './adapters';
+import { createEscapeKey, createFocusIndicator } from './keyboard';
+import { createBrowserHistory } from './browser_history';
 import { createAppInfo } from './app_info';
 import { createPackageInstaller } from './update_installer';
 import { createPushClient } from './push_client';
@@ -26,5 +28,8 @@ export function createDefaultAdapters(): Adapters {
     toast: createToast(),
     tabLock: createTabLock(),
     appForeground: createAppForeground(),
+    browserHistory: createBrowserHistory(),
+    escapeKey: createEscapeKey(),
+    focusIndicator: createFocusIndicator(),
   };
 }

@@ -1,4 +1,7 @@
 import type { Adapters } from './adapters';
+import { quietNativeDriverFallback } from './animated_fallback.web';
+import { createEscapeKey, createFocusIndicator } from './keyboard.web';
+import { createBrowserHistory } from './browser_history.web';
 import { createAppInfo } from './app_info.web';
 import { createPackageInstaller } from './update_installer.web';
 import { createPushClient } from './push_client.web';
@@ -13,6 +16,7 @@ import { createTabLock } from './tab_lock.web';
 import { createAppForeground } from './app_foreground.web';
 
 export function createDefaultAdapters(): Adapters {
+  quietNativeDriverFallback();
   return {
     appInfo: createAppInfo(),
     packageInstaller: createPackageInstaller(),
@@ -26,5 +30,8 @@ export function createDefaultAdapters(): Adapters {
     toast: createToast(),
     tabLock: createTabLock(),
     appForeground: createAppForeground(),
+    browserHistory: createBrowserHistory(),
+    escapeKey: createEscapeKey(),
+    focusIndicator: createFocusIndicator(),
   };
 }

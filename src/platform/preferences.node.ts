@@ -1,6 +1,9 @@
 import type { Preferences } from './adapters';
 
-/** Node: typed values in memory; tests read `values` directly. */
+/**
+ * Node: typed values in memory; tests read `values` directly. Each request is done when it is
+ * issued, so requests are answered in issue order.
+ */
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | number>();
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
@@ -13,7 +14,8 @@ import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/s
 import { AiNotificationsTab } from './ai_notifications_tab';
 
 // Swipes are recognised natively; this stand-in lets a test complete one. It renders a "swipe"
-// button per row that opens the row's end-side actions, as a finished right-to-left swipe does.
+// button per row that opens the row's end-side actions, as a finished right-to-left swipe does,
+// and draws the actions as they look with the row pulled aside by `mockSwipeOffset`.
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
@@ -22,18 +24,20 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
       testID: string;
       children: unknown;
       renderLeftActions?: unknown;
-      renderRightActions?: () => unknown;
+      renderRightActions?: (progress: { value: number }, translation: { value: number }) => unknown;
       onSwipeableOpen: (direction: string) => void;
     }) => (
       <View testID={props.testID}>
         {props.renderLeftActions ? <Text>start-side actions</Text> : null}
-        {props.renderRightActions?.()}
+        {props.renderRightActions?.({ value: 0 }, { value: mockSwipeOffset.value })}
         <Pressable testID={`${props.testID}-complete`} onPress={() => props.onSwipeableOpen('left')} />
         {props.children}
       </View>
     ),
   };
 });
+
+const mockSwipeOffset = { value: 0 };
 
 const TOPIC = 'ai/u1/notifications';
 
@@ -132,6 +136,19 @@ describe('AiNotificationsTab', () => {
     });
     await until(() => expect(screen.getByText('pushed alert')).toBeOnTheScreen());
     expect(markRead).toHaveBeenCalledWith(TOPIC);
+  });
+
+  it.each([
+    ['at rest', 0, 0],
+    ['while pulled aside', -40, 1],
+  ])('shows the red delete area behind an alert only while swiping: %s', async (_case, offset, opacity) => {
+    mockSwipeOffset.value = offset;
+    await store.insertMessage(alert('u1', 'swipe me', DateTime.now()));
+    const view = await renderTab();
+    await until(() => expect(screen.getByText('swipe me')).toBeOnTheScreen());
+    expect(StyleSheet.flatten(screen.getByTestId('alert-underlay-u1').props.style).opacity).toBe(opacity);
+    mockSwipeOffset.value = 0;
+    await view.unmount();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { ActivityIndicator, Button, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ChatPushPayload } from '../models/chat/chat_push_payload';
@@ -17,7 +18,6 @@ const LOAD_FAILED_TEXT = 'Messages could not be loaded. Pull to retry.';
 
 /** The AI alerts addressed to the signed-in user: stored ones, live arrivals, swipe to delete. */
 export function AiNotificationsTab() {
-  const theme = useTheme();
   const stillShown = useStillShown();
   const chatService = ChatService.instance;
   const [pulling, setPulling] = useState(false);
@@ -148,11 +148,7 @@ export function AiNotificationsTab() {
   const renderAlert = ({ item }: { item: Message }) => (
     <ReanimatedSwipeable
       testID={`alert-swipe-${item.id}`}
-      renderRightActions={() => (
-        <View style={[styles.swipeAction, { backgroundColor: theme.colors.errorContainer }]}>
-          <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
-        </View>
-      )}
+      renderRightActions={(_progress, translation) => <DeleteUnderlay id={item.id} translation={translation} />}
       onSwipeableOpen={() => void _deleteMessage(item).catch(reportFailure('delete'))}
     >
       <Card style={styles.card} mode="elevated">
@@ -223,6 +219,23 @@ export function AiNotificationsTab() {
   );
 }
 
+/**
+ * The red delete area behind an alert. It lies under the whole row, so at rest it would show
+ * around the card's margins and rounded corners: it appears only while the card is pulled aside.
+ */
+function DeleteUnderlay({ id, translation }: { id: string; translation: SharedValue<number> }) {
+  const theme = useTheme();
+  const shown = useAnimatedStyle(() => ({ opacity: translation.value < 0 ? 1 : 0 }));
+  return (
+    <Animated.View
+      testID={`alert-underlay-${id}`}
+      style={[styles.swipeAction, { backgroundColor: theme.colors.errorContainer }, shown]}
+    >
+      <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
@@ -233,6 +246,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingLeft: 16,
     paddingRight: 8,
+    paddingTop: 12,
+    paddingBottom: 4,
   },
   bold: { fontWeight: 'bold' },
   notice: { paddingHorizontal: 16, paddingVertical: 8 },

@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { Chat } from '../models/chat/chat';
+import { columnStyle } from '../ui/themed';
 import { ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
@@ -28,12 +29,24 @@ export interface BodyContentProps {
   chatId?: string;
   stocksTabIndex: number;
   onSetView: (view: ViewName, options?: SetViewOptions) => void;
+  /** The stocks view moved to another of its tabs. */
+  onStocksTabChanged?: (index: number) => void;
   onUserUpdated: () => void;
 }
 
-/** Maps the home screen's view name to the screen that fills its body. */
+const FORM_VIEWS: readonly ViewName[] = ['getCode', 'themeSettings', 'userSettings'];
+
+/** Maps the home screen's view name to the screen that fills its body, in a readable column. */
 export function BodyContent(props: BodyContentProps) {
-  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onUserUpdated } = props;
+  return (
+    <View style={[styles.fill, columnStyle(FORM_VIEWS.includes(props.currentView) ? 'form' : 'list')]}>
+      <BodyView {...props} />
+    </View>
+  );
+}
+
+function BodyView(props: BodyContentProps) {
+  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onStocksTabChanged, onUserUpdated } = props;
   const openChat = (chat: Chat) => onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
 
   switch (currentView) {
@@ -56,7 +69,7 @@ export function BodyContent(props: BodyContentProps) {
         />
       );
     case 'stocks':
-      return <StocksScreen initialTabIndex={stocksTabIndex} />;
+      return <StocksScreen initialTabIndex={stocksTabIndex} onTabChanged={onStocksTabChanged} />;
     case 'getCode':
       return <DisplayCodeScreen />;
     case 'themeSettings':
@@ -81,5 +94,6 @@ function Loading() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

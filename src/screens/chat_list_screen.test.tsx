@@ -211,7 +211,7 @@ describe('ChatListScreen', () => {
       await fireEvent.press(screen.getByText('Start new chat'));
       expect(screen.getByText('Create a chat')).toBeOnTheScreen();
     };
-    const searchField = () => screen.getByTestId('create-chat-search');
+    const searchField = () => screen.getByLabelText('Add people');
     const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/user/search'));
 
     beforeEach(() => {
@@ -282,6 +282,7 @@ describe('ChatListScreen', () => {
       await until(() => expect(screen.getByText('bobby')).toBeOnTheScreen());
       await fireEvent.press(screen.getByTestId('user-hit-u2'));
       expect(screen.getByTestId('picked-u2')).toBeOnTheScreen();
+      expect(screen.queryByText('Select at least one user to start a chat.')).toBeNull();
       await fireEvent.press(screen.getByTestId('user-hit-u2'));
       expect(screen.queryByTestId('picked-u2')).toBeNull();
 

@@ -322,6 +322,8 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
   }, []);
 
   const _toggleSelected = useCallback((user: ChatUser) => {
+    // A pick answers the "select at least one user" hint, and an old failure is history now.
+    setErrorMessage(null);
     setSelectedUsers((picked) =>
       picked.some((u) => u.id === user.id) ? picked.filter((u) => u.id !== user.id) : [...picked, user],
     );
@@ -402,6 +404,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       </Text>
       <TextInput
         testID="create-chat-name"
+        accessibilityLabel="Chat name (optional)"
         label="Chat name (optional)"
         value={name}
         onChangeText={setName}
@@ -413,6 +416,7 @@ function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       <TextInput
         ref={searchFieldRef as never}
         testID="create-chat-search"
+        accessibilityLabel="Add people"
         label="Add people"
         value={search}
         onChangeText={(text) => {

@@ -119,6 +119,9 @@ describe('ChatScreen', () => {
     await until(() => expect(screen.getByText('second')).toBeOnTheScreen());
     expect(screen.queryByText('raw bytes')).toBeNull();
     expect(bubbles()).toHaveLength(2);
+    // A hidden message takes no cell, so the list keeps no empty gap for it.
+    const [content] = screen.getByTestId('message-list').children;
+    expect(typeof content === 'string' ? [] : content.children).toHaveLength(2);
     // Before the profile is known, the user's own message is just another sender's.
     expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
     expect(screen.getByText('Ann')).toBeOnTheScreen();
@@ -229,7 +232,7 @@ describe('ChatScreen', () => {
   it('sends at most one typing indicator per 3 s and none for an empty text', async () => {
     const indicator = jest.spyOn(ChatService.instance, 'sendTypingIndicator').mockResolvedValue();
     await renderChat();
-    const input = screen.getByTestId('message-input');
+    const input = screen.getByLabelText('Message');
     await fireEvent.changeText(input, 'h');
     await fireEvent.changeText(input, 'he');
     await advance(2999);

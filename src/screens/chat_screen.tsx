@@ -356,7 +356,6 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const _buildMessageItem = ({ item }: { item: Message }) => {
-    if (!item.senderId) return null;
     const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
     const colours = mine
       ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
@@ -403,6 +402,9 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const typingStatus = _formatTypingStatus(typingShown);
+  // Messages without a sender id are kept but never shown; left out of the list, they take no
+  // cell and so none of the gap between bubbles.
+  const visibleMessages = messages.filter((m) => m.senderId !== '');
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -436,7 +438,7 @@ export function ChatScreen(props: ChatScreenProps) {
           inverted
           style={styles.fill}
           contentContainerStyle={styles.listContent}
-          data={messages}
+          data={visibleMessages}
           extraData={currentUser}
           keyExtractor={(message) => message.id}
           renderItem={_buildMessageItem}
@@ -460,6 +462,7 @@ export function ChatScreen(props: ChatScreenProps) {
       <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
         <TextInput
           testID="message-input"
+          accessibilityLabel="Message"
           style={styles.input}
           mode="outlined"
           placeholder={'Write a message\u2026'}

@@ -29,9 +29,9 @@ describe('DisplayCodeScreen', () => {
   });
 
   it.each([
-    ['free', false, FREE_CODE_COLOR],
-    ['used', true, USED_CODE_COLOR],
-  ])('shows a %s code in its colour', async (_, used, color) => {
+    ['free', false, FREE_CODE_COLOR, 'Not used yet'],
+    ['used', true, USED_CODE_COLOR, 'Already used'],
+  ])('shows a %s code in its colour and says so in words', async (_, used, color, state) => {
     server.on('GET', '/user/signupCode', codeAnswer(used));
     const view = await renderWithApp(<DisplayCodeScreen />);
     expect(screen.getByLabelText('Loading signup code')).toBeOnTheScreen();
@@ -40,6 +40,7 @@ describe('DisplayCodeScreen', () => {
     expect(screen.getByText('You only get 1 signup code a day, and only 1 person can use it.')).toBeOnTheScreen();
     expect(screen.getByText('QX7P2M')).toHaveStyle({ color });
     expect(screen.getByTestId('signup-code-frame')).toHaveStyle({ borderColor: color });
+    expect(screen.getByText(state)).toBeOnTheScreen();
     await view.unmount();
   });
 
@@ -50,6 +51,7 @@ describe('DisplayCodeScreen', () => {
     let view = await renderWithApp(<DisplayCodeScreen />);
     await settleUntil(() => screen.queryByText('INVALID CODE') !== null);
     expect(screen.getByText('INVALID CODE')).toHaveStyle({ color: USED_CODE_COLOR });
+    expect(screen.getByText('Not available right now')).toBeOnTheScreen();
     await view.unmount();
 
     server = await ScriptedHttpServer.start();

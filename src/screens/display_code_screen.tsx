@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { SignupCode } from '../models/user/signupcode';
 import { log } from '../platform/adapters';
@@ -10,6 +10,12 @@ import { useStillShown } from '../ui/still_shown';
 
 export const USED_CODE_COLOR = '#F44336';
 export const FREE_CODE_COLOR = '#4CAF50';
+
+/** The code's state in words, beside its colour. */
+export function _codeState(code: SignupCode): string {
+  if (code.createdUser === '' && code.code === SignupCode.invalid().code) return 'Not available right now';
+  return code.used ? 'Already used' : 'Not used yet';
+}
 
 /**
  * The signed-in user's signup code of the day, red once used and green while free. Each
@@ -48,6 +54,13 @@ export function DisplayCodeScreen() {
         <View testID="signup-code-frame" style={[styles.frame, { borderColor: color }]}>
           <Text style={[styles.code, { color }]}>{code.code}</Text>
         </View>
+        {/* The colour alone does not tell everyone whether the code is still free. */}
+        <View style={styles.state}>
+          <Icon source={code.used ? 'close-circle' : 'check-circle'} size={20} color={color} />
+          <Text variant="labelLarge" style={{ color: theme.colors.onSurface }}>
+            {_codeState(code)}
+          </Text>
+        </View>
         <Text variant="bodyMedium" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
           You only get 1 signup code a day, and only 1 person can use it.
         </Text>
@@ -63,4 +76,5 @@ const styles = StyleSheet.create({
   frame: { borderWidth: 2, borderRadius: 12, paddingHorizontal: 20, paddingVertical: 12 },
   code: { fontSize: 32, fontWeight: 'bold', letterSpacing: 6 },
   note: { textAlign: 'center' },
+  state: { flexDirection: 'row', alignItems: 'center', gap: 6 },
 });

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
+import type { MemoryEscapeKey } from '../platform/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
@@ -121,6 +122,38 @@ describe('navigation', () => {
     await fireEvent.press(screen.getByText('Chats'));
     expect(screen.getAllByText('Chats', { includeHiddenElements: true }).length).toBeGreaterThan(1);
     expect(drawerEntry('Stocks')).toBeNull();
+  });
+
+  it('closes the drawer on Escape', async () => {
+    await showHome();
+    // The drawer's content is hidden from screen readers exactly while the drawer is closed.
+    const drawerClosed = () => {
+      let node: ReturnType<typeof screen.getByText> | null = screen.getByText('Logout', { includeHiddenElements: true });
+      while (node && node.props['aria-hidden'] === undefined) node = node.parent;
+      return node?.props['aria-hidden'];
+    };
+    expect(drawerClosed()).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Open menu'));
+    expect(drawerClosed()).toBe(false);
+    await act(async () => (platform().escapeKey as MemoryEscapeKey).press());
+    expect(drawerClosed()).toBe(true);
+  });
+
+  it('marks the view shown in the drawer', async () => {
+    await showHome();
+    // The drawer entry is the nearest element around its label that tells a selected state.
+    const isSelected = (label: string) =>
+      screen.queryAllByText(label, { includeHiddenElements: true }).some((text) => {
+        let node: typeof text | null = text;
+        while (node && node.props.accessibilityState === undefined) node = node.parent;
+        return node?.props.accessibilityState?.selected === true;
+      });
+    const selected = () => ['Chats', 'Stocks', 'Get Signup Code', 'Theme Settings', 'User Settings'].filter(isSelected);
+    await fireEvent.press(screen.getByLabelText('Open menu'));
+    expect(selected()).toEqual(['Chats']);
+    await fireEvent.press(drawerEntry('Theme Settings')!);
+    await settle();
+    expect(selected()).toEqual(['Theme Settings']);
   });
 
   it('back from a conversation shows the chat list; back from the list leaves home', async () => {

@@ -12,8 +12,11 @@ import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
 import { UpdateService } from '../services/update_service';
 import { UserService } from '../services/user_service';
+import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
+import { isSignedInPlace, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
+import { onHomeLink, takeStartLink, type HomeLocation } from './app_url';
 import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
 import { openChatUserSearch } from './chat_user_search_delegate';
 import { sessionServicesStarted } from './loading_screen';
@@ -46,6 +49,26 @@ export async function _resolveChatName(topic: string): Promise<string | undefine
   }
 }
 
+const ADDRESSED_VIEWS: readonly string[] = ['chats', 'chat', 'stocks', 'getCode', 'themeSettings', 'userSettings'];
+
+/** The address of a body view: the stocks view is addressed by its tab. */
+function homeParamsOf(view: ViewState): { view: HomeView; chatId?: string } {
+  if (view.currentView === 'chat') return { view: 'chat', chatId: view.chatId };
+  if (view.currentView === 'stocks') return { view: STOCKS_TAB_VIEWS[view.stocksTabIndex] ?? 'stocks' };
+  return { view: ADDRESSED_VIEWS.includes(view.currentView) ? (view.currentView as HomeView) : 'chats' };
+}
+
+/** The chat a link names by its id (or its topic), from the user's chats. */
+async function findLinkedChat(chatId: string) {
+  try {
+    const chats = await ChatService.instance.fetchUserChats();
+    return chats.find((c) => c.id === chatId) ?? chats.find((c) => c.topic === canonicalizeTopic(chatId));
+  } catch (e) {
+    log(`Failed to open the linked chat ${chatId}`, e);
+    return undefined;
+  }
+}
+
 export function HomeScreen() {
   const navigation = useNavigation<ScreenProps<'Home'>['navigation']>();
   const theme = useTheme();
@@ -56,6 +79,7 @@ export function HomeScreen() {
   const [appBarTitle, setAppBarTitleState] = useState('Chats');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(drawerOpen, () => setDrawerOpen(false));
   // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
   const viewRef = useRef(view);
 
@@ -69,7 +93,16 @@ export function HomeScreen() {
     };
     viewRef.current = next;
     setViewState(next);
-  }, []);
+    navigation.setParams(homeParamsOf(next));
+  }, [navigation]);
+
+  const _onStocksTabChanged = useCallback(
+    (stocksTabIndex: number) => {
+      viewRef.current = { ...viewRef.current, stocksTabIndex };
+      navigation.setParams(homeParamsOf(viewRef.current));
+    },
+    [navigation],
+  );
 
   const _setAppBarTitle = useCallback((key: string) => {
     const title = TITLES[key];
@@ -116,6 +149,46 @@ export function HomeScreen() {
     },
     [_setAppBarTitle, _setView, stillShown],
   );
+
+  const _openLocation = useCallback(
+    async (location: HomeLocation) => {
+      if (location.view === 'chat') {
+        const chat = location.chatId ? await findLinkedChat(location.chatId) : undefined;
+        if (!stillShown()) return;
+        _setAppBarTitle('chats');
+        if (chat) _setView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
+        else _setView('chats');
+        return;
+      }
+      const tab = STOCKS_TAB_VIEWS.indexOf(location.view);
+      if (tab >= 0) {
+        _setAppBarTitle('stocks');
+        _setView('stocks', { stocksTabIndex: tab });
+        return;
+      }
+      if (location.view === 'chats') _setAppBarTitle('chats');
+      _setView(location.view);
+    },
+    [_setAppBarTitle, _setView, stillShown],
+  );
+
+  // The link the app was opened with, and the browser's Back and Forward, choose the body view.
+  useEffect(() => {
+    const link = takeStartLink(isSignedInPlace);
+    // After the first frame, like a launching push: the body is in place before a link moves it.
+    const frame = requestAnimationFrame(() => {
+      if (link?.screen === 'Home') void _openLocation(link);
+      if (link?.screen === 'StockDetail') {
+        void _openLocation({ screen: 'Home', view: 'stocks' });
+        navigation.navigate('StockDetail', { symbol: link.symbol, companyName: link.symbol });
+      }
+    });
+    const unsubscribe = onHomeLink((location) => void _openLocation(location));
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [_openLocation, navigation]);
 
   useEffect(() => {
     _fetchUserData();
@@ -210,18 +283,28 @@ export function HomeScreen() {
         <DrawerItems.Item
           icon="chat"
           label="Chats"
+          active={view.currentView === 'chats' || view.currentView === 'chat'}
           onPress={() => choose(() => (_setView('chats'), _setAppBarTitle('chats')))}
         />
         {profile.stockUser && (
           <DrawerItems.Item
             icon="chart-line"
             label="Stocks"
+            active={view.currentView === 'stocks'}
             onPress={() => choose(() => (_setView('stocks', { stocksTabIndex: 0 }), _setAppBarTitle('stocks')))}
           />
         )}
-        <DrawerItems.Item icon="ticket" label="Get Signup Code" onPress={() => choose(() => _setView('getCode'))} />
-        <DrawerItems.Item icon="palette" label="Theme Settings" onPress={() => choose(() => _setView('themeSettings'))} />
-        <DrawerItems.Item icon="account-cog" label="User Settings" onPress={() => choose(() => _setView('userSettings'))} />
+        <DrawerItems.Item icon="ticket" label="Get Signup Code" active={view.currentView === 'getCode'} onPress={() => choose(() => _setView('getCode'))} />
+        <DrawerItems.Item
+          icon="palette"
+          label="Theme Settings"
+          active={view.currentView === 'themeSettings'}
+          onPress={() => choose(() => _setView('themeSettings'))} />
+        <DrawerItems.Item
+          icon="account-cog"
+          label="User Settings"
+          active={view.currentView === 'userSettings'}
+          onPress={() => choose(() => _setView('userSettings'))} />
         <DrawerItems.Item icon="logout" label="Logout" onPress={_logout} />
       </View>
     );
@@ -253,6 +336,7 @@ export function HomeScreen() {
           chatId={view.chatId}
           stocksTabIndex={view.stocksTabIndex}
           onSetView={_setView}
+          onStocksTabChanged={_onStocksTabChanged}
           onUserUpdated={_fetchUserData}
         />
         {updateDialogs}

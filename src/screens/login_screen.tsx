@@ -7,9 +7,10 @@ import { Text, TextInput } from 'react-native-paper';
 import { platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
 import { UpdateService } from '../services/update_service';
-import { AppCard, AppTextButton, AppTextInput, FilledButton, Page, useAppTheme } from '../ui/themed';
+import { AppCard, AppTextButton, AppTextInput, columnStyle, FilledButton, Page, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
+import { takeStartLink } from './app_url';
 import type { RootStackParamList } from './routes';
 
 const logo = require('../../assets/images/logo4.png');
@@ -30,6 +31,11 @@ export function LoginScreen() {
     return () => cancelAnimationFrame(frame);
   }, [update.screen]);
 
+  // A sign-up link opened before signing in leads on to the sign-up screen.
+  useEffect(() => {
+    if (takeStartLink((link) => link.screen === 'Signup')) navigation.navigate('Signup');
+  }, [navigation]);
+
   const _togglePasswordVisibility = () => setPasswordHidden((hidden) => !hidden);
 
   const _login = async () => {
@@ -49,7 +55,7 @@ export function LoginScreen() {
 
   return (
     <Page>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, columnStyle('form')]} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium" style={[styles.heading, { color: theme.colors.onSurface }]}>
           Welcome back
         </Text>

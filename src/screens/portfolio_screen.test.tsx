@@ -129,6 +129,41 @@ describe('PortfolioScreen', () => {
     await view.unmount();
   });
 
+  it.each<[string, string, () => Promise<void>, string[]]>([
+    [
+      'a deleted holding',
+      'Deleted AAPL',
+      () => fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }),
+      ['{"symbol":"AAPL","shares":10.0,"price":150.0}'],
+    ],
+    [
+      'a reset portfolio',
+      'Portfolio reset',
+      () => fireEvent.press(screen.getByText('Reset Portfolio')),
+      ['{"symbol":"AAPL","shares":10.0,"price":150.0}', '{"symbol":"MSFT","shares":2.5,"price":300.0}'],
+    ],
+  ])('deletes at once and brings %s back on "Undo"', async (_case, text, remove, restored) => {
+    backend.server.on(
+      'GET',
+      '/portfolio',
+      portfolio(holding('AAPL'), holding('MSFT', { shares: 2.5, averageCost: 300 })),
+      portfolio(holding('MSFT')),
+    );
+    backend.server.on('DELETE', '/portfolio/holdings/AAPL', { status: 200, body: {} });
+    backend.server.on('DELETE', '/portfolio/holdings', { status: 200, body: {} });
+    backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
+    const view = await open();
+    await settleUntil(() => screen.queryByText('AAPL') !== null);
+    await remove();
+    await settleUntil(() => screen.queryByText(text) !== null && loads() === 2);
+    expect(adds()).toHaveLength(0);
+    await fireEvent.press(screen.getByText('Undo'));
+    await settleUntil(() => adds().length === restored.length && loads() === 3);
+    expect(adds().map((r) => r.body)).toEqual(restored);
+    expect(screen.queryByText(text)).toBeNull();
+    await view.unmount();
+  });
+
   it('keeps the answer of the load started last when two loads overlap', async () => {
     // Two resets: the reload after the first is answered last, with the holdings as they were
     // before the second reset.
@@ -180,7 +215,7 @@ describe('PortfolioScreen', () => {
       return view;
     }
 
-    const symbolField = () => screen.getByTestId('holding-symbol');
+    const symbolField = () => screen.getByLabelText('Symbol (Search)');
 
     async function choose(text: string, symbol: string) {
       await fireEvent.changeText(symbolField(), text);
@@ -271,8 +306,9 @@ describe('PortfolioScreen', () => {
       backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
       const view = await openDialog();
       await choose('MS', 'MSFT');
-      await fireEvent.changeText(screen.getByTestId('holding-shares'), ' 3 ');
-      await fireEvent.changeText(screen.getByTestId('holding-price'), '410.25');
+      // Found by their accessible names, as a screen reader announces them.
+      await fireEvent.changeText(screen.getByLabelText('Shares'), ' 3 ');
+      await fireEvent.changeText(screen.getByLabelText('Price'), '410.25');
       await fireEvent.press(screen.getByText('Add'));
       await settleUntil(() => screen.queryByText('Add Holding') === null);
       await settleUntil(() => screen.queryByText('MSFT') !== null);

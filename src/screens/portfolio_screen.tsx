@@ -10,9 +10,10 @@ import type { StockSearchResult } from '../models/stock/stock_search_result';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
 import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
+import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
-import { GAIN_COLOR, LOSS_COLOR, parseDecimalInput } from './stock_detail_screen';
+import { _changeColor, parseDecimalInput } from './stock_detail_screen';
 
 /** "10.0 shares @ $150.00": the count in its shortest exact form, the cost with two decimals. */
 export function _holdingSubtitle(holding: Holding): string {
@@ -51,23 +52,43 @@ export function PortfolioScreen() {
     void fetchPortfolio();
   }, [fetchPortfolio]);
 
-  const _deleteHolding = async (symbol: string) => {
-    const deleted = await PortfolioService.instance.deleteHolding(symbol);
+  /** Adds deleted holdings back as they were; the Undo of a message bar may outlive the screen. */
+  const _restoreHoldings = async (holdings: readonly Holding[]) => {
+    let restored = true;
+    for (const h of holdings) {
+      restored = (await PortfolioService.instance.addHolding(h.symbol, h.shares, h.averageCost)) && restored;
+    }
     if (!stillShown()) return;
-    if (deleted) void _loadPortfolio();
-    else messageBar.show('Failed to delete holding');
+    void _loadPortfolio();
+    if (!restored) messageBar.show('Failed to restore holdings');
   };
 
-  const onDismissed = (symbol: string) => {
-    setDismissed((current) => new Set(current).add(symbol));
-    void _deleteHolding(symbol);
+  const _deleteHolding = async (holding: Holding) => {
+    const deleted = await PortfolioService.instance.deleteHolding(holding.symbol);
+    if (!stillShown()) return;
+    if (!deleted) {
+      messageBar.show('Failed to delete holding');
+      return;
+    }
+    void _loadPortfolio();
+    messageBar.show(`Deleted ${holding.symbol}`, { label: 'Undo', onPress: () => void _restoreHoldings([holding]) });
+  };
+
+  const onDismissed = (holding: Holding) => {
+    setDismissed((current) => new Set(current).add(holding.symbol));
+    void _deleteHolding(holding);
   };
 
   const _resetPortfolio = async () => {
+    const holdings = _portfolio?.holdings ?? [];
     const reset = await PortfolioService.instance.resetPortfolio();
     if (!stillShown()) return;
-    if (reset) void _loadPortfolio();
-    else messageBar.show('Failed to reset portfolio');
+    if (!reset) {
+      messageBar.show('Failed to reset portfolio');
+      return;
+    }
+    void _loadPortfolio();
+    messageBar.show('Portfolio reset', { label: 'Undo', onPress: () => void _restoreHoldings(holdings) });
   };
 
   const _showAddHoldingDialog = () => setDialogOpen(true);
@@ -141,16 +162,16 @@ export function PortfolioScreen() {
   );
 }
 
-function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (symbol: string) => void }) {
+function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (holding: Holding) => void }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  const pnlColor = holding.pnlPercent >= 0 ? GAIN_COLOR : LOSS_COLOR;
+  const pnlColor = _changeColor(holding.pnlPercent >= 0, theme.dark);
   return (
     <ReanimatedSwipeable
       friction={1}
       rightThreshold={width * 0.4}
       overshootRight={false}
-      onSwipeableOpen={() => onDismissed(holding.symbol)}
+      onSwipeableOpen={() => onDismissed(holding)}
       renderRightActions={() => (
         <View style={[styles.dismissBackground, { width, backgroundColor: theme.colors.errorContainer }]}>
           <Icon source="delete" size={24} color={theme.colors.onErrorContainer} />
@@ -162,7 +183,7 @@ function HoldingRow({ holding, onDismissed }: { holding: Holding; onDismissed: (
         accessible
         accessibilityActions={[{ name: 'delete', label: 'Delete holding' }]}
         onAccessibilityAction={(e) => {
-          if (e.nativeEvent.actionName === 'delete') onDismissed(holding.symbol);
+          if (e.nativeEvent.actionName === 'delete') onDismissed(holding);
         }}
         testID={`holding-${holding.symbol}`}
       >
@@ -235,12 +256,14 @@ function AddHoldingDialog({ onDismiss, onAdd }: AddHoldingDialogProps) {
     void onAdd(_selectedSymbol, shares, price);
   };
 
+  useEscapeKey(true, onDismiss);
+
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>
         <Dialog.Title>Add Holding</Dialog.Title>
         <Dialog.Content>
-          <TextInput label="Symbol (Search)" value={symbolText} onChangeText={onSymbolChanged} autoCapitalize="characters" testID="holding-symbol" />
+          <TextInput label="Symbol (Search)" accessibilityLabel="Symbol (Search)" value={symbolText} onChangeText={onSymbolChanged} autoCapitalize="characters" testID="holding-symbol" />
           {options.length > 0 && (
             <ScrollView style={styles.options} keyboardShouldPersistTaps="handled">
               {options.map((option, index) => (

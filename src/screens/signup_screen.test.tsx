@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
@@ -157,6 +157,18 @@ describe('SignupScreen', () => {
     await view.unmount();
   });
 
+  it('shows the whole captcha at its own aspect ratio', async () => {
+    const wide = Buffer.from('89504e470d0a1a0a0000000d49484452000001900000008008060000', 'hex');
+    server.on('GET', '/captcha/generate', { ...captchaAnswer('cap-1'), body: wide });
+    const view = await open();
+    const image = screen.getByTestId('captcha-image');
+    const style = StyleSheet.flatten(image.props.style);
+    expect(image.props.resizeMode).toBe('contain');
+    expect(style.aspectRatio).toBe(400 / 128);
+    expect(style.height).toBeUndefined();
+    await view.unmount();
+  });
+
   it('without a captcha tells the user to refresh it and sends nothing', async () => {
     server.on('GET', '/captcha/generate', { status: 500, body: 'down' });
     const view = await open();
@@ -194,6 +206,9 @@ describe('SignupScreen', () => {
       code: 'CODE42',
     });
     expect(screen.getByText('Check your email for a validation link. Once confirmed, you can sign in.')).toBeOnTheScreen();
+    for (const label of Object.keys(form)) {
+      expect(screen.getByLabelText(label, { includeHiddenElements: true }).props.value).toBe('');
+    }
     await fireEvent.press(screen.getByText('OK'));
     expect(screen.getByText('login probe')).toBeOnTheScreen();
     expect(view.navigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Signup', 'Login']);

@@ -13,6 +13,7 @@ import {
   AppCard,
   AppTextButton,
   AppTextInput,
+  columnStyle,
   FilledButton,
   Page,
   TitleBar,
@@ -96,6 +97,11 @@ function validate(field: Field, texts: Texts): string | null {
   }
 }
 
+// The whole captcha must be readable: it is shown across the width at its own aspect ratio
+// (the stack's images are 400×128), never cropped to a fixed strip.
+const CAPTCHA_ASPECT_RATIO = 400 / 128;
+const CAPTCHA_MAX_WIDTH = 400;
+
 const EMPTY: Texts = { userName: '', password: '', passwordAgain: '', email: '', name: '', captcha: '', code: '' };
 
 /** Creates a new account with a captcha and a signup code handed on by an existing user. */
@@ -143,6 +149,9 @@ export function SignupScreen() {
     if (!stillShown()) return;
     if (result.error === null) {
       setBusy(false);
+      // The screen stays below the login screen: it must not keep the password and the rest.
+      setTexts(EMPTY);
+      setTouched({});
       setCompleteShown(true);
       return;
     }
@@ -207,7 +216,7 @@ export function SignupScreen() {
       <TitleBar title="Create account">
         {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
       </TitleBar>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, columnStyle('form')]} keyboardShouldPersistTaps="handled">
         <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
           Join the Orvane community to chat with your team and stay on top of your watchlist.
         </Text>
@@ -221,7 +230,12 @@ export function SignupScreen() {
             <View style={styles.captchaBlock}>
               <Text variant="labelLarge">Captcha</Text>
               <Pressable onPress={() => void _loadCaptcha()} accessibilityRole="imagebutton" accessibilityLabel="Captcha image">
-                <Image source={{ uri: imageUri }} style={styles.captchaImage} resizeMode="cover" />
+                <Image
+                  testID="captcha-image"
+                  source={{ uri: imageUri }}
+                  style={[styles.captchaImage, { aspectRatio: captcha?.aspectRatio ?? CAPTCHA_ASPECT_RATIO }]}
+                  resizeMode="contain"
+                />
               </Pressable>
             </View>
           )}
@@ -267,7 +281,7 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 16 },
   card: { gap: 8 },
   captchaBlock: { gap: 6 },
-  captchaImage: { width: '100%', height: 48, borderRadius: 8 },
+  captchaImage: { width: '100%', maxWidth: CAPTCHA_MAX_WIDTH, alignSelf: 'center', borderRadius: 8 },
   fullWidth: { alignSelf: 'stretch', marginTop: 8 },
   centred: { alignSelf: 'center' },
 });

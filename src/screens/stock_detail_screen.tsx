@@ -26,6 +26,7 @@ import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { PortfolioService } from '../services/portfolio_service';
 import { StockService } from '../services/stock_service';
 import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
+import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
@@ -36,6 +37,15 @@ const LineChart = lazy(() => import('react-native-gifted-charts').then((m) => ({
 /** Market colours for gains and losses; the seed-colour scheme has no roles for them. */
 export const GAIN_COLOR = '#2E7D32';
 export const LOSS_COLOR = '#C62828';
+// The same on a dark surface, where the light theme's deep green and red would not read.
+export const DARK_GAIN_COLOR = '#81C784';
+export const DARK_LOSS_COLOR = '#EF9A9A';
+
+/** The colour of a change: gain or loss, for a light or a dark theme. */
+export function _changeColor(gain: boolean, dark: boolean): string {
+  if (dark) return gain ? DARK_GAIN_COLOR : DARK_LOSS_COLOR;
+  return gain ? GAIN_COLOR : LOSS_COLOR;
+}
 
 const RANGE_LABELS: Record<StockRange, string> = {
   [StockRange.week]: '1W',
@@ -357,7 +367,7 @@ export const StockChart = memo(function StockChart({ points, range }: StockChart
         <Text variant="headlineMedium" style={styles.bold}>
           {dollars(values[values.length - 1])}
         </Text>
-        <Text variant="bodyLarge" style={[styles.bold, { color: change >= 0 ? GAIN_COLOR : LOSS_COLOR }]}>
+        <Text variant="bodyLarge" style={[styles.bold, { color: _changeColor(change >= 0, theme.dark) }]}>
           {_formatChange(change, percent)}
         </Text>
         <View style={styles.plotFrame}>
@@ -540,6 +550,8 @@ function AddToPortfolioDialog({ symbol, price, onDismiss, onAdd }: AddDialogProp
     if (shares === null || unitPrice === null) return;
     void onAdd(shares, unitPrice);
   };
+
+  useEscapeKey(true, onDismiss);
 
   return (
     <Portal>

@@ -55,7 +55,7 @@ describe('StocksScreen', () => {
   });
 
   const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/stocks/search'));
-  const field = () => screen.getByTestId('stock-search');
+  const field = () => screen.getByLabelText('Search by symbol or company name');
   const open = (initialTabIndex = 0) =>
     renderWithApp(<StocksScreen initialTabIndex={initialTabIndex} />, { routes: { StockDetail: DetailProbe as never } });
 

@@ -40,9 +40,11 @@ export function _swipeTarget(index: number, dx: number, vx: number): number {
 
 export interface StocksScreenProps {
   initialTabIndex?: number;
+  /** Told of every move to another tab, so the home screen's address can follow. */
+  onTabChanged?: (index: number) => void;
 }
 
-export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
+export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
   const openDetail = useOpenStockDetail();
@@ -108,13 +110,18 @@ export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
       exchange: result.exchange,
     });
 
+  const _selectTab = (index: number) => {
+    setTabIndex(index);
+    if (index !== _tabIndex) onTabChanged?.(index);
+  };
+
   const pager = usePanGesture({
     testID: 'stocks-pager',
     activeOffsetX: PAGER_ACTIVE_OFFSET_X,
     failOffsetY: PAGER_FAIL_OFFSET_Y,
     runOnJS: true,
     onDeactivate: (e) => {
-      if (!e.canceled) setTabIndex((index) => _swipeTarget(index, e.translationX, e.velocityX));
+      if (!e.canceled) _selectTab(_swipeTarget(_tabIndex, e.translationX, e.velocityX));
     },
   });
 
@@ -164,6 +171,7 @@ export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
         mode="outlined"
         style={styles.search}
         placeholder="Search by symbol or company name"
+        accessibilityLabel="Search by symbol or company name"
         value={_searchText}
         onChangeText={_onSearchChanged}
         returnKeyType="search"
@@ -190,7 +198,7 @@ export function StocksScreen({ initialTabIndex = 0 }: StocksScreenProps) {
               style={styles.tab}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
-              onPress={() => setTabIndex(index)}
+              onPress={() => _selectTab(index)}
             >
               <View style={styles.tabInner}>
                 <Text

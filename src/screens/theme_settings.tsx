@@ -13,6 +13,7 @@ import {
 } from '../notifiers/colors';
 import { DEFAULT_SEED_COLOR, saveSeedColor, useThemeNotifier } from '../notifiers/theme_notifier';
 import { useAppTheme } from '../ui/themed';
+import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 
 const PANEL_WIDTH = 300;
@@ -66,6 +67,8 @@ function ColorDialog({ onClose }: { onClose: () => void }) {
     if (stillShown()) onClose();
   };
 
+  useEscapeKey(true, onClose);
+
   const onColor = theme.colors.onPrimary;
   const { red, green, blue, alpha } = channelsOf(_pickerColor);
   const hsv = hsvFromArgb(_pickerColor);
@@ -78,7 +81,8 @@ function ColorDialog({ onClose }: { onClose: () => void }) {
             <Text style={[styles.intro, { color: onColor }]}>
               Select a color to set as the app theme. You can preview the selected color below.
             </Text>
-            <ColorPicker value={pickerValue} onChangeJS={onPickerChange} style={styles.picker}>
+            {/* Bounded thumbs stay inside their tracks at both ends instead of hanging over them. */}
+            <ColorPicker value={pickerValue} onChangeJS={onPickerChange} style={styles.picker} boundedThumb>
               <Panel1 style={styles.panel} />
               <HueSlider style={styles.slider} />
               <OpacitySlider style={styles.slider} />

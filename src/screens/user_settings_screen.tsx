@@ -6,7 +6,7 @@ import type { UserUpdateResult } from '../models/user/user_update_result';
 import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
 import { UserService } from '../services/user_service';
-import { AppCard, AppTextInput, FilledButton, Page, TitleBar, useAppTheme } from '../ui/themed';
+import { AppCard, AppTextInput, columnStyle, FilledButton, Page, TitleBar, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
 
 type Field = 'currentPassword' | 'newPassword' | 'confirmPassword' | 'email' | 'name' | 'phone';
@@ -236,7 +236,7 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
   return (
     <Page>
       <TitleBar title="User Settings" underStatusBar={false} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, columnStyle('form')]} keyboardShouldPersistTaps="handled">
         {_buildSection(
           <>
             {passwordField('currentPassword', 'Current Password')}

@@ -74,14 +74,17 @@ describe('logIn', () => {
     expect(Object.keys(await settled()).length).toBe(loggedIn ? 3 : 0);
   });
 
-  it('without the refresh token header still signs in but stores no token', async () => {
-    server.on('POST', '/user/login', { status: 200, headers: { 'OV-TOK': 'access-1' }, body: PROFILE });
+  it.each([
+    ['the refresh token header', { 'OV-TOK': 'access-2' }],
+    ['the access token header', { 'OV-TOK-RE': 'refresh-2' }],
+    ['both token headers', {}],
+  ])('an answer lacking %s fails and forgets the previous session', async (_case, headers) => {
+    seed({ token: 'old', tokenRefresh: 'old-re', userJsonString: JSON.stringify({ ...PROFILE, userName: 'bob' }) });
+    server.on('POST', '/user/login', { status: 200, headers, body: PROFILE });
 
-    expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
+    expect((await AuthService.logIn('alice', 'pw')).toJson()).toEqual({ loggedIn: false, loginMessage: '' });
 
-    const entries = await settled();
-    expect(entries.token).toBeUndefined();
-    expect(entries.tokenRefresh).toBeUndefined();
+    expect(await settled()).toEqual({});
     expect(await AuthService.isLoggedIn()).toBe(false);
   });
 

@@ -74,7 +74,13 @@ export const AuthService = {
         const user = LoginUserResponse.fromString(response.body);
         // A name that differs even in case is someone else's profile: keep nothing of it.
         if (user.userName !== userName) return new LoginResponse(false, '');
-        AuthService._saveAuthTokensFromHeaders(response.headers);
+        // A profile without both tokens would sit beside the previous user's tokens: a session
+        // that mixes two users. Such an answer is a failed login that forgets the old session.
+        if (!AuthService._saveAuthTokensFromHeaders(response.headers)) {
+          log('Invalid login response. The answer lacks the session token headers.');
+          void AuthService._clearLoginData();
+          return new LoginResponse(false, '');
+        }
         void AuthService._saveUserProperties(user);
         return new LoginResponse(true, '');
       }
@@ -217,11 +223,13 @@ export const AuthService = {
     return Promise.all(removals).then(() => undefined);
   },
 
-  _saveAuthTokensFromHeaders(headers: Record<string, string>): void {
+  /** Starts storing both tokens; false, storing nothing, when either header is missing. */
+  _saveAuthTokensFromHeaders(headers: Record<string, string>): boolean {
     const access = nonEmpty(headers['ov-tok']);
     const refresh = nonEmpty(headers['ov-tok-re']);
-    if (access === null || refresh === null) return;
+    if (access === null || refresh === null) return false;
     void AuthService.saveAuthTokens(access, refresh);
+    return true;
   },
 
   /** Starts the write; the returned promise settles when it is done, for callers that must wait. */

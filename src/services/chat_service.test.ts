@@ -108,6 +108,23 @@ describe('fetchUserChats', () => {
     }
   });
 
+  it('drops a chat of the user alone by user name, but keeps one whose others left, named after them', async () => {
+    const t = `t${testNo}`;
+    server.on(
+      'GET',
+      '/chats',
+      chats(
+        { id: 'alone', topic: `${t}a`, users: users('ann') },
+        { id: 'left', topic: `${t}b`, users: users('ann'), leftUsers: users('carol') },
+      ),
+    );
+
+    const result = await service.fetchUserChats();
+
+    expect(result.slice(1).map((c) => [c.id, c.name])).toEqual([['left', 'carol (left)']]);
+    expect(logLines()).toContain(`Filtered out self-chat: ann (chat/${t}a)`);
+  });
+
   it.each([
     ['lists it by id', { id: 'AI', topic: 'elsewhere' }],
     ['lists it by topic', { id: 'x', topic: 'AI_TOPIC' }],

@@ -64,6 +64,15 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/**
+ * A chat of the user alone, never shared with anyone: every member is the user (the backend
+ * lists user names; an id stands for the user too) and nobody has left it.
+ */
+function isSelfChat(chat: Chat, profile: LoginUserResponse): boolean {
+  if (chat.participants.length === 0 || chat.formerParticipants.length > 0) return false;
+  return chat.participants.every((p) => p === profile.userName || p === profile.id);
+}
+
 function newestFirst(a: Chat, b: Chat): number {
   const at = (c: Chat) => c.lastMessageAt?.microsecondsSinceEpoch ?? 0;
   return at(b) - at(a);
@@ -111,7 +120,7 @@ export class ChatService {
       const kept: Chat[] = [];
       for (const listedChat of listed) {
         const chat = await this._enrichChat(listedChat, summaries);
-        if (chat.participants.length > 0 && chat.participants.every((p) => p === profile.id)) {
+        if (isSelfChat(chat, profile)) {
           log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
           continue;
         }

@@ -24,6 +24,7 @@ class RecordingScreen implements UpdateScreen {
   readonly open = new Map<number, UpdateDialog>();
   readonly events: string[] = [];
   readonly messages: string[] = [];
+  readonly progress: (number | null)[] = [];
   private _next = 1;
 
   isShown() {
@@ -44,6 +45,10 @@ class RecordingScreen implements UpdateScreen {
 
   showMessageBar(text: string) {
     this.messages.push(text);
+  }
+
+  showProgress(id: number, percent: number | null) {
+    if (this.open.get(id)?.kind === 'progress') this.progress.push(percent);
   }
 
   get updateDialog() {
@@ -272,6 +277,7 @@ describe('_downloadAndInstall', () => {
     expect(await readFile(installer.installed[0])).toEqual(bytes);
     expect(screen.events).toEqual(['show progress', 'close progress']);
     expect(screen.messages).toEqual([]);
+    expect(screen.progress).toEqual([100]);
     expect(lines()).toEqual(['OTA Status: downloading, Value: 100', 'OTA Status: installing, Value: ']);
   });
 

@@ -88,6 +88,8 @@ export interface UpdateScreen {
   showDialog(dialog: UpdateDialog): number;
   /** Closes that dialog only; other dialogs stay. */
   closeDialog(id: number): void;
+  /** The share of the package downloaded so far, in percent, or null while its size is unknown. */
+  showProgress(id: number, percent: number | null): void;
   /** A transient message bar at the bottom of the screen. */
   showMessageBar(text: string): void;
 }
@@ -294,6 +296,9 @@ export const UpdateService = {
           startDownloaderInstaller(installer, { url, fileName: PACKAGE_FILE_NAME, checksumUrl }, {
             onStatus(status, value) {
               log(`OTA Status: ${status}, Value: ${value}`);
+              if (status === 'downloading' && progressId !== undefined && screen.isShown()) {
+                screen.showProgress(progressId, value === '' ? null : Number(value));
+              }
               if (status === 'installing') closeProgress();
             },
             onError(error) {

@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeNotifierContext, type ThemeNotifier } from '../notifiers/theme_notifier';
 import { useAnimatedTheme } from '../notifiers/theme_transition';
+import { platform } from '../platform/adapters';
 import { ToastHost } from '../platform/toast';
 import { DialogHost } from './confirm_dialog';
 import { MessageBarHost } from './message_bar';
@@ -22,6 +23,11 @@ export interface AppProvidersProps {
  */
 export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
   const theme = useAnimatedTheme(themeNotifier);
+  // Dark or light as the system asks (the Android setting, prefers-color-scheme on the web).
+  const systemScheme = useColorScheme();
+  useEffect(() => themeNotifier.setDarkMode(systemScheme === 'dark'), [themeNotifier, systemScheme]);
+  // The keyboard focus ring follows the theme instead of each browser's own outline.
+  useEffect(() => platform().focusIndicator.setColor(theme.colors.primary), [theme.colors.primary]);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

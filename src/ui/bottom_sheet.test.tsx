@@ -1,9 +1,38 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
+import { Button } from 'react-native-paper';
 
+import { platform } from '../platform/adapters';
+import type { MemoryEscapeKey } from '../platform/keyboard.node';
 import { renderWithApp } from '../test_support/render_app';
 import { BottomSheet, shouldCloseSheet } from './bottom_sheet';
+import { useEscapeKey } from './escape_key';
 import { ProgressDialog } from './progress_dialog';
+
+function EscapeLayer({ onEscape }: { onEscape: () => void }) {
+  useEscapeKey(true, onEscape);
+  return null;
+}
+
+function SheetWithDialog({ onSheet, onDialog }: { onSheet: () => void; onDialog: () => void }) {
+  const [dialog, setDialog] = useState(false);
+  return (
+    <>
+      <BottomSheet visible onDismiss={onSheet} heightFraction={0.5}>
+        <Button onPress={() => setDialog(true)}>open dialog</Button>
+      </BottomSheet>
+      {dialog && (
+        <EscapeLayer
+          onEscape={() => {
+            onDialog();
+            setDialog(false);
+          }}
+        />
+      )}
+    </>
+  );
+}
 
 describe('BottomSheet', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -21,6 +50,19 @@ describe('BottomSheet', () => {
     await fireEvent.press(screen.getByLabelText('Close modal'));
     await act(async () => jest.runOnlyPendingTimers());
     expect(onDismiss).toHaveBeenCalledTimes(1);
+    await view.unmount();
+  });
+
+  it('on Escape closes the layer on top first: a dialog opened over it, then the sheet', async () => {
+    const onSheet = jest.fn();
+    const onDialog = jest.fn();
+    const escape = platform().escapeKey as MemoryEscapeKey;
+    const view = await renderWithApp(<SheetWithDialog onSheet={onSheet} onDialog={onDialog} />);
+    await fireEvent.press(screen.getByText('open dialog'));
+    await act(async () => escape.press());
+    expect([onDialog.mock.calls.length, onSheet.mock.calls.length]).toEqual([1, 0]);
+    await act(async () => escape.press());
+    expect([onDialog.mock.calls.length, onSheet.mock.calls.length]).toEqual([1, 1]);
     await view.unmount();
   });
 

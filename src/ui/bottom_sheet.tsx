@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
+import { useEscapeKey } from './escape_key';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -28,6 +29,7 @@ export function BottomSheet({ visible, onDismiss, heightFraction, children }: Bo
   const { height: windowHeight } = useWindowDimensions();
   const height = Math.round(windowHeight * Math.min(1, Math.max(0, heightFraction)));
   const [drag] = useState(() => new Animated.Value(0));
+  useEscapeKey(visible, onDismiss);
 
   useEffect(() => {
     if (visible) drag.setValue(0);

@@ -18,6 +18,7 @@ export function HoldingFields({ sharesText, priceText, onSharesChange, onPriceCh
     <>
       <TextInput
         label="Shares"
+        accessibilityLabel="Shares"
         value={sharesText}
         onChangeText={onSharesChange}
         keyboardType="decimal-pad"
@@ -27,6 +28,7 @@ export function HoldingFields({ sharesText, priceText, onSharesChange, onPriceCh
       />
       <TextInput
         label="Price"
+        accessibilityLabel="Price"
         value={priceText}
         onChangeText={onPriceChange}
         keyboardType="decimal-pad"

@@ -4,8 +4,14 @@ import { Portal, Snackbar } from 'react-native-paper';
 /** How long a message bar stays on screen. */
 export const MESSAGE_BAR_MS = 4000;
 
+/** A button on the bar, such as "Undo"; pressing it also closes the bar. */
+export interface MessageBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface MessageBar {
-  show(text: string): void;
+  show(text: string, action?: MessageBarAction): void;
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -16,6 +22,7 @@ const MessageBarContext = createContext<MessageBar | null>(null);
  */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [text, setText] = useState('');
+  const [action, setAction] = useState<MessageBarAction | undefined>(undefined);
   const [visible, setVisible] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -26,9 +33,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   }, []);
 
   const show = useCallback(
-    (message: string) => {
+    (message: string, barAction?: MessageBarAction) => {
       clearTimeout(timer.current);
       setText(message);
+      setAction(barAction);
       setVisible(true);
       timer.current = setTimeout(hide, MESSAGE_BAR_MS);
     },
@@ -45,7 +53,12 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           The host owns the timer, so Paper's own is switched off. */}
       {visible && (
         <Portal>
-          <Snackbar visible onDismiss={hide} duration={Number.POSITIVE_INFINITY}>
+          <Snackbar
+            visible
+            onDismiss={hide}
+            duration={Number.POSITIVE_INFINITY}
+            action={action && { label: action.label, onPress: action.onPress }}
+          >
             {text}
           </Snackbar>
         </Portal>

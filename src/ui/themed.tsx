@@ -9,6 +9,17 @@ export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
 }
 
+/**
+ * Widths that keep a wide window readable: forms at most 480, lists and conversations at most
+ * 840 logical pixels, centred. On a phone both are wider than the screen and change nothing.
+ */
+export const READABLE_WIDTH = { form: 480, list: 840 } as const;
+
+/** The style of a centred column of the given kind, across the full width up to its maximum. */
+export function columnStyle(kind: keyof typeof READABLE_WIDTH): ViewStyle {
+  return { width: '100%', maxWidth: READABLE_WIDTH[kind], alignSelf: 'center' };
+}
+
 /** A full page on the theme's page background. */
 export function Page({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   const { components } = useAppTheme();
@@ -69,29 +80,24 @@ export interface AppTextInputHandle {
 
 type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'> & { ref?: Ref<AppTextInputHandle> };
 
-/** Filled text field: the input fill colour, no outline stroke, corner radius 14. */
+/**
+ * Text field filled with the input fill colour, corner radius 14, and outlined in the outline
+ * role (the primary colour while focused) so it stays visible on a card of the same colour.
+ */
 export function AppTextInput({ ref, ...props }: TextInputProps) {
   const { input } = useAppTheme().components;
   return (
     <TextInput
       // Paper's handle type is wider than what screens use; the instance satisfies both.
       ref={ref as ComponentProps<typeof TextInput>['ref']}
-      mode="flat"
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
+      mode="outlined"
+      outlineColor={input.outlineColor}
+      activeOutlineColor={input.focusedOutlineColor}
       placeholderTextColor={input.hintColor}
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
-      style={[
-        {
-          backgroundColor: input.fillColor,
-          borderRadius: input.borderRadius,
-          borderTopLeftRadius: input.borderRadius,
-          borderTopRightRadius: input.borderRadius,
-        },
-        props.style,
-      ]}
-      underlineStyle={styles.noUnderline}
+      style={[{ backgroundColor: input.fillColor }, props.style]}
+      outlineStyle={{ borderRadius: input.borderRadius }}
       theme={{ colors: { onSurfaceVariant: input.labelColor } }}
     />
   );
@@ -154,5 +160,4 @@ export function ListRow({ icon, titleStyle, descriptionStyle, left, ...props }: 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   card: { padding: 16 },
-  noUnderline: { display: 'none' },
 });

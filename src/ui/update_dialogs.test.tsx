@@ -53,4 +53,20 @@ describe('update dialogs', () => {
     await rendered.unmount();
     expect(host.isShown()).toBe(false);
   });
+
+  it('shows the download as a bar with its percentage once the size is known, a moving bar before', async () => {
+    const rendered = await renderWithApp(<Probe />);
+    const host = updateScreen();
+    let id = 0;
+    await act(async () => {
+      id = host.showDialog({ kind: 'progress' });
+    });
+    const bar = () => view.getByTestId('update-progress');
+    expect(view.getByText('Downloading update\u2026')).toBeOnTheScreen();
+    expect(bar().props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => host.showProgress(id, 42));
+    expect(view.getByText('Downloading update\u2026 42%')).toBeOnTheScreen();
+    expect(bar().props.accessibilityValue).toMatchObject({ now: 42, min: 0, max: 100 });
+    await rendered.unmount();
+  });
 });

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import type { UpdateDialog, UpdateScreen } from '../services/update_service';
 import { useMessageBar } from './message_bar';
@@ -37,15 +37,24 @@ export function UpdateAvailableDialog({ version, releaseNotes, onLater, onUpdate
   );
 }
 
-/** Only a centred spinner while the package downloads; neither a tap nor back closes it. */
-export function UpdateProgressDialog() {
+/**
+ * The download's progress: a bar that fills with the share downloaded and says it in percent
+ * when the package's size is known, a moving bar otherwise. Neither a tap nor back closes it.
+ */
+export function UpdateProgressDialog({ percent }: { percent: number | null }) {
+  const known = percent !== null && Number.isFinite(percent);
+  const clamped = known ? Math.min(100, Math.max(0, percent)) : 0;
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton={false}>
-        <Dialog.Content>
-          <View style={styles.centre}>
-            <ActivityIndicator accessibilityLabel="Downloading update" />
-          </View>
+        <Dialog.Content style={styles.progress}>
+          <Text variant="bodyMedium">{known ? `Downloading update\u2026 ${Math.round(clamped)}%` : 'Downloading update\u2026'}</Text>
+          <ProgressBar
+            testID="update-progress"
+            accessibilityLabel="Downloading update"
+            indeterminate={!known}
+            progress={clamped / 100}
+          />
         </Dialog.Content>
       </Dialog>
     </Portal>
@@ -60,7 +69,7 @@ export function UpdateProgressDialog() {
 export function useUpdateScreen(): { screen: UpdateScreen; dialogs: ReactElement } {
   const stillShown = useStillShown();
   const messageBar = useMessageBar();
-  const [open, setOpen] = useState<{ id: number; dialog: UpdateDialog }[]>([]);
+  const [open, setOpen] = useState<{ id: number; dialog: UpdateDialog; percent: number | null }[]>([]);
   const nextId = useRef(1);
 
   const screen = useMemo<UpdateScreen>(
@@ -68,11 +77,14 @@ export function useUpdateScreen(): { screen: UpdateScreen; dialogs: ReactElement
       isShown: stillShown,
       showDialog(dialog) {
         const id = nextId.current++;
-        setOpen((list) => [...list, { id, dialog }]);
+        setOpen((list) => [...list, { id, dialog, percent: null }]);
         return id;
       },
       closeDialog(id) {
         setOpen((list) => list.filter((entry) => entry.id !== id));
+      },
+      showProgress(id, percent) {
+        setOpen((list) => list.map((entry) => (entry.id === id ? { ...entry, percent } : entry)));
       },
       showMessageBar: (text) => messageBar.show(text),
     }),
@@ -81,9 +93,9 @@ export function useUpdateScreen(): { screen: UpdateScreen; dialogs: ReactElement
 
   const dialogs = (
     <>
-      {open.map(({ id, dialog }) =>
+      {open.map(({ id, dialog, percent }) =>
         dialog.kind === 'progress' ? (
-          <UpdateProgressDialog key={id} />
+          <UpdateProgressDialog key={id} percent={percent} />
         ) : (
           <UpdateAvailableDialog
             key={id}
@@ -103,5 +115,5 @@ const styles = StyleSheet.create({
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
   scrollContent: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
   heading: { fontWeight: 'bold' },
-  centre: { alignItems: 'center', paddingVertical: 8 },
+  progress: { gap: 16, paddingTop: 8 },
 });

@@ -19,6 +19,14 @@ describe('Chat.fromJson', () => {
       '7, bob',
       ['7', 'bob'],
     ],
+    ['the others all left', { topic: 't', users: users('ann'), leftUsers: users('bob', 'ann') }, 'bob (left)', ['ann']],
+    [
+      'a named chat whose others all left',
+      { name: 'Team', topic: 't', users: users('ann'), leftUsers: users('bob', 'cy') },
+      'Team (everyone else left)',
+      ['ann'],
+    ],
+    ['someone left, others stay', { topic: 't', users: users('ann', 'cy'), leftUsers: users('bob') }, 'cy', ['ann', 'cy']],
   ])('names from participants: %s', (_case, json, name, participants) => {
     const chat = Chat.fromJson(json, 'ann');
     expect(chat.name).toBe(name);
@@ -62,6 +70,7 @@ describe('Chat.fromJson', () => {
 
   it('fails on a users value that is not a list and on an out-of-range time', () => {
     expect(() => Chat.fromJson({ topic: 't', users: 'ann' }, 'ann')).toThrow('users');
+    expect(() => Chat.fromJson({ topic: 't', leftUsers: 'bob' }, 'ann')).toThrow('leftUsers');
     expect(() => Chat.fromJson({ topic: 't', lastMessageAt: 9e15 }, 'ann')).toThrow(RangeError);
   });
 

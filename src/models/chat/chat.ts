@@ -29,6 +29,7 @@ export interface ChatFields {
   lastMessageAt?: DateTime | null;
   unreadCount: number;
   participants: readonly string[];
+  formerParticipants?: readonly string[];
 }
 
 export interface ChatChanges {
@@ -47,6 +48,8 @@ export class Chat {
   readonly lastMessageAt: DateTime | null;
   readonly unreadCount: number;
   readonly participants: readonly string[];
+  /** Members who left the chat, as the backend lists them; they name it once all others left. */
+  readonly formerParticipants: readonly string[];
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -56,6 +59,7 @@ export class Chat {
     this.lastMessageAt = fields.lastMessageAt ?? null;
     this.unreadCount = fields.unreadCount;
     this.participants = Object.freeze([...fields.participants]);
+    this.formerParticipants = Object.freeze([...(fields.formerParticipants ?? [])]);
   }
 
   /** Same id, name and participants; a last message or time not given keeps the old one. */
@@ -64,6 +68,7 @@ export class Chat {
       id: this.id,
       name: this.name,
       participants: this.participants,
+      formerParticipants: this.formerParticipants,
       topic: changes.topic ?? this.topic,
       unreadCount: changes.unreadCount ?? this.unreadCount,
       lastMessage: changes.lastMessage ?? this.lastMessage,
@@ -78,14 +83,16 @@ export class Chat {
   static fromJson(map: Record<string, unknown>, currentUserName: string): Chat {
     const topic = readFirstText(map, 'topicId', 'topic') ?? '';
     const participants = readParticipants(map.users);
+    const formerParticipants = readParticipants(map.leftUsers).filter((p) => p !== currentUserName);
     return new Chat({
       id: readFirstText(map, 'id') ?? topic,
-      name: chooseName(readFirstText(map, 'name'), participants, currentUserName, topic),
+      name: chooseName(readFirstText(map, 'name'), participants, formerParticipants, currentUserName, topic),
       topic,
       lastMessage: readFirstText(map, 'lastMessage') ?? null,
       lastMessageAt: readTime(firstPresent(map, 'lastMessageAt', 'lastUpdated')),
       unreadCount: readCount(map.unreadCount),
       participants,
+      formerParticipants,
     });
   }
 }
@@ -100,7 +107,7 @@ function firstPresent(map: Record<string, unknown>, ...keys: string[]): unknown 
 function readParticipants(users: unknown): string[] {
   if (users === undefined || users === null) return [];
   if (!Array.isArray(users)) {
-    throw new TypeError(`Chat "users" must be a list, got ${JSON.stringify(users)}`);
+    throw new TypeError(`Chat user lists ("users", "leftUsers") must be lists, got ${JSON.stringify(users)}`);
   }
   const names: string[] = [];
   for (const user of users) {
@@ -111,9 +118,22 @@ function readParticipants(users: unknown): string[] {
   return names;
 }
 
-function chooseName(given: string | undefined, participants: string[], me: string, topic: string): string {
-  if (given) return given;
+/**
+ * A chat is named after the people the user talks to, never after the user alone. Once all the
+ * others have left, it keeps their names (or its own) and says that they left.
+ */
+function chooseName(
+  given: string | undefined,
+  participants: string[],
+  former: string[],
+  me: string,
+  topic: string,
+): string {
   const others = participants.filter((p) => p !== me);
+  if (others.length === 0 && former.length > 0) {
+    return given ? `${given} (everyone else left)` : `${former.join(', ')} (left)`;
+  }
+  if (given) return given;
   if (others.length > 0) return others.join(', ');
   if (participants.length > 0) return participants.join(', ');
   return topic || 'Chat';
