@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { bubble, byLabel, byTestId, chatEntry, field, newPage, openTab, see, sendChatMessage, signIn, tap, waitForHome } from '../e2e/support/app';
+import { bubble, byLabel, byTestId, chatEntry, eventually, field, gone, newPage, openTab, see, sendChatMessage, signIn, tap } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { ROOT } from '../e2e/support/paths';
 import { accessToken, createChat } from '../e2e/support/rest';
@@ -36,24 +36,44 @@ async function phone(browser: Browser, scheme: Scheme, name: string, origin: str
 async function shoot(page: Page, screen: string, scheme: Scheme): Promise<void> {
   // The pointer rests outside the app so that no hover highlight shows in the picture.
   await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const file = path.join(OUT_DIR, scheme === 'dark' ? `${screen}-dark.png` : `${screen}.png`);
   await page.screenshot({ path: file });
   process.stdout.write(`${path.relative(ROOT, file)}\n`);
 }
 
+/**
+ * Waits until the chart has loaded, shows its price labels and has finished drawing its line:
+ * its markup stays the same over two looks a moment apart.
+ */
+async function chartSettled(page: Page): Promise<void> {
+  const chart = byTestId(page, 'stock-chart');
+  await chart.getByText(/^\d+\.\d{2}$/).first().waitFor();
+  let before = '';
+  await eventually('the chart drawn', async () => {
+    const now = await chart.innerHTML();
+    const same = now === before;
+    before = now;
+    return same;
+  });
+}
+
 /** A chat with a few messages both ways, sent through the app, and two holdings in a portfolio. */
 async function arrange(browser: Browser, origin: string): Promise<void> {
   const token = await accessToken(origin, BRUNO, PASSWORD);
-  for (const holding of [
-    { symbol: 'MSFT', shares: 10, price: 380 },
-    { symbol: 'AAPL', shares: 2.5, price: 150 },
-  ]) {
-    const response = await fetch(`${origin}/api/portfolio/holdings`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'OV-TOK': token },
-      body: JSON.stringify(holding),
-    });
-    if (!response.ok) throw new Error(`adding ${holding.symbol} answered ${response.status}: ${await response.text()}`);
+  const headers = { 'Content-Type': 'application/json', 'OV-TOK': token };
+  // Bought at the closing price of the first day of the last month's prices, so that the
+  // figures look like a real portfolio's.
+  for (const [symbol, shares] of [
+    ['MSFT', 10],
+    ['AAPL', 2.5],
+  ] as const) {
+    const history = await fetch(`${origin}/api/stocks/getData/${symbol}`, { headers });
+    if (!history.ok) throw new Error(`prices of ${symbol} answered ${history.status}: ${await history.text()}`);
+    const { stockDataList } = (await history.json()) as { stockDataList: { close: number }[] };
+    const price = Math.round(stockDataList[0].close * 100) / 100;
+    const response = await fetch(`${origin}/api/portfolio/holdings`, { method: 'POST', headers, body: JSON.stringify({ symbol, shares, price }) });
+    if (!response.ok) throw new Error(`adding ${symbol} answered ${response.status}: ${await response.text()}`);
   }
   await createChat(origin, await accessToken(origin, ANNIKA, PASSWORD), CHAT, [BRUNO]);
 
@@ -85,6 +105,7 @@ async function shootScheme(browser: Browser, origin: string, scheme: Scheme): Pr
 
   await signIn(page, BRUNO, PASSWORD);
   await see(chatEntry(page, CHAT), 'Nice. Let us keep an eye on it this week.');
+  await gone(page, 'Connecting\u2026');
   await shoot(page, 'chat-list', scheme);
 
   await chatEntry(page, CHAT).click();
@@ -96,7 +117,7 @@ async function shootScheme(browser: Browser, origin: string, scheme: Scheme): Pr
   await field(page, 'Search by symbol or company name').fill('Micro');
   await tap(page, 'MSFT');
   await see(page, /^\$\d+\.\d{2}$/);
-  await byTestId(page, 'stock-chart').getByText(/^\d{1,2}\/\d{1,2}$/).first().waitFor();
+  await chartSettled(page);
   await shoot(page, 'stock-detail', scheme);
 
   await byLabel(page, 'Back').click();
