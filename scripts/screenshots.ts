@@ -34,7 +34,7 @@ async function phone(browser: Browser, scheme: Scheme, name: string, origin: str
 }
 
 async function shoot(page: Page, screen: string, scheme: Scheme): Promise<void> {
-  // The pointer rests outside the app so that no hover highlight shows in the picture.
+  // Pointer in the corner and no focus, so that no hover or focus highlight shows in the picture.
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const file = path.join(OUT_DIR, scheme === 'dark' ? `${screen}-dark.png` : `${screen}.png`);
