@@ -19,4 +19,10 @@ export const USERS = {
   tabsB: 'jonas',
   longChatA: 'ivar',
   longChatB: 'jonna',
+  crashA: 'kaia',
+  crashB: 'lorens',
+  listA: 'mira',
+  listB: 'nils',
+  deviceA: 'olga',
+  deviceB: 'pavel',
 } as const;
