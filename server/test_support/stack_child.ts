@@ -57,14 +57,9 @@ export class ChildStack {
     const log = this._options.logFile ? fs.openSync(this._options.logFile, 'a') : 'ignore';
     // tsx as a loader, not its CLI: the CLI runs the script in a second process that a kill of
     // the first would leave running.
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack_process.ts'), this._options.dataDir], {
-      env: {
-        ...process.env,
-        ORVANE_DEMO_USERS: this._options.demoUsers,
-        ORVANE_PORT: String(this._ports.http),
-        ORVANE_MQTT_PORT: String(this._ports.mqtt),
-        ...(this._options.webDir ? { ORVANE_WEB_DIR: this._options.webDir } : {}),
-      },
+    const args = [this._options.dataDir, String(this._ports.http), String(this._ports.mqtt), ...(this._options.webDir ? [this._options.webDir] : [])];
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack_process.ts'), ...args], {
+      env: { ...process.env, ORVANE_DEMO_USERS: this._options.demoUsers },
       stdio: ['ignore', 'pipe', log],
     });
     if (typeof log === 'number') fs.closeSync(log);

@@ -1,26 +1,24 @@
 import { startStack } from '../stack';
 
-// Runs a stack over the data folder given as the argument, for tests that must kill the process
-// outright. Ports and the web folder come from ORVANE_PORT, ORVANE_MQTT_PORT and ORVANE_WEB_DIR
-// when set (a restart that must come back on the same addresses), else any free ports and no web
-// build. Log lines go to standard error; once the stack listens, one line "READY <json>" on
+// Runs a stack over the data folder given as the first argument, for tests that must kill the
+// process outright. Optional further arguments: the HTTP port, the MQTT port (a restart that must
+// come back on the same addresses) and the web build folder; without them any free ports and no
+// web build. Log lines go to standard error; once the stack listens, one line "READY <json>" on
 // standard output gives its addresses.
 
 async function main(): Promise<void> {
-  const dataDir = process.argv[2];
-  if (!dataDir) throw new Error('usage: stack_process <data folder>');
+  const [dataDir, httpPort = '0', mqttPort = '0', webDir = `${dataDir}/no-web`] = process.argv.slice(2);
+  if (!dataDir) throw new Error('usage: stack_process <data folder> [http port] [mqtt port] [web folder]');
   const stack = await startStack({
+    port: Number(httpPort),
+    mqttPort: Number(mqttPort),
     dataDir,
+    webDir,
     log: (line) => process.stderr.write(`${line}\n`),
-    env: {
-      ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS,
-      ORVANE_PORT: process.env.ORVANE_PORT ?? '0',
-      ORVANE_MQTT_PORT: process.env.ORVANE_MQTT_PORT ?? '0',
-      ORVANE_WEB_DIR: process.env.ORVANE_WEB_DIR ?? `${dataDir}/no-web`,
-    },
+    env: { ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS },
   });
-  const { httpUrl, apiUrl, mqttPort, webSocketUrl, caPath } = stack;
-  process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort, webSocketUrl, caPath })}\n`);
+  const { httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath } = stack;
+  process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath })}\n`);
 }
 
 main().catch((error: unknown) => {
