@@ -1,22 +1,24 @@
 import { startStack } from '../stack';
 
-// Runs a stack on ephemeral loopback ports over the data folder given as the argument, for tests
-// that must kill the process outright. Log lines go to standard error; once the stack listens,
-// one line "READY <json>" on standard output gives its addresses.
+// Runs a stack over the data folder given as the first argument, for tests that must kill the
+// process outright. Optional further arguments: the HTTP port, the MQTT port (a restart that must
+// come back on the same addresses) and the web build folder; without them any free ports and no
+// web build. Log lines go to standard error; once the stack listens, one line "READY <json>" on
+// standard output gives its addresses.
 
 async function main(): Promise<void> {
-  const dataDir = process.argv[2];
-  if (!dataDir) throw new Error('usage: stack_process <data folder>');
+  const [dataDir, httpPort = '0', mqttPort = '0', webDir = `${dataDir}/no-web`] = process.argv.slice(2);
+  if (!dataDir) throw new Error('usage: stack_process <data folder> [http port] [mqtt port] [web folder]');
   const stack = await startStack({
-    port: 0,
-    mqttPort: 0,
+    port: Number(httpPort),
+    mqttPort: Number(mqttPort),
     dataDir,
-    webDir: `${dataDir}/no-web`,
+    webDir,
     log: (line) => process.stderr.write(`${line}\n`),
     env: { ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS },
   });
-  const { httpUrl, apiUrl, mqttPort, webSocketUrl, caPath } = stack;
-  process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort, webSocketUrl, caPath })}\n`);
+  const { httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath } = stack;
+  process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath })}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import type { StackHandle } from '../stack';
+
+// A stack in a child process that can be killed with SIGKILL, as a crash or `kill -9` would,
+// and started again over the same data folder on the same ports: clients that keep an address
+// (a browser page's origin, an app's broker port) find it again after the restart.
+
+export type ChildStackAddress = Pick<StackHandle, 'httpUrl' | 'apiUrl' | 'mqttPort' | 'webSocketUrl' | 'caPath'>;
+
+export interface ChildStackOptions {
+  dataDir: string;
+  /** "name:password" entries, comma separated, seeded on every start. */
+  demoUsers: string;
+  webDir?: string;
+  /** Where the stack's log lines go; appended across restarts. */
+  logFile?: string;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export class ChildStack {
+  private _child: ChildProcess | null = null;
+  private _address: ChildStackAddress | null = null;
+
+  private constructor(
+    private readonly _options: ChildStackOptions,
+    private readonly _ports: { http: number; mqtt: number },
+  ) {}
+
+  /** Picks two free ports that every start of this stack keeps. */
+  static async create(options: ChildStackOptions): Promise<ChildStack> {
+    return new ChildStack(options, { http: await freePort(), mqtt: await freePort() });
+  }
+
+  get address(): ChildStackAddress {
+    if (!this._address) throw new Error('the stack has not been started');
+    return this._address;
+  }
+
+  get running(): boolean {
+    return this._child !== null;
+  }
+
+  async start(): Promise<ChildStackAddress> {
+    if (this._child) throw new Error('the stack is running already');
+    const log = this._options.logFile ? fs.openSync(this._options.logFile, 'a') : 'ignore';
+    // tsx as a loader, not its CLI: the CLI runs the script in a second process that a kill of
+    // the first would leave running.
+    const args = [this._options.dataDir, String(this._ports.http), String(this._ports.mqtt), ...(this._options.webDir ? [this._options.webDir] : [])];
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack_process.ts'), ...args], {
+      env: { ...process.env, ORVANE_DEMO_USERS: this._options.demoUsers },
+      stdio: ['ignore', 'pipe', log],
+    });
+    if (typeof log === 'number') fs.closeSync(log);
+    this._child = child;
+    child.once('exit', () => {
+      if (this._child === child) this._child = null;
+    });
+    this._address = await new Promise<ChildStackAddress>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
+      });
+      child.once('exit', (code) => reject(new Error(`stack process ended (${code}) before it was ready; see its log`)));
+    });
+    return this._address;
+  }
+
+  /** SIGKILL: nothing gets to close or flush. Resolves once the process is gone. */
+  kill(): Promise<void> {
+    const child = this._child;
+    if (!child) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}
