@@ -6,10 +6,10 @@
  * `resetAdapters()`.
  */
 import { createDefaultAdapters } from './platform_defaults';
-import type { AppForeground } from './app_foreground_types';
-import type { MqttTransport } from './mqtt_transport_types';
-import type { Sqlite } from './sqlite_types';
-import type { TabLock } from './tab_lock_types';
+import type { AppForeground } from './app/app_foreground_types';
+import type { MqttTransport } from './mqtt/mqtt_transport_types';
+import type { Sqlite } from './storage/sqlite_types';
+import type { TabLock } from './app/tab_lock_types';
 
 /** A failure reported by the platform's own store (as opposed to a fault in our code). */
 export class PlatformStoreError extends Error {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { argbFromHex, contrastRatio } from '../notifiers/colors';
 import { platform } from '../platform/adapters';
-import type { MemoryFocusIndicator } from '../platform/keyboard.node';
+import type { MemoryFocusIndicator } from '../platform/app/keyboard.node';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
 import { _changeColor } from '../screens/stock_detail_screen';
 import { renderWithApp } from '../test_support/render_app';
