@@ -1,4 +1,4 @@
-import type { Adapters } from './adapters';
+import type { Adapters } from './platform_types';
 import { MemoryEscapeKey, MemoryFocusIndicator } from './app/keyboard.node';
 import { MemoryBrowserHistory } from './app/browser_history.node';
 import { SettableAppInfo } from './update/app_info.node';

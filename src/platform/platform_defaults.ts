@@ -1,4 +1,5 @@
-import type { Adapters } from './adapters';
+import type { LogLine } from './log/log_types';
+import type { Adapters } from './platform_types';
 import { createEscapeKey, createFocusIndicator } from './app/keyboard';
 import { createBrowserHistory } from './app/browser_history';
 import { createAppInfo } from './update/app_info';
@@ -14,11 +15,12 @@ import { createMqttTransport } from './mqtt/mqtt_transport';
 import { createTabLock } from './app/tab_lock';
 import { createAppForeground } from './app/app_foreground';
 
-export function createDefaultAdapters(): Adapters {
+/** Android. `log` writes to the current log, so the push client reports to whichever is installed. */
+export function createDefaultAdapters(log: LogLine): Adapters {
   return {
     appInfo: createAppInfo(),
     packageInstaller: createPackageInstaller(),
-    pushClient: createPushClient(),
+    pushClient: createPushClient(log),
     notificationsChannel: createNotificationsChannel(),
     secureStore: createSecureStore(),
     preferences: createPreferences(),

@@ -1,4 +1,5 @@
-import type { Adapters } from './adapters';
+import { config } from '../config';
+import type { Adapters } from './platform_types';
 import { quietNativeDriverFallback } from './app/animated_fallback.web';
 import { createEscapeKey, createFocusIndicator } from './app/keyboard.web';
 import { createBrowserHistory } from './app/browser_history.web';
@@ -15,6 +16,7 @@ import { createMqttTransport } from './mqtt/mqtt_transport.web';
 import { createTabLock } from './app/tab_lock.web';
 import { createAppForeground } from './app/app_foreground.web';
 
+/** The browser. Settings reach the adapters from here, so no adapter reads the app's config itself. */
 export function createDefaultAdapters(): Adapters {
   quietNativeDriverFallback();
   return {
@@ -26,7 +28,7 @@ export function createDefaultAdapters(): Adapters {
     preferences: createPreferences(),
     log: createConsoleLog(),
     sqlite: createSqlite(),
-    mqttTransport: createMqttTransport(),
+    mqttTransport: createMqttTransport(() => config().brokerWebSocketUrl),
     toast: createToast(),
     tabLock: createTabLock(),
     appForeground: createAppForeground(),

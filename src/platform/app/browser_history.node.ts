@@ -1,4 +1,4 @@
-import type { BrowserHistory } from '../adapters';
+import type { BrowserHistory } from './browser_history_types';
 
 /** Node: a session history in memory; tests go back and forward with `back()` and `forward()`. */
 export class MemoryBrowserHistory implements BrowserHistory {

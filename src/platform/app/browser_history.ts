@@ -1,4 +1,4 @@
-import type { BrowserHistory } from '../adapters';
+import type { BrowserHistory } from './browser_history_types';
 
 /** Android: no address bar; the system back gesture is handled by the navigator. */
 export function createBrowserHistory(): BrowserHistory {

@@ -1,4 +1,4 @@
-import type { BrowserHistory } from '../adapters';
+import type { BrowserHistory } from './browser_history_types';
 
 /** Web: the window's location and session history. */
 export function createBrowserHistory(): BrowserHistory {

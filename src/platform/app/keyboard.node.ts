@@ -1,4 +1,4 @@
-import type { EscapeKey, FocusIndicator } from '../adapters';
+import type { EscapeKey, FocusIndicator } from './keyboard_types';
 
 /** Node: tests press Escape with `press()`. */
 export class MemoryEscapeKey implements EscapeKey {

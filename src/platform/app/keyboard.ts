@@ -1,4 +1,4 @@
-import type { EscapeKey, FocusIndicator } from '../adapters';
+import type { EscapeKey, FocusIndicator } from './keyboard_types';
 
 /** Android: the system back gesture closes dialogs and the drawer; there is no Escape to follow. */
 export function createEscapeKey(): EscapeKey {

@@ -1,4 +1,4 @@
-import type { EscapeKey, FocusIndicator } from '../adapters';
+import type { EscapeKey, FocusIndicator } from './keyboard_types';
 
 /** Web: Escape pressed anywhere in the page. */
 export function createEscapeKey(): EscapeKey {

@@ -1,4 +1,4 @@
-import type { Log } from '../adapters';
+import type { Log } from './log_types';
 import { formatLogEntry } from './log_format';
 
 /** Node: keeps every line for inspection and prints nothing unless ORVANE_LOG is set. */

@@ -1,4 +1,4 @@
-import type { Log } from '../adapters';
+import type { Log } from './log_types';
 import { formatLogEntry } from './log_format';
 
 /** Android and the web: the console, which React Native forwards to logcat. */

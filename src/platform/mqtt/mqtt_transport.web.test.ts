@@ -1,4 +1,4 @@
-import { setConfig } from '../../config';
+import { config, setConfig } from '../../config';
 import { TestBroker } from '../../test_support/test_broker';
 import { createMqttTransport } from './mqtt_transport.web';
 
@@ -13,7 +13,7 @@ describe('web transport', () => {
     broker = await TestBroker.start();
     setConfig({ brokerWebSocketUrl: await broker.listenWebSocket() });
     // Host and port are the TLS endpoint's; the web build ignores them for the WebSocket URL.
-    const client = createMqttTransport().createClient('unused.example', 'ORVMQ_alice_web', 1);
+    const client = createMqttTransport(() => config().brokerWebSocketUrl).createClient('unused.example', 'ORVMQ_alice_web', 1);
     client.connectionMessage = { clientId: 'ORVMQ_alice_web', username: 'alice', password: 'token' };
     const received: string[] = [];
     let delivered!: () => void;

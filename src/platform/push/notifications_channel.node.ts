@@ -1,4 +1,4 @@
-import type { NotificationsChannel } from '../adapters';
+import type { NotificationsChannel } from './push_types';
 
 /** Tests: records every call as the native side would receive it. */
 export class RecordingNotificationsChannel implements NotificationsChannel {

@@ -1,5 +1,5 @@
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
-import type { NotificationsChannel } from '../adapters';
+import type { NotificationsChannel } from './push_types';
 
 export const NOTIFICATIONS_CHANNEL = 'com.halvex.orvane/notifications';
 

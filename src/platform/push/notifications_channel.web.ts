@@ -1,4 +1,4 @@
-import type { NotificationsChannel } from '../adapters';
+import type { NotificationsChannel } from './push_types';
 
 /** The web build has no native notification side. */
 export function createNotificationsChannel(): NotificationsChannel {

@@ -1,4 +1,4 @@
-import type { PushAuthorizationStatus, PushClient, PushMessage } from '../adapters';
+import type { PushAuthorizationStatus, PushClient, PushMessage } from './push_types';
 
 /** An answer of the scripted client: a value, or an error the call fails with. */
 export type Scripted<T> = T | Error;

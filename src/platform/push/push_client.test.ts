@@ -1,5 +1,5 @@
 import type { MemoryLog } from '../log/log.node';
-import { platform, resetAdapters } from '../adapters';
+import { log, platform, resetAdapters } from '../adapters';
 
 // Firebase is the platform edge: its native modules do not exist under Node.
 const firebase = {
@@ -56,7 +56,7 @@ beforeEach(() => {
 
 describe('Android push client', () => {
   it('without a Firebase app is inert and says so once', async () => {
-    const client = createPushClient();
+    const client = createPushClient(log);
     await client.initializeApp();
     const seen: unknown[] = [];
     client.onMessage((m) => seen.push(m));
@@ -70,7 +70,7 @@ describe('Android push client', () => {
 
   it('without the native Firebase module logs the cause once', async () => {
     firebase.apps = null;
-    const client = createPushClient();
+    const client = createPushClient(log);
     await client.initializeApp();
     expect(await client.getToken()).toBeNull();
     expect(logLines()).toHaveLength(1);
@@ -88,13 +88,13 @@ describe('Android push client', () => {
   ])('reports the status %i as %s', async (status, name) => {
     firebase.apps = [{}];
     firebase.status = status;
-    expect(await createPushClient().requestPermission()).toBe(name);
+    expect(await createPushClient(log).requestPermission()).toBe(name);
   });
 
   it("before Android 13 takes Firebase's answer and shows no dialog", async () => {
     firebase.apps = [{}];
     firebase.status = 0;
-    expect(await createPushClient().requestPermission()).toBe('denied');
+    expect(await createPushClient(log).requestPermission()).toBe('denied');
     expect(android.requested).toEqual([]);
   });
 
@@ -107,14 +107,14 @@ describe('Android push client', () => {
     firebase.status = 1; // Firebase would say "authorized" without asking
     android.version = 33;
     android.answer = answer;
-    expect(await createPushClient().requestPermission()).toBe(status);
+    expect(await createPushClient(log).requestPermission()).toBe(status);
     expect(android.requested).toEqual(['android.permission.POST_NOTIFICATIONS']);
   });
 
   it('hands on messages as data and id, and tokens as they come', async () => {
     firebase.apps = [{}];
     firebase.initial = { data: { chatId: 'c1' }, messageId: '0:1', notification: { title: 'x' } };
-    const client = createPushClient();
+    const client = createPushClient(log);
     const foreground: unknown[] = [];
     const tokens: string[] = [];
     client.onMessage((m) => foreground.push(m));

@@ -13,7 +13,8 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
-import { log, type PushAuthorizationStatus, type PushClient, type PushMessage } from '../adapters';
+import type { LogLine } from '../log/log_types';
+import type { PushAuthorizationStatus, PushClient, PushMessage } from './push_types';
 
 const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
   [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
@@ -49,7 +50,7 @@ function toPushMessage(message: RemoteMessage): PushMessage {
  * the project's google-services.json (ORVANE_GOOGLE_SERVICES_JSON at build time); without it every
  * operation is inert, permission counts as not determined and there is never a token.
  */
-export function createPushClient(): PushClient {
+export function createPushClient(log: LogLine): PushClient {
   let messaging: Messaging | null | undefined;
   const resolve = (): Messaging | null => {
     if (messaging !== undefined) return messaging;

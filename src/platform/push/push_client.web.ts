@@ -1,4 +1,4 @@
-import type { PushAuthorizationStatus, PushClient } from '../adapters';
+import type { PushAuthorizationStatus, PushClient } from './push_types';
 
 const PERMISSION_NAMES: Record<NotificationPermission, PushAuthorizationStatus> = {
   granted: 'authorized',

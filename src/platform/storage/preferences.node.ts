@@ -1,4 +1,4 @@
-import type { Preferences } from '../adapters';
+import type { Preferences } from './storage_types';
 
 /**
  * Node: typed values in memory; tests read `values` directly. Each request is done when it is

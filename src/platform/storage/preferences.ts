@@ -1,5 +1,5 @@
 import DefaultPreference from 'react-native-default-preference';
-import type { Preferences } from '../adapters';
+import type { Preferences } from './storage_types';
 import { parseDouble, parseInt32 } from './preferences_codec';
 import { SerialQueue } from './serial_queue';
 

@@ -1,4 +1,4 @@
-import type { Preferences } from '../adapters';
+import type { Preferences } from './storage_types';
 import { parseDouble, parseInt32 } from './preferences_codec';
 
 /**

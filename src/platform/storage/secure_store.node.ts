@@ -1,4 +1,4 @@
-import type { SecureStore } from '../adapters';
+import type { SecureStore } from './storage_types';
 import { SerialQueue } from './serial_queue';
 
 /** Node: an in-memory store behind the same ordering queue as the real ones. */

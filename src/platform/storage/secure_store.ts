@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { PlatformStoreError, type SecureStore as Store } from '../adapters';
+import { PlatformStoreError, type SecureStore as Store } from './storage_types';
 import { SerialQueue } from './serial_queue';
 
 /** Android: the Keystore-backed expo-secure-store, default options, requests in issue order. */

@@ -1,4 +1,4 @@
-import { PlatformStoreError, type SecureStore } from '../adapters';
+import { PlatformStoreError, type SecureStore } from './storage_types';
 import { SerialQueue } from './serial_queue';
 
 const DB_NAME = 'orvane-secure';

@@ -1,4 +1,4 @@
-import type { Toast, ToastDuration } from '../adapters';
+import type { Toast, ToastDuration } from './toast_types';
 
 /** Node: records every toast; tests read `shown` or `texts`. */
 export class MemoryToast implements Toast {

@@ -1,6 +1,6 @@
 import { ToastAndroid } from 'react-native';
 
-import type { Toast } from '../adapters';
+import type { Toast } from './toast_types';
 
 // A .tsx file like its web counterpart: Metro tries each extension with and without the
 // platform suffix in turn, so a toast.ts here would shadow toast.web.tsx in the web build.

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Toast, ToastDuration } from '../adapters';
+import type { Toast, ToastDuration } from './toast_types';
 
 // Android's toast lengths, so both platforms feel the same.
 const DURATION_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };

@@ -1,4 +1,4 @@
-import type { AppInfo } from '../adapters';
+import type { AppInfo } from './update_types';
 
 /** Tests and Node tools: the running version is a setting. */
 export class SettableAppInfo implements AppInfo {

@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import type { AppInfo } from '../adapters';
+import type { AppInfo } from './update_types';
 
 /** Android: the version name of the installed package. */
 export function createAppInfo(): AppInfo {

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { AppInfo } from '../adapters';
+import type { AppInfo } from './update_types';
 
 /** The web build has no installed package; its version is the app config's. */
 export function createAppInfo(): AppInfo {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { DownloadedPackage, PackageInstaller } from '../adapters';
+import type { DownloadedPackage, PackageInstaller } from './update_types';
 
 /**
  * Tests: permission answers are scripted, downloads are real (over HTTP into a temporary

@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import type { DownloadedPackage, PackageInstaller } from '../adapters';
+import type { DownloadedPackage, PackageInstaller } from './update_types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';

@@ -1,4 +1,4 @@
-import type { PackageInstaller } from '../adapters';
+import type { PackageInstaller } from './update_types';
 
 function notOffered(): never {
   throw new Error('Self-update is not offered in the web build');
