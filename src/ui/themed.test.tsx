@@ -5,7 +5,7 @@ import { argbFromHex, contrastRatio } from '../notifiers/colors';
 import { platform } from '../platform/adapters';
 import type { MemoryFocusIndicator } from '../platform/app/keyboard.node';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
-import { _changeColor } from '../screens/stock_detail_screen';
+import { _changeColor } from '../screens/stock_chart';
 import { renderWithApp } from '../test_support/render_app';
 import { AppCard, AppTextInput } from './themed';
 
