@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { connect, type MqttClient } from 'mqtt';
 import type { Browser } from 'playwright-core';
 
@@ -27,7 +29,8 @@ function connectAs(userName: string, token: string): Promise<MqttClient> {
     protocolVersion: 3,
     clean: true,
     reconnectPeriod: 0,
-    clientId: `ORVMQ_${userName}_seed`,
+    // The broker takes only the device-id form the app itself generates.
+    clientId: `ORVMQ_${userName}_${Date.now()}-${randomBytes(6).toString('hex')}`,
     username: userName,
     password: token,
   });

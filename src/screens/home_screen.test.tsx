@@ -10,6 +10,9 @@ import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
+// The body fetches the theme view on first use; loading it here keeps that one-off transform (slow
+// on a cold cache and a busy machine) out of a test's time limit.
+import './theme_settings';
 import { HomeScreen } from './home_screen';
 
 const PROFILE = { ...SIGNED_IN_PROFILE, name: 'Ann Example', stockUser: true };

@@ -1,4 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+// The screen fetches its chart on first use; loading it here keeps that one-off transform (slow on
+// a cold cache and a busy machine) out of the first test's time limit.
+import 'react-native-gifted-charts';
 
 import { DateTime } from '../models/date_time';
 import { StockDataPoint } from '../models/stock/stock_data_point';
