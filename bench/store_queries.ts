@@ -19,7 +19,7 @@ import { Chat } from '../src/models/chat/chat';
 import { Message } from '../src/models/chat/message';
 import { DateTime } from '../src/models/date_time';
 import { installAdapters } from '../src/platform/adapters';
-import { NodeSqlite } from '../src/platform/sqlite.node';
+import { NodeSqlite } from '../src/platform/storage/sqlite.node';
 import { ChatService } from '../src/services/chat_service';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { DatabaseService } from '../src/services/database_service';

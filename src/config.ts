@@ -1,5 +1,5 @@
 import cleartextHostLists from './cleartext_hosts.json';
-import { localStackOrigin } from './platform/local_stack';
+import { localStackOrigin } from './platform/app/local_stack';
 
 /**
  * Endpoints of the outside parties. Each comes from an EXPO_PUBLIC_* variable (inlined at build

@@ -1,4 +1,4 @@
-import type { DailyBar, MarketDataProvider } from './market_data';
+import type { DailyBar, MarketDataProvider } from './market_data_provider';
 
 // Demo prices: a mean-reverting random walk per symbol, driven by a hash of the symbol and the
 // day, so every run, machine and range request sees the same history. Not market data.

@@ -1,7 +1,7 @@
 import { Hct, TonalPalette } from '@material/material-color-utilities';
 
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryPreferences } from '../platform/preferences.node';
+import type { MemoryPreferences } from '../platform/storage/preferences.node';
 import { argbFromHex, hexFromArgb, lightenHsl } from './colors';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme, readSavedSeedColor, saveSeedColor } from './theme_notifier';
 

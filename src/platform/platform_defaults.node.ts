@@ -1,18 +1,18 @@
-import type { Adapters } from './adapters';
-import { MemoryEscapeKey, MemoryFocusIndicator } from './keyboard.node';
-import { MemoryBrowserHistory } from './browser_history.node';
-import { SettableAppInfo } from './app_info.node';
-import { ScriptedPackageInstaller } from './update_installer.node';
-import { ScriptedPushClient } from './push_client.node';
-import { RecordingNotificationsChannel } from './notifications_channel.node';
-import { MemoryLog } from './log.node';
-import { MemoryPreferences } from './preferences.node';
-import { MemorySecureStore } from './secure_store.node';
-import { MemoryToast } from './toast.node';
-import { createSqlite } from './sqlite.node';
-import { createMqttTransport } from './mqtt_transport.node';
-import { createTabLock } from './tab_lock';
-import { ManualAppForeground } from './app_foreground.node';
+import type { Adapters } from './platform_types';
+import { MemoryEscapeKey, MemoryFocusIndicator } from './app/keyboard.node';
+import { MemoryBrowserHistory } from './app/browser_history.node';
+import { SettableAppInfo } from './update/app_info.node';
+import { ScriptedPackageInstaller } from './update/update_installer.node';
+import { ScriptedPushClient } from './push/push_client.node';
+import { RecordingNotificationsChannel } from './push/notifications_channel.node';
+import { MemoryLog } from './log/log.node';
+import { MemoryPreferences } from './storage/preferences.node';
+import { MemorySecureStore } from './storage/secure_store.node';
+import { MemoryToast } from './toast/toast.node';
+import { createSqlite } from './storage/sqlite.node';
+import { createMqttTransport } from './mqtt/mqtt_transport.node';
+import { createTabLock } from './app/tab_lock';
+import { ManualAppForeground } from './app/app_foreground.node';
 
 /** Tests and Node tools. Jest maps ./platform_defaults here (see jest.config.js). */
 export function createDefaultAdapters(): Adapters {

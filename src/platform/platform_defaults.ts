@@ -1,24 +1,26 @@
-import type { Adapters } from './adapters';
-import { createEscapeKey, createFocusIndicator } from './keyboard';
-import { createBrowserHistory } from './browser_history';
-import { createAppInfo } from './app_info';
-import { createPackageInstaller } from './update_installer';
-import { createPushClient } from './push_client';
-import { createNotificationsChannel } from './notifications_channel';
-import { createConsoleLog } from './log';
-import { createPreferences } from './preferences';
-import { createSecureStore } from './secure_store';
-import { createToast } from './toast';
-import { createSqlite } from './sqlite';
-import { createMqttTransport } from './mqtt_transport';
-import { createTabLock } from './tab_lock';
-import { createAppForeground } from './app_foreground';
+import type { LogLine } from './log/log_types';
+import type { Adapters } from './platform_types';
+import { createEscapeKey, createFocusIndicator } from './app/keyboard';
+import { createBrowserHistory } from './app/browser_history';
+import { createAppInfo } from './update/app_info';
+import { createPackageInstaller } from './update/update_installer';
+import { createPushClient } from './push/push_client';
+import { createNotificationsChannel } from './push/notifications_channel';
+import { createConsoleLog } from './log/log';
+import { createPreferences } from './storage/preferences';
+import { createSecureStore } from './storage/secure_store';
+import { createToast } from './toast/toast';
+import { createSqlite } from './storage/sqlite';
+import { createMqttTransport } from './mqtt/mqtt_transport';
+import { createTabLock } from './app/tab_lock';
+import { createAppForeground } from './app/app_foreground';
 
-export function createDefaultAdapters(): Adapters {
+/** Android. `log` writes to the current log, so the push client reports to whichever is installed. */
+export function createDefaultAdapters(log: LogLine): Adapters {
   return {
     appInfo: createAppInfo(),
     packageInstaller: createPackageInstaller(),
-    pushClient: createPushClient(),
+    pushClient: createPushClient(log),
     notificationsChannel: createNotificationsChannel(),
     secureStore: createSecureStore(),
     preferences: createPreferences(),

@@ -1,20 +1,22 @@
-import type { Adapters } from './adapters';
-import { quietNativeDriverFallback } from './animated_fallback.web';
-import { createEscapeKey, createFocusIndicator } from './keyboard.web';
-import { createBrowserHistory } from './browser_history.web';
-import { createAppInfo } from './app_info.web';
-import { createPackageInstaller } from './update_installer.web';
-import { createPushClient } from './push_client.web';
-import { createNotificationsChannel } from './notifications_channel.web';
-import { createConsoleLog } from './log';
-import { createPreferences } from './preferences.web';
-import { createSecureStore } from './secure_store.web';
-import { createToast } from './toast.web';
-import { createSqlite } from './sqlite.web';
-import { createMqttTransport } from './mqtt_transport.web';
-import { createTabLock } from './tab_lock.web';
-import { createAppForeground } from './app_foreground.web';
+import { config } from '../config';
+import type { Adapters } from './platform_types';
+import { quietNativeDriverFallback } from './app/animated_fallback.web';
+import { createEscapeKey, createFocusIndicator } from './app/keyboard.web';
+import { createBrowserHistory } from './app/browser_history.web';
+import { createAppInfo } from './update/app_info.web';
+import { createPackageInstaller } from './update/update_installer.web';
+import { createPushClient } from './push/push_client.web';
+import { createNotificationsChannel } from './push/notifications_channel.web';
+import { createConsoleLog } from './log/log';
+import { createPreferences } from './storage/preferences.web';
+import { createSecureStore } from './storage/secure_store.web';
+import { createToast } from './toast/toast.web';
+import { createSqlite } from './storage/sqlite.web';
+import { createMqttTransport } from './mqtt/mqtt_transport.web';
+import { createTabLock } from './app/tab_lock.web';
+import { createAppForeground } from './app/app_foreground.web';
 
+/** The browser. Settings reach the adapters from here, so no adapter reads the app's config itself. */
 export function createDefaultAdapters(): Adapters {
   quietNativeDriverFallback();
   return {
@@ -26,7 +28,7 @@ export function createDefaultAdapters(): Adapters {
     preferences: createPreferences(),
     log: createConsoleLog(),
     sqlite: createSqlite(),
-    mqttTransport: createMqttTransport(),
+    mqttTransport: createMqttTransport(() => config().brokerWebSocketUrl),
     toast: createToast(),
     tabLock: createTabLock(),
     appForeground: createAppForeground(),

@@ -9,7 +9,7 @@ import { ChatUser } from '../models/chat/chat_user';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { installAdapters, platform } from '../platform/adapters';
-import { NodeMqttTransport } from '../platform/mqtt_transport.node';
+import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';

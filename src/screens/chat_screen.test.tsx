@@ -6,7 +6,7 @@ import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { platform } from '../platform/adapters';
-import type { RecordingNotificationsChannel } from '../platform/notifications_channel.node';
+import type { RecordingNotificationsChannel } from '../platform/push/notifications_channel.node';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { DatabaseHelper } from '../services/database_helper';

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { renderWithApp, settleUntil, useNetworkFriendlyFakeTimers, useNodeFetch } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { DisplayCodeScreen, FREE_CODE_COLOR, USED_CODE_COLOR } from './display_code_screen';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
-import type { MemoryEscapeKey } from '../platform/keyboard.node';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';

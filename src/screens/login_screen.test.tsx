@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
-import type { MemoryToast } from '../platform/toast.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import type { MemoryToast } from '../platform/toast/toast.node';
 import {
   advance,
   renderWithApp,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { installAdapters, platform } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import type { TabLock, TabOwnership } from '../platform/tab_lock_types';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { TabLock, TabOwnership } from '../platform/app/tab_lock_types';
 import { DatabaseHelper, StoreReleasedError } from '../services/database_helper';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settleUntil } from '../test_support/render_app';

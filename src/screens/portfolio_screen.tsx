@@ -13,7 +13,8 @@ import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
-import { _changeColor, parseDecimalInput } from './stock_detail_screen';
+import { _changeColor } from './stock_chart';
+import { parseDecimalInput } from './stock_detail_screen';
 
 /** "10.0 shares @ $150.00": the count in its shortest exact form, the cost with two decimals. */
 export function _holdingSubtitle(holding: Holding): string {

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryToast } from '../platform/toast.node';
+import type { MemoryToast } from '../platform/toast/toast.node';
 import {
   renderWithApp,
   settle,

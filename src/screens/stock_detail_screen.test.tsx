@@ -9,7 +9,6 @@ import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import {
-  StockDetailScreen,
   _bottomLabelInterval,
   _bottomLabelPositions,
   _buildBottomTitle,
@@ -20,8 +19,8 @@ import {
   _leftLabels,
   _touchedIndex,
   _tooltipOrigin,
-  parseDecimalInput,
-} from './stock_detail_screen';
+} from './stock_chart';
+import { StockDetailScreen, parseDecimalInput } from './stock_detail_screen';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: DateTime) => `${d.year}-${pad(d.month)}-${pad(d.day)}`;

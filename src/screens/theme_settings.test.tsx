@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { hexFromArgb } from '../notifiers/colors';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryPreferences } from '../platform/preferences.node';
+import type { MemoryPreferences } from '../platform/storage/preferences.node';
 import { renderWithApp } from '../test_support/render_app';
 import { ThemeSettings } from './theme_settings';
 

@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
-import type { MemoryToast } from '../platform/toast.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import type { MemoryToast } from '../platform/toast/toast.node';
 import { renderWithApp, settle, settleUntil, useNetworkFriendlyFakeTimers, useNodeFetch } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { UserSettingsScreen } from './user_settings_screen';

@@ -1,7 +1,7 @@
 import { setConfig } from '../config';
 import { installAdapters, platform, PlatformStoreError, resetAdapters, type SecureStore } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { waitUntil } from '../test_support/wait_until';
 import { AuthService } from './auth_service';

@@ -4,7 +4,7 @@ import { Login } from '../models/user/login';
 import { LoginResponse } from '../models/user/login_response';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform, PlatformStoreError } from '../platform/adapters';
-import type { HttpResponse } from './http_service';
+import type { HttpResponse } from './http_response';
 
 const TOKEN_KEY = 'token';
 const REFRESH_TOKEN_KEY = 'tokenRefresh';

@@ -1,6 +1,6 @@
 import { log } from '../platform/adapters';
 import { AuthService, sendToBackend } from './auth_service';
-import type { HttpResponse } from './http_service';
+import type { HttpResponse } from './http_response';
 
 /** The verbs of the request component; each value is the verb as sent on the wire. */
 export enum _HttpMethod {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { installAdapters, platform, resetAdapters } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import { NodeSqlite } from '../platform/sqlite.node';
-import type { SqlDatabase } from '../platform/sqlite_types';
+import type { MemoryLog } from '../platform/log/log.node';
+import { NodeSqlite } from '../platform/storage/sqlite.node';
+import type { SqlDatabase } from '../platform/storage/sqlite_types';
 import { DatabaseHelper, StoreReleasedError } from './database_helper';
 import { DatabaseService } from './database_service';
 

@@ -1,5 +1,5 @@
 import { log, platform } from '../platform/adapters';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqlite_types';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_types';
 
 /**
  * Opens the local message database on first use, creates or upgrades its schema, and hands out

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { installAdapters, resetAdapters } from '../platform/adapters';
-import { NodeSqlite } from '../platform/sqlite.node';
+import { NodeSqlite } from '../platform/storage/sqlite.node';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
 

@@ -1,11 +1,11 @@
 import { setConfig } from '../config';
 import type { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { installAdapters, platform, PlatformStoreError, resetAdapters, type PushMessage } from '../platform/adapters';
-import { NodeMqttTransport } from '../platform/mqtt_transport.node';
-import type { MemoryLog } from '../platform/log.node';
-import type { MemoryPreferences } from '../platform/preferences.node';
-import { ScriptedPushClient } from '../platform/push_client.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { MemoryPreferences } from '../platform/storage/preferences.node';
+import { ScriptedPushClient } from '../platform/push/push_client.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { FCMService } from './fcm_service';

@@ -1,6 +1,6 @@
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { HttpService } from './http_service';
 

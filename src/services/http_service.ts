@@ -1,13 +1,5 @@
 import { AuthService, sendToBackend } from './auth_service';
-
-/** A backend answer as the request layer hands it on. Header names are lower case. */
-export interface HttpResponse {
-  statusCode: number;
-  /** The server's reason phrase; null for an answer made up locally. */
-  reasonPhrase: string | null;
-  headers: Record<string, string>;
-  body: string;
-}
+import type { HttpResponse } from './http_response';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 

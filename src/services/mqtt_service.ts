@@ -6,7 +6,7 @@ import { canonicalizeTopic, stripTopicPrefix } from '../models/chat/topics';
 import { DateTime } from '../models/date_time';
 import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform } from '../platform/adapters';
-import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt_transport_types';
+import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt/mqtt_transport_types';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
 import { HistoryBackfill } from './history_backfill';

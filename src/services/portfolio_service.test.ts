@@ -1,7 +1,7 @@
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { PortfolioService } from './portfolio_service';
 

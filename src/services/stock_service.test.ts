@@ -2,8 +2,8 @@ import { setConfig } from '../config';
 import { DateTime } from '../models/date_time';
 import { StockRange } from '../models/stock/stock_range';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { StockService } from './stock_service';
 

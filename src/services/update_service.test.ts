@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { SettableAppInfo } from '../platform/app_info.node';
-import type { MemoryLog } from '../platform/log.node';
-import type { ScriptedPackageInstaller } from '../platform/update_installer.node';
+import type { SettableAppInfo } from '../platform/update/app_info.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { ScriptedPackageInstaller } from '../platform/update/update_installer.node';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { waitUntil } from '../test_support/wait_until';
 import {

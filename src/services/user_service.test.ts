@@ -1,8 +1,8 @@
 import { setConfig } from '../config';
 import { Signup } from '../models/user/signup';
 import { platform, resetAdapters } from '../platform/adapters';
-import type { MemoryLog } from '../platform/log.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import type { MemoryLog } from '../platform/log/log.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { UserService } from './user_service';
 

@@ -3,9 +3,9 @@ import { runInThisContext } from 'node:vm';
 
 import { setConfig } from '../config';
 import { installAdapters, platform, resetAdapters } from '../platform/adapters';
-import { NodeMqttTransport } from '../platform/mqtt_transport.node';
-import { ScriptedPushClient } from '../platform/push_client.node';
-import type { MemorySecureStore } from '../platform/secure_store.node';
+import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
+import { ScriptedPushClient } from '../platform/push/push_client.node';
+import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { DatabaseHelper } from '../services/database_helper';
 import { MqttService } from '../services/mqtt_service';
 import { realNow, useNetworkFriendlyFakeTimers } from './render_app';

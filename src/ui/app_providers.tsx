@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeNotifierContext, type ThemeNotifier } from '../notifiers/theme_notifier';
 import { useAnimatedTheme } from '../notifiers/theme_transition';
 import { platform } from '../platform/adapters';
-import { ToastHost } from '../platform/toast';
+import { ToastHost } from '../platform/toast/toast';
 import { DialogHost } from './confirm_dialog';
 import { MessageBarHost } from './message_bar';
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { platform } from '../platform/adapters';
-import type { MemoryEscapeKey } from '../platform/keyboard.node';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { renderWithApp } from '../test_support/render_app';
 import { BottomSheet, shouldCloseSheet } from './bottom_sheet';
 import { useEscapeKey } from './escape_key';

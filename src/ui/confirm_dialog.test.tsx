@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { platform } from '../platform/adapters';
-import type { MemoryEscapeKey } from '../platform/keyboard.node';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { renderWithApp } from '../test_support/render_app';
 import { useConfirm } from './confirm_dialog';
 

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { argbFromHex, contrastRatio } from '../notifiers/colors';
 import { platform } from '../platform/adapters';
-import type { MemoryFocusIndicator } from '../platform/keyboard.node';
+import type { MemoryFocusIndicator } from '../platform/app/keyboard.node';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
-import { _changeColor } from '../screens/stock_detail_screen';
+import { _changeColor } from '../screens/stock_chart';
 import { renderWithApp } from '../test_support/render_app';
 import { AppCard, AppTextInput } from './themed';
 

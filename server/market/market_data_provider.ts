@@ -1,0 +1,19 @@
+/** One trading day of one symbol; dates are YYYY-MM-DD (exchange calendar days, UTC). */
+export interface DailyBar {
+  date: string;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  adjustedClose: number;
+  volume: number;
+}
+
+/** Where prices come from. The default is synthetic; a real market-data API can stand in its place. */
+export interface MarketDataProvider {
+  readonly name: string;
+  /** True when the figures are generated demo data, not market prices. */
+  readonly synthetic: boolean;
+  /** The bars from startDate to endDate inclusive, oldest first. */
+  dailyBars(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]>;
+}

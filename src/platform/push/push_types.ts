@@ -1,0 +1,31 @@
+/** Authorisation answers of the push client; anything else (e.g. 'ephemeral') is unexpected. */
+export type PushAuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
+
+/** A push message as the app sees it: its data map and its id, either possibly missing. */
+export interface PushMessage {
+  data?: Record<string, unknown> | null;
+  messageId?: string | null;
+}
+
+/** Firebase Cloud Messaging on Android; permission only on the web; scripted in tests. */
+export interface PushClient {
+  /** False where the platform has no push service behind the permission (the web build). */
+  readonly issuesTokens: boolean;
+  /** Makes the default push app ready; a build without push configuration logs that once. */
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  requestPermission(): Promise<PushAuthorizationStatus>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): () => void;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose notification the user tapped while the app ran in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** The message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** Method calls to the native notification side; failures are swallowed by the implementations. */
+export interface NotificationsChannel {
+  cancel(topic: string): Promise<void>;
+}
