@@ -21,8 +21,9 @@ const esmPackages = [
 ];
 
 module.exports = {
-  // A global setting: Jest ignores it inside project entries.
-  testTimeout: 20000,
+  // A global setting: Jest ignores it inside project entries. Tests wait for events, so the limit
+  // only bounds a hang; it is wide because stacks start (keys, certificates, hashes) on busy machines.
+  testTimeout: 60000,
   reporters: ['default', '<rootDir>/scripts/jest/summary_reporter.js'],
   projects: [
     {

@@ -90,7 +90,7 @@ export async function settle(rounds = 20): Promise<void> {
 export const realNow = () => realClock.now();
 
 /** Settles until `check` holds (or gives up after `timeoutMs` of real time and fails the test). */
-export async function settleUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+export async function settleUntil(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = realNow() + timeoutMs;
   while (!check() && realNow() < deadline) await settle(5);
   expect(check()).toBe(true);

@@ -121,7 +121,7 @@ export function withTokenOnlyBackend(): { readonly server: ScriptedHttpServer } 
  * Lets real I/O (HTTP, SQLite) run until the assertion holds. Fake time stands still unless
  * `tickMs` is given (the MQTT connect guard polls on a timer, so waiting for a load needs it).
  */
-export async function until(assertion: () => void, tickMs = 0, timeoutMs = 15_000): Promise<void> {
+export async function until(assertion: () => void, tickMs = 0, timeoutMs = 30_000): Promise<void> {
   const deadline = realNow() + timeoutMs;
   for (;;) {
     try {

@@ -172,7 +172,7 @@ export class TestBroker {
   nextEvent(
     kind: BrokerEvent['kind'],
     matches: (event: BrokerEvent) => boolean = () => true,
-    timeoutMs = 15_000,
+    timeoutMs = 30_000,
   ): Promise<BrokerEvent> {
     const fits = (event: BrokerEvent) => event.kind === kind && matches(event);
     const seen = this.events.find(fits);

@@ -3,7 +3,7 @@
  * request): checks after every few milliseconds of the event loop and fails naming `what` once
  * `timeoutMs` passed, well inside the test timeout, so a loaded machine only makes it slower.
  */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
