@@ -1,6 +1,6 @@
-import { connect } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
 import { config } from '../config';
-import { MqttJsClient } from './mqtt_transport_client';
+import { MqttJsClient, streamClosed } from './mqtt_transport_client';
 import type { MqttPlatformClient, MqttTransport } from './mqtt_transport_types';
 
 /**
@@ -11,7 +11,18 @@ import type { MqttPlatformClient, MqttTransport } from './mqtt_transport_types';
 export function createMqttTransport(): MqttTransport {
   return {
     createClient(_host: string, clientId: string, _port: number): MqttPlatformClient {
-      return new MqttJsClient(clientId, (options) => connect(config().brokerWebSocketUrl, options));
+      return new MqttJsClient(clientId, (options) => connect(config().brokerWebSocketUrl, options), webSocketClosed);
     },
   };
+}
+
+/**
+ * In a browser mqtt.js reports its stream closed as soon as it asks the WebSocket to close; the
+ * socket (which its browser stream exposes) stays open until the close handshake is done.
+ */
+function webSocketClosed(client: MqttClient): Promise<void> {
+  const socket = (client.stream as { socket?: unknown } | undefined)?.socket;
+  if (!(typeof WebSocket !== 'undefined' && socket instanceof WebSocket)) return streamClosed(client);
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => socket.addEventListener('close', () => resolve(), { once: true }));
 }
