@@ -41,6 +41,10 @@ let http: ScriptedHttpServer;
 let directory: string;
 let logs: MemoryLog;
 const validTokens = new Set<string>();
+/** Every CONNECT that reached the broker, by client id, whether it was accepted or not. */
+const connectPackets: string[] = [];
+/** Runs when a CONNECT reaches the broker; the broker answers once it settles. */
+let onConnectPacket: (() => Promise<void>) | null = null;
 const cleanups: (() => unknown)[] = [];
 
 const alice = () => makeUser({ userName: 'idp|alice' }, { id: 'u-alice', userName: 'alice', name: 'Alice' });
@@ -93,7 +97,11 @@ async function rawClient(name = 'raw'): Promise<MqttClient> {
 
 beforeAll(async () => {
   broker = await TestBroker.start({
-    authenticate: (_user, token) => token === 'tester-token' || validTokens.has(token),
+    authenticate: async (_user, token, clientId) => {
+      connectPackets.push(clientId);
+      await onConnectPacket?.();
+      return token === 'tester-token' || validTokens.has(token);
+    },
   });
   http = await ScriptedHttpServer.start();
   backendAnswers();
@@ -114,6 +122,8 @@ beforeEach(() => {
   directory = mkdtempSync(`${tmpdir()}/orvane-mqtt-test-`);
   logs = new MemoryLog();
   broker.events.length = 0;
+  connectPackets.length = 0;
+  onConnectPacket = null;
   installAdapters({
     log: logs,
     sqlite: new NodeSqlite(directory),
@@ -497,15 +507,48 @@ describe('handing the connection over to another instance', () => {
     expect(stored.map((m) => m.content).sort()).toEqual(['not sent', 'while nobody owned']);
   });
 
-  it('lets a connect that is under way finish, then disconnects', async () => {
+  it.each([
+    ['its session is being checked', 0, 'session check'],
+    ['its CONNECT waits for the answer', 1, 'broker'],
+  ] as const)('released while %s, it never connects again (CONNECTs sent: %i)', async (_moment, connects, held) => {
+    const foreground = new ManualAppForeground();
+    installAdapters({ appForeground: foreground });
     signIn(alice());
-    const { service } = await newService();
-    const connecting = service.ensureConnected();
-    await service.release();
-    await connecting;
-    expect(service._client?.connectionState).toBe('disconnected');
-    await waitFor(() => broker.eventsOf('disconnect').length === 1);
-    expect(broker.eventsOf('connect')).toHaveLength(1);
+    const { service } = await newService({ backoff: { minMs: 50, maxMs: 50 } });
+    let reached!: () => void;
+    const atHeldStep = new Promise<void>((resolve) => (reached = resolve));
+    let releaseDone!: Promise<void>;
+    const releaseThere = async () => {
+      reached();
+      releaseDone = service.release();
+      // The held step goes on only once the service is released.
+      await Promise.resolve();
+    };
+    if (held === 'session check') {
+      http.on('GET', '/user/validate', async () => {
+        await releaseThere();
+        return { status: 200 };
+      });
+    } else {
+      onConnectPacket = releaseThere;
+    }
+
+    const starting = service.startSession();
+    await atHeldStep;
+    await releaseDone;
+    await starting;
+    await waitFor(() => broker.eventsOf('disconnect').length === connects);
+    expect(service._client?.connectionState ?? 'disconnected').toBe('disconnected');
+
+    // Nothing brings it back: the start-up finishing late, screens asking, the app coming back.
+    backendAnswers();
+    await service.startSession();
+    await service.ensureConnected();
+    await service.sendMessage('chat/h', 'kept for the next owner');
+    foreground.resume();
+    await service.retryUnsentMessages();
+    expect(connectPackets).toHaveLength(connects);
+    expect(broker.eventsOf('connect')).toHaveLength(connects);
   });
 });
 

@@ -187,7 +187,8 @@ export class MqttService {
    * whenever the app comes back to the foreground.
    */
   async startSession(): Promise<void> {
-    this._closed = false;
+    // A released or closed service stays so: the start-up may finish after a hand-over.
+    if (this._closed) return;
     this._releaseForeground ??= platform().appForeground.onResume(() => this._retryNow());
     await this.ensureConnected();
   }
@@ -218,12 +219,15 @@ export class MqttService {
     if (!this._isClientConnected()) this._setState('connecting');
     try {
       const profile = await this._refreshCredentials();
+      // Released or closed while the session was checked: no connection may be opened any more.
+      if (this._closed) return false;
       if (profile === null) {
         log('MQTT connect skipped: user not logged in.');
         await this._onSessionCheckFailed();
         return false;
       }
       await this._initialiseClientIfNeeded(profile);
+      if (this._closed) return false;
       if (this._isClientConnected()) return true;
       if (this.username === null || this.password === null) {
         log('MQTT credentials unavailable at connect time.');
@@ -235,7 +239,7 @@ export class MqttService {
         return this._isClientConnected();
       } catch (error) {
         log('Unable to connect to MQTT', error, error instanceof Error ? error.stack : undefined);
-        client.disconnect();
+        void client.disconnect();
         return false;
       }
     } finally {
@@ -249,7 +253,9 @@ export class MqttService {
    * server error): try again later. No tokens mean it refused the session, or nobody signed in.
    */
   private async _onSessionCheckFailed(): Promise<void> {
-    if ((await AuthService.getAuthToken()) !== null) {
+    const tokenKept = (await AuthService.getAuthToken()) !== null;
+    if (this._closed) return;
+    if (tokenKept) {
       this._scheduleReconnect();
       return;
     }
@@ -264,6 +270,7 @@ export class MqttService {
     if (this._closed || this._retryTimer !== null) return;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
+      if (this._closed) return;
       // A programming error inside the connect must not become an unhandled rejection in a timer.
       this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
     }, this._backoff.nextDelayMs());
@@ -382,7 +389,7 @@ export class MqttService {
       const old = this._client;
       this._client = null;
       old.onDisconnected = null;
-      old.disconnect();
+      void old.disconnect();
       this._brokerTopics.clear();
       this._inFlight.clear();
     }
@@ -698,27 +705,32 @@ export class MqttService {
 
   /**
    * Hands the connection over to another instance of the app (a browser tab that takes over):
-   * lets a running connect finish, then disconnects and never connects again. The broker keeps
-   * this client's session, so what arrives meanwhile waits for the next owner; stored messages
-   * stay in the store.
+   * a running connect stops at its next step (one whose CONNECT is already out finishes), then
+   * the connection is ended and never made again. Settles once its socket is closed, so the next
+   * owner never shares the client id with it. The broker keeps this client's session, so what
+   * arrives meanwhile waits for the next owner; stored messages stay in the store.
    */
   async release(): Promise<void> {
     this._closed = true;
     while (this.isConnecting) await delay(CONNECT_POLL_MS);
-    this.close();
+    await this._shutDown();
   }
 
   /**
-   * Ends this service (tests, tools and `release`): cancels pending reconnects, stops listening
-   * and disconnects without scheduling another try.
+   * Ends this service (tests and tools): cancels pending reconnects, stops listening and
+   * disconnects without scheduling another try.
    */
   close(): void {
+    void this._shutDown();
+  }
+
+  private _shutDown(): Promise<void> {
     this._closed = true;
     this._cancelRetry();
     this._releaseForeground?.();
     this._releaseForeground = null;
     this.updatesSubscription?.();
     this.updatesSubscription = null;
-    this._client?.disconnect();
+    return this._client?.disconnect() ?? Promise.resolve();
   }
 }

@@ -1,5 +1,5 @@
-import { connect } from 'mqtt';
-import { MqttJsClient } from './mqtt_transport_client';
+import { connect, type MqttClient } from 'mqtt';
+import { MqttJsClient, streamClosed } from './mqtt_transport_client';
 import type { MqttPlatformClient, MqttTransport } from './mqtt_transport_types';
 
 /**
@@ -11,7 +11,18 @@ import type { MqttPlatformClient, MqttTransport } from './mqtt_transport_types';
 export function createMqttTransport(brokerWebSocketUrl: () => string): MqttTransport {
   return {
     createClient(_host: string, clientId: string, _port: number): MqttPlatformClient {
-      return new MqttJsClient(clientId, (options) => connect(brokerWebSocketUrl(), options));
+      return new MqttJsClient(clientId, (options) => connect(brokerWebSocketUrl(), options), webSocketClosed);
     },
   };
+}
+
+/**
+ * In a browser mqtt.js reports its stream closed as soon as it asks the WebSocket to close; the
+ * socket (which its browser stream exposes) stays open until the close handshake is done.
+ */
+function webSocketClosed(client: MqttClient): Promise<void> {
+  const socket = (client.stream as { socket?: unknown } | undefined)?.socket;
+  if (!(typeof WebSocket !== 'undefined' && socket instanceof WebSocket)) return streamClosed(client);
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => socket.addEventListener('close', () => resolve(), { once: true }));
 }

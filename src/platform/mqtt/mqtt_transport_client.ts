@@ -86,6 +86,16 @@ class UpdateFeed implements MqttUpdates {
   }
 }
 
+/** Settles once the socket under the mqtt.js client is closed; asked before the client is ended. */
+export type SocketClosed = (client: MqttClient) => Promise<void>;
+
+/** TLS and TCP sockets: the stream mqtt.js reads closes with its socket. */
+export function streamClosed(client: MqttClient): Promise<void> {
+  const stream = client.stream as MqttClient['stream'] | undefined;
+  if (!stream || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => stream.once('close', () => resolve()));
+}
+
 /**
  * Our client on top of mqtt.js. The platform supplies `makeClient`, which builds the mqtt.js
  * client with its own stream (TLS socket, WebSocket). An mqtt.js client that was ended cannot
@@ -110,6 +120,7 @@ export class MqttJsClient implements MqttPlatformClient {
   constructor(
     readonly clientIdentifier: string,
     private readonly _makeClient: (options: IClientOptions) => MqttClient,
+    private readonly _socketClosed: SocketClosed = streamClosed,
   ) {}
 
   get connectionState(): MqttConnectionState {
@@ -191,10 +202,11 @@ export class MqttJsClient implements MqttPlatformClient {
     return client;
   }
 
-  disconnect(): void {
+  disconnect(): Promise<void> {
     const wasConnected = this._state !== 'disconnected';
     this._state = 'disconnected';
     this._subscribed.clear();
+    let closed = Promise.resolve();
     // Forced, so the socket closes now even while a publish waits for its acknowledgement (a
     // graceful end would wait for it); the stores keep that publish (see baseClientOptions).
     if (this._client && wasConnected) {
@@ -203,9 +215,11 @@ export class MqttJsClient implements MqttPlatformClient {
       // Its own close event must not report a second disconnect.
       ended.removeAllListeners('close');
       ended.on('error', () => {});
+      closed = this._socketClosed(ended);
       ended.end(true);
     }
     this.onDisconnected?.();
+    return closed;
   }
 
   subscribe(topic: string, qos: MqttQos): void {

@@ -56,7 +56,11 @@ export interface MqttPlatformClient {
    * the returned promise settles.
    */
   connect(username: string, password: string): Promise<void>;
-  disconnect(): void;
+  /**
+   * Ends the connection now; the returned promise settles once its socket is closed, so nothing
+   * of it can still reach the broker (a released connection waits for that before handing over).
+   */
+  disconnect(): Promise<void>;
   /** A topic already subscribed or pending on this connection is not subscribed again. */
   subscribe(topic: string, qos: MqttQos): void;
   unsubscribe(topic: string): void;
