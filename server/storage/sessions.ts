@@ -1,24 +1,23 @@
 import type { Db } from './database';
+import { prepared } from './statements';
 import type { SessionRow } from './types';
 
 export class SessionRepository {
   constructor(private readonly db: Db) {}
 
   async insert(session: { id: string; userId: string; tokenHash: string; createdAt: number; expiresAt: number }): Promise<void> {
-    this.db
-      .prepare('INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(session.id, session.userId, session.tokenHash, session.createdAt, session.expiresAt);
+    prepared(this.db, 'INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(session.id, session.userId, session.tokenHash, session.createdAt, session.expiresAt);
   }
 
   async byTokenHash(hash: string): Promise<SessionRow | null> {
-    const row = this.db.prepare('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE token_hash = ?').get(hash) as
+    const row = prepared(this.db, 'SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE token_hash = ?').get(hash) as
       | { id: string; user_id: string; expires_at: number; revoked_at: number | null }
       | undefined;
     return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
   }
 
   async byId(id: string): Promise<SessionRow | null> {
-    const row = this.db.prepare('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE id = ?').get(id) as
+    const row = prepared(this.db, 'SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE id = ?').get(id) as
       | { id: string; user_id: string; expires_at: number; revoked_at: number | null }
       | undefined;
     return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
@@ -30,15 +29,15 @@ export class SessionRepository {
    */
   async rotate(sessionId: string, oldHash: string, newHash: string, at: number): Promise<boolean> {
     return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE sessions SET token_hash = ? WHERE id = ? AND token_hash = ?').run(newHash, sessionId, oldHash).changes;
-      if (changed) this.db.prepare('INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)').run(oldHash, sessionId, at);
+      const changed = prepared(this.db, 'UPDATE sessions SET token_hash = ? WHERE id = ? AND token_hash = ?').run(newHash, sessionId, oldHash).changes;
+      if (changed) prepared(this.db, 'INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)').run(oldHash, sessionId, at);
       return changed > 0;
     })();
   }
 
   /** The session a rotated-out refresh token belonged to, and when it was rotated out. */
   async retiredToken(hash: string): Promise<{ sessionId: string; retiredAt: number } | null> {
-    const row = this.db.prepare('SELECT session_id, retired_at FROM retired_refresh_tokens WHERE token_hash = ?').get(hash) as
+    const row = prepared(this.db, 'SELECT session_id, retired_at FROM retired_refresh_tokens WHERE token_hash = ?').get(hash) as
       | { session_id: string; retired_at: number }
       | undefined;
     return row ? { sessionId: row.session_id, retiredAt: row.retired_at } : null;
@@ -46,18 +45,16 @@ export class SessionRepository {
 
   /** Revokes one session; false when it was already revoked or does not exist. */
   async revoke(sessionId: string, at: number): Promise<boolean> {
-    return this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, sessionId).changes > 0;
+    return prepared(this.db, 'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, sessionId).changes > 0;
   }
 
   /** Revokes every session of the user except `keepId` (the one that asked); yields the ids revoked. */
   async revokeOthers(userId: string, keepId: string, at: number): Promise<string[]> {
-    const rows = this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id')
-      .all(at, userId, keepId) as { id: string }[];
+    const rows = prepared(this.db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id').all(at, userId, keepId) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
   async deleteExpired(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+    prepared(this.db, 'DELETE FROM sessions WHERE expires_at < ?').run(now);
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { prepared } from './statements';
 import type { NewUser, SignupCodeRow } from './types';
 import { insertUser, rethrowUnique } from './users';
 
@@ -6,7 +7,7 @@ export class SignupCodeRepository {
   constructor(private readonly db: Db) {}
 
   async forUserOnDay(userId: string, day: string): Promise<SignupCodeRow | null> {
-    const row = this.db.prepare('SELECT * FROM signup_codes WHERE user_id = ? AND day = ?').get(userId, day) as
+    const row = prepared(this.db, 'SELECT * FROM signup_codes WHERE user_id = ? AND day = ?').get(userId, day) as
       | { code: string; user_id: string; day: string; created_at: number; expires_at: number; used_by: string | null }
       | undefined;
     return row
@@ -16,9 +17,7 @@ export class SignupCodeRepository {
 
   /** Inserts unless the user already has a code for that day; yields the day's code either way. */
   async insertForDay(row: Omit<SignupCodeRow, 'usedBy'>): Promise<SignupCodeRow> {
-    this.db
-      .prepare('INSERT OR IGNORE INTO signup_codes (code, user_id, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(row.code, row.userId, row.day, row.createdAt, row.expiresAt);
+    prepared(this.db, 'INSERT OR IGNORE INTO signup_codes (code, user_id, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(row.code, row.userId, row.day, row.createdAt, row.expiresAt);
     return (await this.forUserOnDay(row.userId, row.day))!;
   }
 
@@ -29,9 +28,7 @@ export class SignupCodeRepository {
   async createUserWithCode(code: string, user: NewUser): Promise<boolean> {
     try {
       return this.db.transaction(() => {
-        const consumed = this.db
-          .prepare('UPDATE signup_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_by IS NULL AND expires_at >= ?')
-          .run(user.id, user.createdAt, code, user.createdAt);
+        const consumed = prepared(this.db, 'UPDATE signup_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_by IS NULL AND expires_at >= ?').run(user.id, user.createdAt, code, user.createdAt);
         if (consumed.changes !== 1) return false;
         insertUser(this.db, user);
         return true;

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { prepared } from './statements';
 import { type NewUser, type UserRow, UniqueViolation } from './types';
 
 function uniqueField(error: unknown): UniqueViolation | null {
@@ -46,8 +47,7 @@ function toUser(row: RawUser | undefined): UserRow | null {
 }
 
 export function insertUser(db: Db, user: NewUser): void {
-  db.prepare(
-    `INSERT INTO users (id, user_name, password_hash, email, name, validated, validation_token, created_at)
+  prepared(db, `INSERT INTO users (id, user_name, password_hash, email, name, validated, validation_token, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(user.id, user.userName, user.passwordHash, user.email, user.name, user.validated ? 1 : 0, user.validationToken, user.createdAt);
 }
@@ -56,29 +56,29 @@ export class UserRepository {
   constructor(private readonly db: Db) {}
 
   async byId(id: string): Promise<UserRow | null> {
-    return toUser(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined);
+    return toUser(prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined);
   }
 
   /** Exact, case-sensitive match: the login name must be typed as it was registered. */
   async byUserName(userName: string): Promise<UserRow | null> {
     return toUser(
-      this.db.prepare('SELECT * FROM users WHERE user_name = ? COLLATE BINARY').get(userName) as RawUser | undefined,
+      prepared(this.db, 'SELECT * FROM users WHERE user_name = ? COLLATE BINARY').get(userName) as RawUser | undefined,
     );
   }
 
   async userNameTaken(userName: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE').get(userName) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE').get(userName) !== undefined;
   }
 
   async emailTaken(email: string, exceptUserId = ''): Promise<boolean> {
     return (
-      this.db.prepare("SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND email <> '' AND id <> ?").get(email, exceptUserId) !==
+      prepared(this.db, "SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND email <> '' AND id <> ?").get(email, exceptUserId) !==
       undefined
     );
   }
 
   async phoneTaken(phone: string, exceptUserId: string): Promise<boolean> {
-    return this.db.prepare("SELECT 1 FROM users WHERE phone = ? AND phone <> '' AND id <> ?").get(phone, exceptUserId) !== undefined;
+    return prepared(this.db, "SELECT 1 FROM users WHERE phone = ? AND phone <> '' AND id <> ?").get(phone, exceptUserId) !== undefined;
   }
 
   async insert(user: NewUser): Promise<void> {
@@ -90,24 +90,24 @@ export class UserRepository {
   }
 
   async setPasswordHash(id: string, hash: string): Promise<void> {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    prepared(this.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
   async setEmail(id: string, email: string, validationToken: string): Promise<void> {
     try {
-      this.db.prepare('UPDATE users SET email = ?, validated = 0, validation_token = ? WHERE id = ?').run(email, validationToken, id);
+      prepared(this.db, 'UPDATE users SET email = ?, validated = 0, validation_token = ? WHERE id = ?').run(email, validationToken, id);
     } catch (error) {
       rethrowUnique(error);
     }
   }
 
   async setName(id: string, name: string): Promise<void> {
-    this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
+    prepared(this.db, 'UPDATE users SET name = ? WHERE id = ?').run(name, id);
   }
 
   async setPhone(id: string, phone: string): Promise<void> {
     try {
-      this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id);
+      prepared(this.db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, id);
     } catch (error) {
       rethrowUnique(error);
     }
@@ -115,28 +115,26 @@ export class UserRepository {
 
   /** Marks the account whose e-mail link carried this token as validated; false when unknown. */
   async validateByToken(token: string): Promise<boolean> {
-    const result = this.db.prepare('UPDATE users SET validated = 1, validation_token = NULL WHERE validation_token = ?').run(token);
+    const result = prepared(this.db, 'UPDATE users SET validated = 1, validation_token = NULL WHERE validation_token = ?').run(token);
     return result.changes === 1;
   }
 
   /** Sets welcomed_at once; true only for the call that set it. */
   async markWelcomed(id: string, at: number): Promise<boolean> {
-    return this.db.prepare('UPDATE users SET welcomed_at = ? WHERE id = ? AND welcomed_at IS NULL').run(at, id).changes === 1;
+    return prepared(this.db, 'UPDATE users SET welcomed_at = ? WHERE id = ? AND welcomed_at IS NULL').run(at, id).changes === 1;
   }
 
   async search(query: string, excludeId: string, page: number, size: number): Promise<{ total: number; users: UserRow[] }> {
     const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const where = "user_name LIKE ? ESCAPE '\\' AND id <> ?";
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${where}`).get(pattern, excludeId) as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM users WHERE ${where} ORDER BY user_name COLLATE NOCASE LIMIT ? OFFSET ?`)
-      .all(pattern, excludeId, size, page * size) as RawUser[];
+    const total = (prepared(this.db, `SELECT COUNT(*) AS n FROM users WHERE ${where}`).get(pattern, excludeId) as { n: number }).n;
+    const rows = prepared(this.db, `SELECT * FROM users WHERE ${where} ORDER BY user_name COLLATE NOCASE LIMIT ? OFFSET ?`).all(pattern, excludeId, size, page * size) as RawUser[];
     return { total, users: rows.map((r) => toUser(r)!) };
   }
 
   async existingIds(ids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
-    const statement = this.db.prepare('SELECT id FROM users WHERE id = ?');
+    const statement = prepared(this.db, 'SELECT id FROM users WHERE id = ?');
     for (const id of ids) if (statement.get(id)) found.add(id);
     return found;
   }
