@@ -53,7 +53,19 @@ export function insertUser(db: Db, user: NewUser): void {
 }
 
 export class UserRepository {
+  /** Display names the broker compares with every message's sender; dropped when a name changes. */
+  private readonly names = new Map<string, string>();
+
   constructor(private readonly db: Db) {}
+
+  /** The user's display name, null for an unknown user. */
+  async displayName(id: string): Promise<string | null> {
+    const cached = this.names.get(id);
+    if (cached !== undefined) return cached;
+    const row = prepared(this.db, 'SELECT name FROM users WHERE id = ?').get(id) as { name: string } | undefined;
+    if (row) this.names.set(id, row.name);
+    return row?.name ?? null;
+  }
 
   async byId(id: string): Promise<UserRow | null> {
     return toUser(prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined);
@@ -103,6 +115,7 @@ export class UserRepository {
 
   async setName(id: string, name: string): Promise<void> {
     prepared(this.db, 'UPDATE users SET name = ? WHERE id = ?').run(name, id);
+    this.names.delete(id);
   }
 
   async setPhone(id: string, phone: string): Promise<void> {
