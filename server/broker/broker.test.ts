@@ -158,6 +158,31 @@ describe('topic rules', () => {
   });
 });
 
+describe('leaving', () => {
+  it('stops delivery to a member the moment they leave, while the others keep receiving', async () => {
+    const chat = (await api(stack, '/chats', { method: 'POST', token: carol.access, body: { participantIds: [alice.userId, bob.userId] } })).json.id;
+    const topic = `chat/${chat}`;
+    const [aliceClient, bobClient, carolClient] = await Promise.all([alice, bob, carol].map((s) => connectMqtt(stack, s, { clean: true })));
+    const aliceInbox = collect(aliceClient);
+    const bobInbox = collect(bobClient);
+    expect(await subscribe(aliceClient, [topic, `chat/${shared}`])).toEqual([1, 1]);
+    expect(await subscribe(bobClient, [topic])).toEqual([1]);
+    await publish(carolClient, topic, chatMessage(carol, topic, 'before'));
+    await waitFor(() => aliceInbox.length === 1 && bobInbox.length === 1);
+
+    expect((await api(stack, `/chats/${chat}/leave`, { method: 'POST', token: alice.access, body: {} })).status).toBe(200);
+    await publish(carolClient, topic, chatMessage(carol, topic, 'after'));
+    // Bob publishes on a chat Alice is still in only once Carol's message reached him, so its
+    // arrival at Alice's shows that Carol's message had been routed by then.
+    await waitFor(() => bobInbox.length === 2);
+    await publish(bobClient, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'still here'));
+    await waitFor(() => aliceInbox.length === 2);
+    expect(aliceInbox.map((m) => m.payload.body)).toEqual(['before', 'still here']);
+    expect(bobInbox.map((m) => m.payload.body)).toEqual(['before', 'after']);
+    await Promise.all([aliceClient, bobClient, carolClient].map(end));
+  });
+});
+
 describe('what the stack does with chat traffic', () => {
   it('records the last real message per chat, ignoring typing indicators', async () => {
     const client = await connectMqtt(stack, bob, { clean: true });

@@ -155,8 +155,8 @@ async function senderCheck(ctx: StackContext, who: Identity, body: Record<string
   if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) return new Error('senderId must be the publishing user');
   const names = [body.sender, body.senderName].filter((name) => name !== undefined && name !== null);
   if (!names.length) return null;
-  const user = await ctx.repos.users.byId(who.userId);
-  const own = new Set([who.userName, user?.name || who.userName]);
+  const name = await ctx.repos.users.displayName(who.userId);
+  const own = new Set([who.userName, name || who.userName]);
   return names.every((name) => typeof name === 'string' && own.has(name)) ? null : new Error('sender must be the publishing user');
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { prepared } from './statements';
 
 /** One stored chat message; the timestamp is microseconds since the epoch. */
 export interface HistoryMessage {
@@ -53,12 +54,8 @@ export class MessageHistoryRepository {
    */
   recordNow(message: HistoryMessage, receivedAt: number): boolean {
     return (
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      prepared(this.db, `INSERT OR IGNORE INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
           message.topic,
           message.id,
           message.sender,
@@ -75,14 +72,10 @@ export class MessageHistoryRepository {
   /** Ascending by (timestamp, id): the oldest page after `afterUs`, or the newest page without it. */
   async page(topic: string, page: HistoryPage): Promise<HistoryMessage[]> {
     if (page.afterUs !== undefined) {
-      const rows = this.db
-        .prepare(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?`)
-        .all(topic, page.afterUs, page.limit) as RawMessage[];
+      const rows = prepared(this.db, `SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?`).all(topic, page.afterUs, page.limit) as RawMessage[];
       return rows.map(toMessage);
     }
-    const rows = this.db
-      .prepare(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? ORDER BY timestamp_us DESC, id DESC LIMIT ?`)
-      .all(topic, page.limit) as RawMessage[];
+    const rows = prepared(this.db, `SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? ORDER BY timestamp_us DESC, id DESC LIMIT ?`).all(topic, page.limit) as RawMessage[];
     return rows.reverse().map(toMessage);
   }
 }
