@@ -173,6 +173,44 @@ describe('DatabaseService', () => {
     expect(await store.countUnreadMessages('chat/a')).toBe(1);
   });
 
+  it('writes many messages as insertMessage does, across statements, the later of two rows with one id winning', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) =>
+      message(`m${i}`, i % 2 ? 'chat/odd' : 'chat/even', 1000 + i, i % 3 === 0, { deliveryState: i === 7 ? 'pending' : 'sent' }),
+    );
+    many[10] = message('twice', 'chat/even', 500, false, { content: 'first' } as Partial<Message>);
+    many[900] = message('twice', 'chat/even', 500, true, { content: 'second' } as Partial<Message>);
+    const read = async (s: DatabaseService) =>
+      [...(await s.getMessagesForTopic('chat/even')), ...(await s.getMessagesForTopic('chat/odd'))].map((m) => [
+        m.id,
+        m.topic,
+        m.sender,
+        m.senderId,
+        m.content,
+        m.timestamp.millisecondsSinceEpoch,
+        m.isRead,
+        m.deliveryState,
+      ]);
+    await store.insertMessages(many);
+    await store.insertMessages([]);
+    const written = await read(store);
+    // The same messages one by one into a fresh file give the same rows.
+    await helper.close();
+    rmSync(dbPath());
+    const oneByOne = new DatabaseService(helper);
+    for (const m of many) await oneByOne.insertMessage(m);
+    expect(written).toHaveLength(1199);
+    expect(written).toEqual(await read(oneByOne));
+    expect(written.filter((row) => row[0] === 'twice')).toEqual([['twice', 'chat/even', 'Ann', 'u1', 'second', 500, true, 'sent']]);
+    expect(written.filter((row) => row[7] === 'pending').map((row) => row[0])).toEqual(['m7']);
+  });
+
+  it('tells which of many ids are stored', async () => {
+    await store.insertMessages(Array.from({ length: 700 }, (_, i) => message(`k${i * 2}`, 'chat/a', i)));
+    const asked = Array.from({ length: 1400 }, (_, i) => `k${i}`);
+    expect([...(await store.existingMessageIds(asked))].sort()).toEqual(asked.filter((_, i) => i % 2 === 0).sort());
+    expect(await store.existingMessageIds([])).toEqual(new Set());
+  });
+
   it('stores whole milliseconds and reads them back as local time', async () => {
     const ts = DateTime.utc(2024, 6, 10, 6, 13, 20, 123, 456);
     await store.insertMessage(new Message({ topic: 'chat/a', sender: 'A', senderId: '', content: '', timestamp: ts, isRead: false }));
