@@ -234,6 +234,37 @@ describe('DatabaseService', () => {
     expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 1]);
   });
 
+  it('lets marks of one topic asked together share one statement; a later ask gets its own', async () => {
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.insertMessage(message('b1', 'chat/b', 2));
+    const run = jest.spyOn(await helper.database, 'run');
+    const updates = () => run.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).length;
+    await Promise.all([...Array.from({ length: 10 }, () => store.markTopicMessagesAsRead('chat/a')), store.markTopicMessagesAsRead('chat/b')]);
+    expect(updates()).toBe(2);
+    await store.insertMessage(message('a2', 'chat/a', 3));
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(updates()).toBe(3);
+    expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 0]);
+  });
+
+  it('asks a mark again after one failed to reach the database', async () => {
+    let fail = true;
+    installAdapters({
+      sqlite: {
+        documentsDirectory: async () => {
+          if (fail) throw new Error('no documents directory');
+          return directory;
+        },
+        open: (path) => sqlite.open(path),
+      },
+    });
+    await expect(store.markTopicMessagesAsRead('chat/a')).rejects.toThrow('no documents directory');
+    fail = false;
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(await store.countUnreadMessages('chat/a')).toBe(0);
+  });
+
   it('deletes by id and by topic, counting rows, and ignores empty arguments without opening', async () => {
     expect(await store.deleteMessageById('')).toBe(0);
     expect(await store.deleteMessagesForTopic('')).toBe(0);

@@ -1,5 +1,5 @@
 import { Message } from '../models/chat/message';
-import type { SqlValue } from '../platform/sqlite_types';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 
 /**
@@ -20,6 +20,8 @@ export interface TopicSummary {
  * taken as given: callers pass canonical ones. Failures reach the caller.
  */
 export class DatabaseService {
+  private readonly _marksNotIssued = new Map<string, Promise<void>>();
+
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
   /** Inserts the message's row, replacing an earlier row with the same id. */
@@ -146,9 +148,25 @@ export class DatabaseService {
     return row ? readCount(row.unread) : 0;
   }
 
-  async markTopicMessagesAsRead(topic: string): Promise<void> {
-    const db = await this._helper.database;
-    await db.run('UPDATE messages SET is_read = 1 WHERE topic = ?', [topic]);
+  /**
+   * An open conversation asks this for every message that arrives, so a burst asks it hundreds of
+   * times in a row. Requests made before the statement is issued share it: statements run in the
+   * order they were issued, so it still covers every row written before each of those requests.
+   */
+  markTopicMessagesAsRead(topic: string): Promise<void> {
+    const waiting = this._marksNotIssued.get(topic);
+    if (waiting) return waiting;
+    const mark = (async () => {
+      let db: SqlDatabase;
+      try {
+        db = await this._helper.database;
+      } finally {
+        this._marksNotIssued.delete(topic);
+      }
+      await db.run('UPDATE messages SET is_read = 1 WHERE topic = ?', [topic]);
+    })();
+    this._marksNotIssued.set(topic, mark);
+    return mark;
   }
 
   /** The number of rows deleted; 0 without touching the database for an empty id. */
