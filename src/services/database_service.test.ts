@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
@@ -118,6 +118,29 @@ describe('DatabaseHelper', () => {
     expect(check.pragma('user_version', { simple: true })).toBe(1);
     expect(check.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
     check.close();
+  });
+
+  it('keeps the rollback journal between transactions where the platform cannot do WAL', async () => {
+    installAdapters({
+      sqlite: {
+        documentsDirectory: () => sqlite.documentsDirectory(),
+        open: async (path) => {
+          const db = await sqlite.open(path);
+          // As on the web: asking for WAL leaves the journal mode as it was.
+          return {
+            exec: (sql) => (sql === 'PRAGMA journal_mode = WAL' ? Promise.resolve() : db.exec(sql)),
+            run: (sql, params) => db.run(sql, params),
+            all: (sql, params) => db.all(sql, params),
+            first: (sql, params) => db.first(sql, params),
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    expect(await (await helper.database).first('PRAGMA journal_mode')).toEqual({ journal_mode: 'persist' });
+    expect(existsSync(`${dbPath()}-journal`)).toBe(true);
+    expect(await store.getMessagesForTopic('chat/a')).toHaveLength(1);
   });
 
   it('opens the file once for calls made before the first open completes', async () => {
@@ -245,6 +268,16 @@ describe('DatabaseService', () => {
     await store.markTopicMessagesAsRead('chat/a');
     expect(updates()).toBe(3);
     expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 0]);
+  });
+
+  it('rewrites only the unread rows when marking a topic read', async () => {
+    await store.insertMessages([message('r1', 'chat/a', 1, true), message('r2', 'chat/a', 2, true), message('u1', 'chat/a', 3)]);
+    const db = await helper.database;
+    await db.exec('CREATE TABLE rewritten (message_id TEXT)');
+    await db.exec('CREATE TRIGGER count_rewrites AFTER UPDATE ON messages BEGIN INSERT INTO rewritten VALUES (NEW.message_id); END');
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(await db.all('SELECT message_id FROM rewritten')).toEqual([{ message_id: 'u1' }]);
+    expect(await store.countUnreadMessages('chat/a')).toBe(0);
   });
 
   it('asks a mark again after one failed to reach the database', async () => {

@@ -163,7 +163,8 @@ export class DatabaseService {
       } finally {
         this._marksNotIssued.delete(topic);
       }
-      await db.run('UPDATE messages SET is_read = 1 WHERE topic = ?', [topic]);
+      // Only the unread rows: rewriting read ones would cost a page write each for nothing.
+      await db.run('UPDATE messages SET is_read = 1 WHERE topic = ? AND is_read = 0', [topic]);
     })();
     this._marksNotIssued.set(topic, mark);
     return mark;
