@@ -29,6 +29,21 @@ afterEach(async () => {
 
 const dbPath = () => `${directory}/orvane.db`;
 
+/** The documents directory cannot be found until `heal()`. */
+function failingDocumentsDirectory(): { heal(): void } {
+  let fail = true;
+  installAdapters({
+    sqlite: {
+      documentsDirectory: async () => {
+        if (fail) throw new Error('no documents directory');
+        return directory;
+      },
+      open: (path) => sqlite.open(path),
+    },
+  });
+  return { heal: () => (fail = false) };
+}
+
 function message(id: string, topic: string, ms: number, isRead = false, extra: Partial<Message> = {}): Message {
   return new Message({
     id,
@@ -155,18 +170,9 @@ describe('DatabaseHelper', () => {
   });
 
   it('retries the open after a failure', async () => {
-    let fail = true;
-    installAdapters({
-      sqlite: {
-        documentsDirectory: async () => {
-          if (fail) throw new Error('no documents directory');
-          return directory;
-        },
-        open: (path) => sqlite.open(path),
-      },
-    });
+    const documents = failingDocumentsDirectory();
     await expect(store.countUnreadMessages('chat/a')).rejects.toThrow('no documents directory');
-    fail = false;
+    documents.heal();
     await expect(store.countUnreadMessages('chat/a')).resolves.toBe(0);
   });
 });
@@ -281,18 +287,9 @@ describe('DatabaseService', () => {
   });
 
   it('asks a mark again after one failed to reach the database', async () => {
-    let fail = true;
-    installAdapters({
-      sqlite: {
-        documentsDirectory: async () => {
-          if (fail) throw new Error('no documents directory');
-          return directory;
-        },
-        open: (path) => sqlite.open(path),
-      },
-    });
+    const documents = failingDocumentsDirectory();
     await expect(store.markTopicMessagesAsRead('chat/a')).rejects.toThrow('no documents directory');
-    fail = false;
+    documents.heal();
     await store.insertMessage(message('a1', 'chat/a', 1));
     await store.markTopicMessagesAsRead('chat/a');
     expect(await store.countUnreadMessages('chat/a')).toBe(0);
