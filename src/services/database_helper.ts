@@ -75,11 +75,10 @@ export class DatabaseHelper {
     try {
       // Write-ahead logging with normal syncing makes a message insert one append instead of
       // several fsyncs (about 0.3 ms instead of 11 ms here); a commit can be lost only to a power
-      // failure, never to the app crashing. Where WAL is not offered (the web's file system), the
-      // rollback journal is kept between transactions instead of being created and deleted for
-      // each one, which is as safe and spares two file operations per commit.
+      // failure, never to the app crashing. Platforms that cannot do WAL keep their mode: on the
+      // web a journal kept between transactions would hold a file handle that another tab taking
+      // the store over could not get.
       await db.exec('PRAGMA journal_mode = WAL');
-      if ((await db.first('PRAGMA journal_mode'))?.journal_mode !== 'wal') await db.exec('PRAGMA journal_mode = PERSIST');
       await db.exec('PRAGMA synchronous = NORMAL');
       await this._applySchemaVersion(db, DatabaseHelper._databaseVersion);
       // Every chat-list refresh asks each topic for its newest row and unread count; without this

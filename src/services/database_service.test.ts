@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
@@ -133,29 +133,6 @@ describe('DatabaseHelper', () => {
     expect(check.pragma('user_version', { simple: true })).toBe(1);
     expect(check.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
     check.close();
-  });
-
-  it('keeps the rollback journal between transactions where the platform cannot do WAL', async () => {
-    installAdapters({
-      sqlite: {
-        documentsDirectory: () => sqlite.documentsDirectory(),
-        open: async (path) => {
-          const db = await sqlite.open(path);
-          // As on the web: asking for WAL leaves the journal mode as it was.
-          return {
-            exec: (sql) => (sql === 'PRAGMA journal_mode = WAL' ? Promise.resolve() : db.exec(sql)),
-            run: (sql, params) => db.run(sql, params),
-            all: (sql, params) => db.all(sql, params),
-            first: (sql, params) => db.first(sql, params),
-            close: () => db.close(),
-          };
-        },
-      },
-    });
-    await store.insertMessage(message('a1', 'chat/a', 1));
-    expect(await (await helper.database).first('PRAGMA journal_mode')).toEqual({ journal_mode: 'persist' });
-    expect(existsSync(`${dbPath()}-journal`)).toBe(true);
-    expect(await store.getMessagesForTopic('chat/a')).toHaveLength(1);
   });
 
   it('opens the file once for calls made before the first open completes', async () => {
