@@ -75,7 +75,9 @@ export class DatabaseHelper {
     try {
       // Write-ahead logging with normal syncing makes a message insert one append instead of
       // several fsyncs (about 0.3 ms instead of 11 ms here); a commit can be lost only to a power
-      // failure, never to the app crashing. Platforms that cannot do WAL keep their mode.
+      // failure, never to the app crashing. Platforms that cannot do WAL keep their mode: on the
+      // web a journal kept between transactions would hold a file handle that another tab taking
+      // the store over could not get.
       await db.exec('PRAGMA journal_mode = WAL');
       await db.exec('PRAGMA synchronous = NORMAL');
       await this._applySchemaVersion(db, DatabaseHelper._databaseVersion);

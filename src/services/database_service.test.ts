@@ -29,6 +29,21 @@ afterEach(async () => {
 
 const dbPath = () => `${directory}/orvane.db`;
 
+/** The documents directory cannot be found until `heal()`. */
+function failingDocumentsDirectory(): { heal(): void } {
+  let fail = true;
+  installAdapters({
+    sqlite: {
+      documentsDirectory: async () => {
+        if (fail) throw new Error('no documents directory');
+        return directory;
+      },
+      open: (path) => sqlite.open(path),
+    },
+  });
+  return { heal: () => (fail = false) };
+}
+
 function message(id: string, topic: string, ms: number, isRead = false, extra: Partial<Message> = {}): Message {
   return new Message({
     id,
@@ -132,18 +147,9 @@ describe('DatabaseHelper', () => {
   });
 
   it('retries the open after a failure', async () => {
-    let fail = true;
-    installAdapters({
-      sqlite: {
-        documentsDirectory: async () => {
-          if (fail) throw new Error('no documents directory');
-          return directory;
-        },
-        open: (path) => sqlite.open(path),
-      },
-    });
+    const documents = failingDocumentsDirectory();
     await expect(store.countUnreadMessages('chat/a')).rejects.toThrow('no documents directory');
-    fail = false;
+    documents.heal();
     await expect(store.countUnreadMessages('chat/a')).resolves.toBe(0);
   });
 });
@@ -173,6 +179,44 @@ describe('DatabaseService', () => {
     expect(await store.countUnreadMessages('chat/a')).toBe(1);
   });
 
+  it('writes many messages as insertMessage does, across statements, the later of two rows with one id winning', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) =>
+      message(`m${i}`, i % 2 ? 'chat/odd' : 'chat/even', 1000 + i, i % 3 === 0, { deliveryState: i === 7 ? 'pending' : 'sent' }),
+    );
+    many[10] = message('twice', 'chat/even', 500, false, { content: 'first' } as Partial<Message>);
+    many[900] = message('twice', 'chat/even', 500, true, { content: 'second' } as Partial<Message>);
+    const read = async (s: DatabaseService) =>
+      [...(await s.getMessagesForTopic('chat/even')), ...(await s.getMessagesForTopic('chat/odd'))].map((m) => [
+        m.id,
+        m.topic,
+        m.sender,
+        m.senderId,
+        m.content,
+        m.timestamp.millisecondsSinceEpoch,
+        m.isRead,
+        m.deliveryState,
+      ]);
+    await store.insertMessages(many);
+    await store.insertMessages([]);
+    const written = await read(store);
+    // The same messages one by one into a fresh file give the same rows.
+    await helper.close();
+    rmSync(dbPath());
+    const oneByOne = new DatabaseService(helper);
+    for (const m of many) await oneByOne.insertMessage(m);
+    expect(written).toHaveLength(1199);
+    expect(written).toEqual(await read(oneByOne));
+    expect(written.filter((row) => row[0] === 'twice')).toEqual([['twice', 'chat/even', 'Ann', 'u1', 'second', 500, true, 'sent']]);
+    expect(written.filter((row) => row[7] === 'pending').map((row) => row[0])).toEqual(['m7']);
+  });
+
+  it('tells which of many ids are stored', async () => {
+    await store.insertMessages(Array.from({ length: 700 }, (_, i) => message(`k${i * 2}`, 'chat/a', i)));
+    const asked = Array.from({ length: 1400 }, (_, i) => `k${i}`);
+    expect([...(await store.existingMessageIds(asked))].sort()).toEqual(asked.filter((_, i) => i % 2 === 0).sort());
+    expect(await store.existingMessageIds([])).toEqual(new Set());
+  });
+
   it('stores whole milliseconds and reads them back as local time', async () => {
     const ts = DateTime.utc(2024, 6, 10, 6, 13, 20, 123, 456);
     await store.insertMessage(new Message({ topic: 'chat/a', sender: 'A', senderId: '', content: '', timestamp: ts, isRead: false }));
@@ -194,6 +238,38 @@ describe('DatabaseService', () => {
     await store.insertMessage(message('b1', 'chat/b', 3));
     await store.markTopicMessagesAsRead('chat/a');
     expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 1]);
+  });
+
+  it('lets marks of one topic asked together share one statement; a later ask gets its own', async () => {
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.insertMessage(message('b1', 'chat/b', 2));
+    const run = jest.spyOn(await helper.database, 'run');
+    const updates = () => run.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).length;
+    await Promise.all([...Array.from({ length: 10 }, () => store.markTopicMessagesAsRead('chat/a')), store.markTopicMessagesAsRead('chat/b')]);
+    expect(updates()).toBe(2);
+    await store.insertMessage(message('a2', 'chat/a', 3));
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(updates()).toBe(3);
+    expect([await store.countUnreadMessages('chat/a'), await store.countUnreadMessages('chat/b')]).toEqual([0, 0]);
+  });
+
+  it('rewrites only the unread rows when marking a topic read', async () => {
+    await store.insertMessages([message('r1', 'chat/a', 1, true), message('r2', 'chat/a', 2, true), message('u1', 'chat/a', 3)]);
+    const db = await helper.database;
+    await db.exec('CREATE TABLE rewritten (message_id TEXT)');
+    await db.exec('CREATE TRIGGER count_rewrites AFTER UPDATE ON messages BEGIN INSERT INTO rewritten VALUES (NEW.message_id); END');
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(await db.all('SELECT message_id FROM rewritten')).toEqual([{ message_id: 'u1' }]);
+    expect(await store.countUnreadMessages('chat/a')).toBe(0);
+  });
+
+  it('asks a mark again after one failed to reach the database', async () => {
+    const documents = failingDocumentsDirectory();
+    await expect(store.markTopicMessagesAsRead('chat/a')).rejects.toThrow('no documents directory');
+    documents.heal();
+    await store.insertMessage(message('a1', 'chat/a', 1));
+    await store.markTopicMessagesAsRead('chat/a');
+    expect(await store.countUnreadMessages('chat/a')).toBe(0);
   });
 
   it('deletes by id and by topic, counting rows, and ignores empty arguments without opening', async () => {

@@ -1,5 +1,12 @@
 import { Message } from '../models/chat/message';
+import type { SqlDatabase, SqlValue } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
+
+/**
+ * Rows per insert statement: 8 bound values each stays far below SQLite's limit of 32,766
+ * values per statement.
+ */
+export const INSERT_BATCH_ROWS = 500;
 
 /** What the chat list shows of one topic: its newest message and how many are unread. */
 export interface TopicSummary {
@@ -13,31 +20,48 @@ export interface TopicSummary {
  * taken as given: callers pass canonical ones. Failures reach the caller.
  */
 export class DatabaseService {
+  private readonly _marksNotIssued = new Map<string, Promise<void>>();
+
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
   /** Inserts the message's row, replacing an earlier row with the same id. */
   async insertMessage(message: Message): Promise<void> {
-    const db = await this._helper.database;
-    await db.run(
-      'INSERT OR REPLACE INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        message.id,
-        message.topic,
-        message.sender,
-        message.senderId,
-        message.content,
-        message.timestamp.millisecondsSinceEpoch,
-        message.isRead ? 1 : 0,
-        message.deliveryState,
-      ],
-    );
+    await this.insertMessages([message]);
   }
 
-  /** Whether a row with this id exists. */
-  async hasMessage(id: string): Promise<boolean> {
+  /**
+   * Inserts the rows of many messages with one statement per `INSERT_BATCH_ROWS`, each statement
+   * one transaction: on the web every commit is a write to the browser's file system, so a burst
+   * costs a few commits instead of one per message. A statement that fails writes none of its
+   * rows. Rows with the same id replace earlier ones, also within one call (the later one wins).
+   */
+  async insertMessages(messages: readonly Message[]): Promise<void> {
+    if (messages.length === 0) return;
     const db = await this._helper.database;
-    return (await db.first('SELECT 1 AS found FROM messages WHERE message_id = ?', [id])) !== null;
+    for (let start = 0; start < messages.length; start += INSERT_BATCH_ROWS) {
+      const chunk = messages.slice(start, start + INSERT_BATCH_ROWS);
+      await db.run(
+        'INSERT OR REPLACE INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
+          `VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap(rowValues),
+      );
+    }
+  }
+
+  /** Which of these ids have a row already. */
+  async existingMessageIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (ids.length === 0) return found;
+    const db = await this._helper.database;
+    for (let start = 0; start < ids.length; start += INSERT_BATCH_ROWS) {
+      const chunk = ids.slice(start, start + INSERT_BATCH_ROWS);
+      const rows = await db.all(
+        `SELECT message_id FROM messages WHERE message_id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row.message_id));
+    }
+    return found;
   }
 
   /** Every message the broker has not acknowledged yet, of all topics, oldest first. */
@@ -124,9 +148,26 @@ export class DatabaseService {
     return row ? readCount(row.unread) : 0;
   }
 
-  async markTopicMessagesAsRead(topic: string): Promise<void> {
-    const db = await this._helper.database;
-    await db.run('UPDATE messages SET is_read = 1 WHERE topic = ?', [topic]);
+  /**
+   * An open conversation asks this for every message that arrives, so a burst asks it hundreds of
+   * times in a row. Requests made before the statement is issued share it: statements run in the
+   * order they were issued, so it still covers every row written before each of those requests.
+   */
+  markTopicMessagesAsRead(topic: string): Promise<void> {
+    const waiting = this._marksNotIssued.get(topic);
+    if (waiting) return waiting;
+    const mark = (async () => {
+      let db: SqlDatabase;
+      try {
+        db = await this._helper.database;
+      } finally {
+        this._marksNotIssued.delete(topic);
+      }
+      // Only the unread rows: rewriting read ones would cost a page write each for nothing.
+      await db.run('UPDATE messages SET is_read = 1 WHERE topic = ? AND is_read = 0', [topic]);
+    })();
+    this._marksNotIssued.set(topic, mark);
+    return mark;
   }
 
   /** The number of rows deleted; 0 without touching the database for an empty id. */
@@ -142,6 +183,19 @@ export class DatabaseService {
     const db = await this._helper.database;
     return (await db.run('DELETE FROM messages WHERE topic = ?', [topic])).changes;
   }
+}
+
+function rowValues(message: Message): SqlValue[] {
+  return [
+    message.id,
+    message.topic,
+    message.sender,
+    message.senderId,
+    message.content,
+    message.timestamp.millisecondsSinceEpoch,
+    message.isRead ? 1 : 0,
+    message.deliveryState,
+  ];
 }
 
 function readCount(value: unknown): number {

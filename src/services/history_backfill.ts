@@ -51,12 +51,16 @@ export class HistoryBackfill {
       let after = newest ? newest.timestamp.millisecondsSinceEpoch * 1000 : null;
       for (;;) {
         const page = await this._fetchPage(topic, after);
+        const known = await this._store.existingMessageIds(page.map((message) => message.id));
+        const fresh: Message[] = [];
         for (const message of page) {
-          if (await this._store.hasMessage(message.id)) continue;
-          const stored = message.copyWith({ isRead: ownSenderId !== '' && message.senderId === ownSenderId });
-          await this._store.insertMessage(stored);
-          added.push(stored);
+          if (known.has(message.id)) continue;
+          known.add(message.id);
+          fresh.push(message.copyWith({ isRead: ownSenderId !== '' && message.senderId === ownSenderId }));
         }
+        // One transaction per page: a long absence brings hundreds of messages at once.
+        await this._store.insertMessages(fresh);
+        added.push(...fresh);
         if (page.length < HISTORY_PAGE_LIMIT) return added;
         after = page[page.length - 1].timestamp.microsecondsSinceEpoch;
       }

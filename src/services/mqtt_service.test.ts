@@ -12,6 +12,7 @@ import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
 import { MemoryPreferences } from '../platform/storage/preferences.node';
 import { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { NodeSqlite } from '../platform/storage/sqlite.node';
+import type { Sqlite, SqlDatabase } from '../platform/storage/sqlite_types';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { createTestCertificates, TestBroker } from '../test_support/test_broker';
 import { DatabaseHelper } from './database_helper';
@@ -740,5 +741,123 @@ describe('nothing lost', () => {
     expect(http.requestsTo('GET', '/chats/b1/messages?after=1000000&limit=500')[0].headers['ov-tok']).toBe(
       validTokens.values().next().value,
     );
+  });
+});
+
+/**
+ * The Node SQLite adapter with a window on inserts: the rows of every insert statement, and
+ * `hold()` keeps them waiting (in issue order, like every statement) until `release()`.
+ */
+class WatchedSqlite implements Sqlite {
+  readonly insertRows: number[] = [];
+  private _gate: Promise<void> = Promise.resolve();
+  private _open: () => void = () => {};
+
+  constructor(private readonly _inner: Sqlite) {}
+
+  hold(): void {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+  }
+
+  release(): void {
+    this._open();
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this._inner.documentsDirectory();
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const db = await this._inner.open(path);
+    let tail: Promise<unknown> = Promise.resolve();
+    const inOrder = <R>(step: () => Promise<R>): Promise<R> => {
+      const result = tail.then(step);
+      tail = result.catch(() => undefined);
+      return result;
+    };
+    return {
+      exec: (sql) => inOrder(() => db.exec(sql)),
+      run: (sql, params = []) =>
+        inOrder(async () => {
+          if (sql.startsWith('INSERT')) {
+            this.insertRows.push(params.length / 8);
+            await this._gate;
+          }
+          return db.run(sql, params);
+        }),
+      all: (sql, params) => inOrder(() => db.all(sql, params)),
+      first: (sql, params) => inOrder(() => db.first(sql, params)),
+      close: () => inOrder(() => db.close()),
+    };
+  }
+}
+
+describe('bursts of incoming messages', () => {
+  /** Alice's service on chat/burst with its inserts held, and a raw sender. */
+  async function heldBurst() {
+    const sqlite = new WatchedSqlite(new NodeSqlite(directory));
+    installAdapters({ sqlite });
+    sqlite.hold();
+    signIn(alice());
+    const ctx = await newService();
+    const seen = collect(ctx.service);
+    ctx.service.setSessionTopics(['chat/burst']);
+    await ctx.service.ensureConnected();
+    await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === 'chat/burst'));
+    let delivered = 0;
+    cleanups.push(ctx.service._client!.updates.listen((batch) => (delivered += batch.length), () => {}, () => {}));
+    const sender = await rawClient();
+    /** Publishes in this order and waits until the service's client has handed all of them on. */
+    const publishAll = async (payloads: unknown[]) => {
+      await Promise.all(payloads.map((p) => sender.publishAsync('chat/burst', JSON.stringify(p), { qos: 1 })));
+      await waitFor(() => delivered === payloads.length);
+    };
+    return { ...ctx, sqlite, seen, publishAll };
+  }
+
+  const chat = (id: string, body = id) => ({ messageId: id, senderId: 'u-bob', body });
+  const typing = (n: number) => ({ messageId: `typing-u-bob-${n}`, type: 'typing', senderId: 'u-bob', metadata: { typing: 'true' } });
+
+  it('writes 500 messages arriving together in at most two statements and emits each once, in order, after its row', async () => {
+    const { service, store, sqlite, seen, publishAll } = await heldBurst();
+    // A second connection to the file sees what is committed at the moment each message is emitted.
+    const reader = new Database(`${directory}/orvane.db`, { readonly: true });
+    cleanups.push(() => reader.close());
+    const committed = reader.prepare('SELECT 1 FROM messages WHERE message_id = ?');
+    const storedWhenEmitted: boolean[] = [];
+    cleanups.push(
+      service.messageStream.listen((m) => {
+        if (!m.isTyping) storedWhenEmitted.push(committed.get(m.id) !== undefined);
+      }),
+    );
+    const ids = Array.from({ length: 500 }, (_, i) => `b${i}`);
+    await publishAll(ids.flatMap((id, i) => (i % 100 === 50 ? [typing(i), chat(id)] : [chat(id)])));
+    // The first write is still held: only the typing indicators are out, none of them stored.
+    expect(seen.map((m) => m.isTyping)).toEqual([true, true, true, true, true]);
+    sqlite.release();
+    await waitFor(() => seen.length === 505);
+    expect(seen.filter((m) => !m.isTyping).map((m) => m.id)).toEqual(ids);
+    expect(storedWhenEmitted).toEqual(ids.map(() => true));
+    expect(sqlite.insertRows.length).toBeLessThanOrEqual(2);
+    expect(sqlite.insertRows.reduce((a, b) => a + b, 0)).toBe(500);
+    expect((await store.getMessagesForTopic('chat/burst')).map((m) => m.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('logs a message the store refuses in the middle of a burst, and stores and shows the others in order', async () => {
+    const { helper, store, sqlite, seen, publishAll } = await heldBurst();
+    await (await helper.database).exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.content = 'refused' BEGIN SELECT RAISE(ABORT, 'row refused'); END",
+    );
+    const ids = Array.from({ length: 50 }, (_, i) => `r${i}`);
+    await publishAll(ids.map((id) => chat(id, id === 'r25' ? 'refused' : id)));
+    sqlite.release();
+    await waitFor(() => seen.length === 49 && logs.lines.some((l) => l.includes('r25')));
+    const kept = ids.filter((id) => id !== 'r25');
+    expect(seen.map((m) => m.id)).toEqual(kept);
+    expect(Math.max(...sqlite.insertRows)).toBeGreaterThan(1);
+    expect(logs.lines.filter((l) => l.startsWith('Failed to store incoming MQTT message'))).toEqual([
+      expect.stringMatching(/^Failed to store incoming MQTT message r25 on chat\/burst; it is not shown.*row refused/s),
+    ]);
+    expect((await store.getMessagesForTopic('chat/burst')).map((m) => m.id).sort()).toEqual([...kept].sort());
   });
 });

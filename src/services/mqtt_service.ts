@@ -8,8 +8,9 @@ import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform } from '../platform/adapters';
 import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt/mqtt_transport_types';
 import { AuthService } from './auth_service';
-import { DatabaseService } from './database_service';
+import { DatabaseService, INSERT_BATCH_ROWS } from './database_service';
 import { HistoryBackfill } from './history_backfill';
+import { IntakeBatcher } from './intake_batcher';
 import { type BackoffSettings, DEFAULT_BACKOFF, ReconnectBackoff } from './reconnect_backoff';
 
 const DEVICE_ID_KEY = 'mqtt_device_id_suffix';
@@ -116,6 +117,7 @@ export class MqttService {
   deviceId: string | null = null;
   private readonly _store: DatabaseService;
   private readonly _history: HistoryBackfill;
+  private readonly _intake: IntakeBatcher<Message>;
   private readonly _messageStream = new BroadcastStream<Message>();
   private readonly _stateStream = new BroadcastStream<ConnectionState>();
   private readonly _sessionRefused = new BroadcastStream<void>();
@@ -138,6 +140,15 @@ export class MqttService {
   constructor(options: MqttServiceOptions = {}) {
     this._store = options.store ?? new DatabaseService();
     this._history = new HistoryBackfill(this._store);
+    const store = this._store;
+    this._intake = new IntakeBatcher<Message>(
+      {
+        storeAll: (messages) => store.insertMessages(messages),
+        storeOne: (message) => store.insertMessage(message),
+        onStored: (message) => this._messageStream.add(message),
+      },
+      INSERT_BATCH_ROWS,
+    );
     this._backoff = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF);
   }
 
@@ -453,7 +464,7 @@ export class MqttService {
     for (const item of batch) {
       const message = this._parseIncomingMessage(item.topic, decodePayload(item.payload));
       this._handleIncomingMessage(message).catch((error: unknown) =>
-        log('Failed to store incoming MQTT message; it is not shown', error),
+        log(`Failed to store incoming MQTT message ${message.id} on ${message.topic}; it is not shown`, error),
       );
     }
   }
@@ -480,15 +491,20 @@ export class MqttService {
     });
   }
 
-  async _handleIncomingMessage(incoming: Message): Promise<void> {
-    let message = incoming;
-    if (!message.isTyping) {
-      log(`MQTT message on ${message.topic}: ${message.content}`);
-      // The broker's copy of what this user wrote (here or on another device) was seen when written.
-      if (this._ownSenderId !== '' && message.senderId === this._ownSenderId) message = message.copyWith({ isRead: true });
-      await this._store.insertMessage(message);
+  /**
+   * Typing indicators go out at once and are never stored. Real messages queue for the store,
+   * which writes those arriving together in one transaction and emits each after its row is
+   * written, in arrival order. Settles once the message is emitted; fails, without emitting it,
+   * when the store refuses it.
+   */
+  async _handleIncomingMessage(message: Message): Promise<void> {
+    if (message.isTyping) {
+      this._messageStream.add(message);
+      return;
     }
-    this._messageStream.add(message);
+    // The broker's copy of what this user wrote (here or on another device) was seen when written.
+    const own = this._ownSenderId !== '' && message.senderId === this._ownSenderId;
+    await this._intake.add(own ? message.copyWith({ isRead: true }) : message);
   }
 
   /**
