@@ -87,6 +87,8 @@ export class DatabaseHelper {
       await _usable(db);
       // Unread rows are few; counting them per topic then reads only those rows, not the topic.
       await db.exec('CREATE INDEX IF NOT EXISTS idx_messages_unread_topic ON messages (topic) WHERE is_read = 0');
+      // Per topic, the newest message the user deleted: the history is asked only for what is newer.
+      await db.exec('CREATE TABLE IF NOT EXISTS deleted_until (topic TEXT PRIMARY KEY, until_ms INTEGER NOT NULL)');
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

@@ -171,12 +171,32 @@ describe('DatabaseService', () => {
     expect((await store.getLastMessageForTopic('chat/a'))!.id).toBe('c');
   });
 
-  it('replaces a row with the same id, including its read flag', async () => {
+  it('replaces a row with the same id, but a row once read stays read', async () => {
     await store.insertMessage(message('m', 'chat/a', 1000, true));
     await store.insertMessage(message('m', 'chat/a', 1000, false, { content: 'second' } as Partial<Message>));
+    await store.insertMessage(message('n', 'chat/a', 2000, false));
+    await store.insertMessage(message('n', 'chat/a', 2000, true, { content: 'read now' } as Partial<Message>));
     const rows = await store.getMessagesForTopic('chat/a');
-    expect(rows.map((m) => [m.id, m.content, m.isRead])).toEqual([['m', 'second', false]]);
-    expect(await store.countUnreadMessages('chat/a')).toBe(1);
+    expect(rows.map((m) => [m.id, m.content, m.isRead])).toEqual([
+      ['m', 'second', true],
+      ['n', 'read now', true],
+    ]);
+    expect(await store.countUnreadMessages('chat/a')).toBe(0);
+  });
+
+  it('starts the history after the newest stored or deleted message of a topic', async () => {
+    expect(await store.getHistoryStart('chat/h')).toBeNull();
+    for (const [id, ms] of [['h1', 1000], ['h2', 2000], ['h3', 3000]] as const) await store.insertMessage(message(id, 'chat/h', ms));
+    await store.insertMessage(message('other', 'chat/o', 9000));
+    expect(await store.getHistoryStart('chat/h')).toBe(3000);
+    await store.deleteMessageById('h3');
+    expect(await store.getHistoryStart('chat/h')).toBe(3000);
+    await store.deleteMessagesForTopic('chat/h');
+    expect(await store.getHistoryStart('chat/h')).toBe(3000);
+    await store.insertMessage(message('h4', 'chat/h', 4000));
+    expect(await store.getHistoryStart('chat/h')).toBe(4000);
+    await store.deleteMessageById('nothing-here');
+    expect(await store.getHistoryStart('chat/o')).toBe(9000);
   });
 
   it('writes many messages as insertMessage does, across statements, the later of two rows with one id winning', async () => {

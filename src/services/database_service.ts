@@ -24,7 +24,7 @@ export class DatabaseService {
 
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
-  /** Inserts the message's row, replacing an earlier row with the same id. */
+  /** Inserts the message's row, replacing an earlier row with the same id (a read one stays read). */
   async insertMessage(message: Message): Promise<void> {
     await this.insertMessages([message]);
   }
@@ -33,7 +33,9 @@ export class DatabaseService {
    * Inserts the rows of many messages with one statement per `INSERT_BATCH_ROWS`, each statement
    * one transaction: on the web every commit is a write to the browser's file system, so a burst
    * costs a few commits instead of one per message. A statement that fails writes none of its
-   * rows. Rows with the same id replace earlier ones, also within one call (the later one wins).
+   * rows. Rows with the same id replace earlier ones, also within one call (the later one wins),
+   * except that a row once read stays read: the broker hands a message over again after a
+   * reconnect, and what the user has seen must not count as unread again.
    */
   async insertMessages(messages: readonly Message[]): Promise<void> {
     if (messages.length === 0) return;
@@ -41,8 +43,11 @@ export class DatabaseService {
     for (let start = 0; start < messages.length; start += INSERT_BATCH_ROWS) {
       const chunk = messages.slice(start, start + INSERT_BATCH_ROWS);
       await db.run(
-        'INSERT OR REPLACE INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
-          `VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        'INSERT INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
+          `VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ` +
+          'ON CONFLICT (message_id) DO UPDATE SET topic = excluded.topic, sender = excluded.sender, ' +
+          'sender_id = excluded.sender_id, content = excluded.content, timestamp = excluded.timestamp, ' +
+          'is_read = MAX(is_read, excluded.is_read), delivery_state = excluded.delivery_state',
         chunk.flatMap(rowValues),
       );
     }
@@ -170,10 +175,26 @@ export class DatabaseService {
     return mark;
   }
 
+  /**
+   * The time (ms) after which the stack's history holds news for `topic`: its newest stored row,
+   * or a newer one the user deleted, so a deleted message is not fetched back. Null when the topic
+   * never held anything here.
+   */
+  async getHistoryStart(topic: string): Promise<number | null> {
+    const db = await this._helper.database;
+    const row = await db.first(
+      'SELECT MAX(t) AS t FROM (SELECT MAX(timestamp) AS t FROM messages WHERE topic = ? ' +
+        'UNION ALL SELECT until_ms FROM deleted_until WHERE topic = ?)',
+      [topic, topic],
+    );
+    return row && row.t !== null && row.t !== undefined ? readCount(row.t) : null;
+  }
+
   /** The number of rows deleted; 0 without touching the database for an empty id. */
   async deleteMessageById(id: string): Promise<number> {
     if (id === '') return 0;
     const db = await this._helper.database;
+    await this._rememberDeletion(db, 'message_id = ?', id);
     return (await db.run('DELETE FROM messages WHERE message_id = ?', [id])).changes;
   }
 
@@ -181,7 +202,17 @@ export class DatabaseService {
   async deleteMessagesForTopic(topic: string): Promise<number> {
     if (topic === '') return 0;
     const db = await this._helper.database;
+    await this._rememberDeletion(db, 'topic = ?', topic);
     return (await db.run('DELETE FROM messages WHERE topic = ?', [topic])).changes;
+  }
+
+  /** Raises the topic's deletion mark to the newest row about to be deleted (see getHistoryStart). */
+  private async _rememberDeletion(db: SqlDatabase, where: string, value: string): Promise<void> {
+    await db.run(
+      `INSERT INTO deleted_until (topic, until_ms) SELECT topic, MAX(timestamp) FROM messages WHERE ${where} GROUP BY topic ` +
+        'ON CONFLICT (topic) DO UPDATE SET until_ms = MAX(until_ms, excluded.until_ms)',
+      [value],
+    );
   }
 }
 

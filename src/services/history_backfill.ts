@@ -32,7 +32,7 @@ export class HistoryBackfill {
   ) {}
 
   /**
-   * Stores the messages after the newest stored one of `topic` and yields those that were not
+   * Stores the messages after the newest stored (or deleted) one of `topic` and yields those that were not
    * stored before, oldest first. The user's own messages are stored read. Failures are logged and
    * yield what was stored until then; the next trigger tries again.
    */
@@ -47,8 +47,8 @@ export class HistoryBackfill {
   private async _backfill(topic: string, ownSenderId: string): Promise<Message[]> {
     const added: Message[] = [];
     try {
-      const newest = await this._store.getLastMessageForTopic(topic);
-      let after = newest ? newest.timestamp.millisecondsSinceEpoch * 1000 : null;
+      const start = await this._store.getHistoryStart(topic);
+      let after = start === null ? null : start * 1000;
       for (;;) {
         const page = await this._fetchPage(topic, after);
         const known = await this._store.existingMessageIds(page.map((message) => message.id));

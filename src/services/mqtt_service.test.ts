@@ -707,6 +707,20 @@ describe('nothing lost', () => {
     expect(await store.countUnreadMessages(topic)).toBe(1);
   });
 
+  it('does not fetch back what the user deleted', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const topic = 'ai/u-alice/notifications';
+    const alert = (id: string, ms: number) =>
+      new Message({ id, topic, sender: 'AI', senderId: 'ai', content: id, timestamp: DateTime.fromMillisecondsSinceEpoch(ms, true), isRead: false });
+    await store.insertMessages([alert('a1', 5_000), alert('a2', 6_000)]);
+    await store.deleteMessagesForTopic(topic);
+    http.on('GET', '/chats/ai_notif_u-alice/messages?after=6000000&limit=500', { status: 200, body: [alert('a3', 7_000).toJson()] });
+    await service.backfillTopic(topic);
+    expect((await store.getMessagesForTopic(topic)).map((m) => m.id)).toEqual(['a3']);
+    expect(http.requestsTo('GET', '/chats/ai_notif_u-alice/messages?after=6000000&limit=500')).toHaveLength(1);
+  });
+
   it('logs a refused backfill, stores nothing, and asks again at the next trigger', async () => {
     signIn(alice());
     const { service, store } = await newService();
