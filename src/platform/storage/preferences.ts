@@ -1,6 +1,6 @@
 import DefaultPreference from 'react-native-default-preference';
 import type { Preferences } from './storage_types';
-import { parseDouble, parseInt32 } from './preferences_codec';
+import { textPreferences } from './preferences_codec';
 import { SerialQueue } from './serial_queue';
 
 /**
@@ -10,16 +10,9 @@ import { SerialQueue } from './serial_queue';
  */
 export function createPreferences(): Preferences {
   const queue = new SerialQueue();
-  const get = (key: string) => queue.run(async () => (await DefaultPreference.get(key)) ?? null);
-  const set = (key: string, value: string) =>
-    queue.run(() => DefaultPreference.set(key, value).then(() => undefined));
-  return {
-    getString: get,
-    setString: set,
-    getInt: async (key) => parseInt32(await get(key)),
-    setInt: (key, value) => set(key, String(Math.trunc(value))),
-    getDouble: async (key) => parseDouble(await get(key)),
-    setDouble: (key, value) => set(key, String(value)),
+  return textPreferences({
+    get: (key) => queue.run(async () => (await DefaultPreference.get(key)) ?? null),
+    set: (key, value) => queue.run(() => DefaultPreference.set(key, value).then(() => undefined)),
     remove: (key) => queue.run(() => DefaultPreference.clear(key).then(() => undefined)),
-  };
+  });
 }
