@@ -119,13 +119,15 @@ describe('live chat between two users', () => {
   it('leaves the chat from the conversation menu', async () => {
     const page = bruno.page;
     // A press in the first moments after the conversation appears opens no menu (a known fault
-    // of the web build): press again, as a user would, until the menu is open.
+    // of the web build): press again, as a user would, until the menu is open. Each press waits
+    // long for the menu's opening animation, since a press while it opens lands on its backdrop
+    // and closes it again.
     const menuOpen = (wait: number) => see(page, 'Leave chat', wait).then(() => true, () => false);
     await eventually('the chat menu to open', async () => {
       if (await menuOpen(0)) return true;
       await byLabel(page, 'Chat menu').click();
-      return menuOpen(2000);
-    });
+      return menuOpen(8000);
+    }, 40_000);
     await tap(page, 'Leave chat');
     await see(page, 'Leave chat?');
     await see(page, `Leave "${CHAT}"?`);
