@@ -113,6 +113,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening mounts a fresh menu: on a busy web page Paper's menu can end up believing it is
+  // shown while nothing is, and then ignores every later open.
+  const [menuKey, setMenuKey] = useState(0);
   const listRef = useRef<FlatList<Message>>(null);
   const seenMessageIds = useRef(new Set<string>());
   const typingNames = useRef(new Map<string, string>());
@@ -414,10 +417,18 @@ export function ChatScreen(props: ChatScreenProps) {
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void _loadMessages()} />
         ) : (
           <Menu
+            key={menuKey}
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
-              <Appbar.Action icon="dots-vertical" accessibilityLabel="Chat menu" onPress={() => setMenuOpen(true)} />
+              <Appbar.Action
+                icon="dots-vertical"
+                accessibilityLabel="Chat menu"
+                onPress={() => {
+                  setMenuKey((k) => k + 1);
+                  setMenuOpen(true);
+                }}
+              />
             }
           >
             <Menu.Item title="Refresh messages" onPress={() => onMenuAction(_ChatMenuAction.refresh)} />
