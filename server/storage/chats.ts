@@ -64,6 +64,7 @@ export class ChatRepository {
    * that changes the table has committed, so it always tells what the database holds.
    */
   private readonly members = new Map<string, Set<string>>();
+  private readonly membersChanged: ((chatId: string) => void)[] = [];
 
   constructor(private readonly db: Db) {
     for (const row of prepared(db, 'SELECT chat_id, user_id FROM chat_members').all() as { chat_id: string; user_id: string }[]) {
@@ -78,6 +79,22 @@ export class ChatRepository {
       this.members.set(chatId, set);
     }
     set.add(userId);
+  }
+
+  /** Called after a write changed who is in a chat, once it has committed. */
+  onMembersChanged(listener: (chatId: string) => void): void {
+    this.membersChanged.push(listener);
+  }
+
+  private changed(chatId: string): void {
+    for (const listener of this.membersChanged) listener(chatId);
+  }
+
+  /** Reads the chat's members again: another process may have changed them. */
+  async refreshMembers(chatId: string): Promise<void> {
+    const rows = prepared(this.db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: string }[];
+    if (rows.length) this.members.set(chatId, new Set(rows.map((row) => row.user_id)));
+    else this.members.delete(chatId);
   }
 
   async byId(id: string): Promise<ChatRow | null> {
@@ -107,6 +124,7 @@ export class ChatRepository {
       return chatId;
     })();
     for (const userId of participantIds) this.addMember(id, userId);
+    this.changed(id);
     return (await this.byId(id))!;
   }
 
@@ -129,7 +147,10 @@ export class ChatRepository {
       prepared(this.db, 'INSERT OR REPLACE INTO chat_departures (chat_id, user_id, left_at) VALUES (?, ?, ?)').run(chatId, userId, now);
       return true;
     })();
-    if (left) this.members.get(chatId)?.delete(userId);
+    if (left) {
+      this.members.get(chatId)?.delete(userId);
+      this.changed(chatId);
+    }
     return left;
   }
 
