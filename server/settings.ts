@@ -59,6 +59,8 @@ export interface Settings {
   rateLimits: RateLimits;
   offlineQueue: OfflineQueueLimits;
   brokerLimits: BrokerLimits;
+  /** Redis shared by every instance (broker delivery, sessions, membership news, presence); null for one instance alone. */
+  redisUrl: string | null;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -90,6 +92,34 @@ function decimal(env: Env, key: string, fallback: number, min: number): number {
     throw new SettingsError(`${key} must be a number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** The URL with its password (and user) replaced, for messages and the log. */
+export function redactUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return raw.replace(/\/\/[^@/]*@/, '//***@');
+  }
+}
+
+/** redis://[user:password@]host[:port][/db] or rediss:// for TLS. */
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'ORVANE_REDIS_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`ORVANE_REDIS_URL must be a URL such as redis://127.0.0.1:6379, got "${redactUrl(raw)}"`);
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname || (db !== '' && !/^\d{1,2}$/.test(db)) || url.search || url.hash) {
+    throw new SettingsError(`ORVANE_REDIS_URL must look like redis://[:password@]host[:port][/db], got "${redactUrl(raw)}"`);
+  }
+  return raw;
 }
 
 /** Parses "alice:password1,bob:password2"; a password may itself contain ":". */
@@ -146,5 +176,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       connectionsPerAddress: integer(env, 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100000),
       connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
+    redisUrl: redisUrl(env),
   };
 }

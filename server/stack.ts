@@ -10,6 +10,7 @@ import { SessionEvents } from './auth/session_events';
 import { newId, TokenIssuer } from './auth/tokens';
 import { createBroker, type Broker } from './broker/broker';
 import { SqlitePersistence } from './broker/persistence';
+import { RedisCluster } from './broker/redis_cluster';
 import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
@@ -76,10 +77,24 @@ function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
   // token issued so far valid.
   const previous = path.join(dataDir, 'secrets.json');
   if (!fs.existsSync(file) && fs.existsSync(previous)) fs.renameSync(previous, file);
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8'));
-  const secrets = { jwtSecret: randomBytes(48).toString('base64url') };
-  fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
-  return secrets;
+  if (!fs.existsSync(file)) createExclusively(file, JSON.stringify({ jwtSecret: randomBytes(48).toString('base64url') }, null, 2));
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/**
+ * Writes the file whole under a temporary name, then links it into place: of instances starting
+ * at once on one data folder exactly one link succeeds, and nobody reads a half-written file.
+ */
+export function createExclusively(file: string, content: string): void {
+  const staged = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(staged, content, { mode: 0o600 });
+  try {
+    fs.linkSync(staged, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(staged, { force: true });
+  }
 }
 
 /**
@@ -127,6 +142,7 @@ function certificateHosts(settings: Settings): string[] {
 async function seedDemoUsers(ctx: StackContext): Promise<void> {
   for (const demo of ctx.settings.demoUsers) {
     if (await ctx.repos.users.userNameTaken(demo.userName)) continue;
+    // Another instance starting on the same database may seed the same user in the meantime.
     await ctx.repos.users.insert({
       id: newId(),
       userName: demo.userName,
@@ -136,8 +152,18 @@ async function seedDemoUsers(ctx: StackContext): Promise<void> {
       validated: true,
       validationToken: null,
       createdAt: Date.now(),
+    }).catch(async (error: unknown) => {
+      if (!(await ctx.repos.users.userNameTaken(demo.userName))) throw error;
     });
   }
+}
+
+/** Every instance keeps its membership cache true to the database when another one changes a chat. */
+function shareMembership(ctx: StackContext, cluster: RedisCluster): void {
+  ctx.repos.chats.onMembersChanged((chatId) => cluster.announceMembers(chatId));
+  cluster.onMembersAnnounced((chatId) => {
+    ctx.repos.chats.refreshMembers(chatId).catch((error: unknown) => ctx.log(`Could not read the members of chat ${chatId} again: ${String(error)}`));
+  });
 }
 
 function displayHost(host: string): string {
@@ -208,19 +234,25 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   origin = settings.publicUrl ?? httpUrl;
 
   let broker: Broker;
+  let cluster: RedisCluster | null = null;
   try {
-    const persistence = new SqlitePersistence(db, {
-      maxMessages: settings.offlineQueue.maxMessages,
-      maxAgeMs: settings.offlineQueue.maxAgeDays * 86_400_000,
-      log,
-      now,
+    const caps = { maxMessages: settings.offlineQueue.maxMessages, maxAgeMs: settings.offlineQueue.maxAgeDays * 86_400_000 };
+    cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
+    const persistence = cluster ? cluster.persistence(caps) : new SqlitePersistence(db, { ...caps, log, now });
+    broker = await createBroker(ctx, {
+      httpServer: app.server,
+      port: settings.mqttPort,
+      hosts: certificateHosts(settings),
+      persistence,
+      cluster: cluster ?? undefined,
     });
-    broker = await createBroker(ctx, { httpServer: app.server, port: settings.mqttPort, hosts: certificateHosts(settings), persistence });
   } catch (error) {
+    await cluster?.close();
     await app.close();
     db.close();
     throw error;
   }
+  if (cluster) shareMembership(ctx, cluster);
   restrictDataFolder(dataDir, settings.releasesDir);
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
@@ -245,6 +277,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       closed = true;
       agent.stop();
       await broker.close();
+      await cluster?.close();
       await app.close();
       db.close();
     },

@@ -120,7 +120,7 @@ export class AiAgent {
     const topic = `ai/${userId}/notifications`;
     const message = aiMessage(topic, text, metadata);
     await this.broker.publish(topic, message);
-    if (this.broker.isOnline(userId)) return;
+    if (await this.broker.isOnline(userId)) return;
     const tokens = await this.ctx.repos.pushTokens.forUser(userId);
     if (tokens.length) {
       const gone = await this.ctx.push.send(tokens, {
@@ -171,6 +171,8 @@ export class AiAgent {
   private async onChatPacket(packet: AedesPublishPacket): Promise<void> {
     const topic = classifyTopic(packet.topic);
     if (topic?.kind !== 'aiChat') return;
+    // Instances sharing an emitter all see every question: the one that received it answers.
+    if (packet.brokerId !== this.broker.aedes.id) return;
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(payloadText(packet.payload));

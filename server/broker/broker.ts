@@ -13,6 +13,8 @@ import { ensureDevCertificates } from './dev_certs';
 import { recordHistory } from './history_recorder';
 import type { SqlitePersistence } from './persistence';
 import { PacketGuard } from './packet_guard';
+import { Presence } from './presence';
+import type { RedisCluster } from './redis_cluster';
 import { classifyTopic, clientIdMatches, type Identity, mayRead, mayWrite } from './topic_rules';
 
 const { Aedes: AedesBroker } = nodeRequire<typeof import('aedes')>('aedes');
@@ -34,7 +36,8 @@ export interface Broker {
   readonly caPath: string;
   /** The TLS port actually bound (useful when 0 was asked for). */
   port(): number;
-  isOnline(userId: string): boolean;
+  /** Whether the user has a live connection to this broker (or, in a cluster, to any instance). */
+  isOnline(userId: string): Promise<boolean>;
   /** Publishes from the stack itself (QoS 1, not retained). */
   publish(topic: string, payload: object): Promise<void>;
   onChatMessage(listener: (message: ObservedMessage) => void): void;
@@ -165,18 +168,30 @@ export interface BrokerOptions {
   port: number;
   hosts: string[];
   /** Where sessions and queues live; in memory only without one. */
-  persistence?: SqlitePersistence;
+  persistence?: SqlitePersistence | object;
+  /** Instances sharing one Redis: delivery between them and shared presence. */
+  cluster?: RedisCluster;
 }
 
 export async function createBroker(ctx: StackContext, options: BrokerOptions): Promise<Broker> {
   const identities = new WeakMap<Client, Identity>();
-  const online = new Map<string, Set<string>>();
+  const presence = new Presence(options.cluster ?? null, ctx.now, ctx.log);
   const chatListeners: ((m: ObservedMessage) => void)[] = [];
   const isMember = (chatId: string, userId: string) => ctx.repos.chats.isMemberNow(chatId, userId);
+  // The cache may not have heard yet of a join committed by another instance: a "no" is read
+  // again from the database before it refuses. Deliveries (authorizeForward) stay on the cache.
+  const confirmed = async (rule: typeof mayRead, who: Identity, topic: string): Promise<boolean> => {
+    if (rule(who, topic, isMember)) return true;
+    const kind = classifyTopic(topic);
+    if (kind?.kind !== 'chat') return false;
+    await ctx.repos.chats.refreshMembers(kind.chatId);
+    return rule(who, topic, isMember);
+  };
   const sessions = sessionWatch(ctx);
 
   const aedes = await AedesBroker.createBroker({
     persistence: options.persistence,
+    mq: options.cluster?.emitter(),
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
     connectTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000,
@@ -198,23 +213,27 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     },
     authorizeSubscribe: (client, subscription, callback) => {
       const who = identities.get(client);
-      const allowed = who !== undefined && mayRead(who, subscription.topic, isMember);
+      const check = who === undefined ? Promise.resolve(false) : confirmed(mayRead, who, subscription.topic);
       // A null subscription is answered with SUBACK 0x80 and the connection stays open.
-      callback(null, allowed ? { ...subscription, qos: Math.min(subscription.qos, 1) as 0 | 1 } : null);
+      check.then(
+        (allowed) => callback(null, allowed ? { ...subscription, qos: Math.min(subscription.qos, 1) as 0 | 1 } : null),
+        () => callback(null, null),
+      );
     },
     authorizePublish: (client, packet, callback) => {
       if (!client) return callback(null);
       const who = identities.get(client);
-      if (!who || !mayWrite(who, packet.topic, isMember)) return callback(new Error(`Publishing to ${packet.topic} is not allowed`));
+      if (!who) return callback(new Error(`Publishing to ${packet.topic} is not allowed`));
       if (packet.retain) return callback(new Error('Retained messages are not allowed'));
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
       const body = payloadObject(packet.payload);
       if (!body) return callback(new Error('Payload must be a JSON object'));
-      // Stored last, after every check passed, so a refused message never enters the history.
-      senderCheck(ctx, who, body).then(
-        (refused) => callback(refused ?? recordHistory(ctx, packet.topic, body, who.userId)),
-        () => callback(new Error('Sender check failed')),
-      );
+      const check = async (): Promise<Error | null> => {
+        if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
+        // Stored last, after every check passed, so a refused message never enters the history.
+        return (await senderCheck(ctx, who, body)) ?? recordHistory(ctx, packet.topic, body, who.userId);
+      };
+      check().then(callback, () => callback(new Error('Publish check failed')));
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
@@ -228,17 +247,11 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   aedes.on('clientDisconnect', (client) => sessions.forget(client));
   aedes.on('clientReady', (client) => {
     const who = identities.get(client);
-    if (!who) return;
-    const set = online.get(who.userId) ?? new Set<string>();
-    set.add(client.id);
-    online.set(who.userId, set);
+    if (who) presence.connected(who.userId, client.id);
   });
   aedes.on('clientDisconnect', (client) => {
     const who = identities.get(client);
-    if (!who) return;
-    const set = online.get(who.userId);
-    set?.delete(client.id);
-    if (set && set.size === 0) online.delete(who.userId);
+    if (who) presence.disconnected(who.userId, client.id);
   });
   aedes.on('publish', (packet: AedesPublishPacket, client) => {
     if (!client) return;
@@ -320,7 +333,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     aedes,
     caPath: certs.caPath,
     port: () => boundPort,
-    isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
+    isOnline: (userId) => presence.isOnline(userId),
     publish: (topic, payload) =>
       new Promise<void>((resolve, reject) => {
         const unstored = recordHistory(ctx, topic, payload as Record<string, unknown>, null);
@@ -336,6 +349,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       await stop();
       options.httpServer.off('upgrade', onUpgrade);
       wss.close();
+      presence.stop();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

@@ -12,7 +12,7 @@ export function relayChatMessages(ctx: StackContext, broker: Broker): void {
       await ctx.repos.chats.recordMessage(message.chatId, message.text, ctx.now());
       const members = await ctx.repos.chats.memberIds(message.chatId);
       for (const userId of members) {
-        if (userId === message.senderId || broker.isOnline(userId)) continue;
+        if (userId === message.senderId || (await broker.isOnline(userId))) continue;
         const tokens = await ctx.repos.pushTokens.forUser(userId);
         if (!tokens.length) continue;
         const gone = await ctx.push.send(tokens, {

@@ -1,0 +1,152 @@
+import { randomUUID } from 'node:crypto';
+
+import { Redis } from 'ioredis';
+
+import type { Logger } from '../context';
+import { nodeRequire } from '../node_require';
+import { redactUrl } from '../settings';
+
+// What several stack instances share through one Redis: aedes's emitter (a publish on any instance
+// reaches subscribers on every instance) and its persistence (sessions, subscriptions, offline
+// queues, in-flight QoS 1, wills, retained), news of chat membership changes, and who is online.
+
+interface RedisEmitterOptions {
+  subConn: Redis;
+  pubConn: Redis;
+}
+
+interface RedisPersistenceOptions {
+  conn: Redis;
+  maxSessionDelivery: number;
+  packetTTL: () => number;
+}
+
+const createEmitter = nodeRequire<(options: RedisEmitterOptions) => unknown>('mqemitter-redis');
+const createPersistence = nodeRequire<(options: RedisPersistenceOptions) => object>('aedes-persistence-redis');
+
+const MEMBERS_CHANNEL = 'orvane:chat-members';
+const onlineKey = (userId: string) => `orvane:online:${userId}`;
+
+/** How long an instance's word that a user is online holds unless it is renewed (a killed instance stops renewing). */
+export const PRESENCE_TTL_MS = 30_000;
+
+export interface QueueCaps {
+  maxMessages: number;
+  maxAgeMs: number;
+}
+
+export class RedisCluster {
+  /** Tells this instance's own announcements apart from the others'. */
+  readonly instanceId = randomUUID();
+  private readonly membersListeners: ((chatId: string) => void)[] = [];
+  private readonly extraConnections: Redis[] = [];
+
+  private constructor(
+    private readonly main: Redis,
+    private readonly subscriber: Redis,
+    private readonly log: Logger,
+  ) {
+    subscriber.on('message', (channel: string, message: string) => this.onAnnouncement(channel, message));
+  }
+
+  /** Connects (failing with a clear error when Redis cannot be reached) and listens for membership news. */
+  static async connect(url: string, log: Logger): Promise<RedisCluster> {
+    const where = redactUrl(url);
+    const main = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    watchErrors(main, where, log);
+    try {
+      await main.connect();
+    } catch (error) {
+      main.disconnect();
+      throw new Error(`Redis at ${where} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const subscriber = main.duplicate();
+    watchErrors(subscriber, where, log);
+    await subscriber.subscribe(MEMBERS_CHANNEL);
+    log(`Sharing broker state through Redis at ${where}`);
+    return new RedisCluster(main, subscriber, log);
+  }
+
+  /** aedes's emitter over Redis pub/sub: delivery between instances. */
+  emitter(): unknown {
+    return createEmitter({ subConn: this.connection(), pubConn: this.connection() });
+  }
+
+  /**
+   * aedes's sessions in Redis. The age cap becomes each queued packet's time to live; the count cap
+   * bounds how much of a queue goes out at one reconnect (the rest follows at the next one), but
+   * the Redis lists themselves are bounded by age only.
+   */
+  persistence(caps: QueueCaps): object {
+    return createPersistence({
+      conn: this.connection(),
+      maxSessionDelivery: caps.maxMessages,
+      packetTTL: () => Math.ceil(caps.maxAgeMs / 1000),
+    });
+  }
+
+  /** Tells the other instances that who is in the chat changed. */
+  announceMembers(chatId: string): void {
+    this.main.publish(MEMBERS_CHANNEL, JSON.stringify({ from: this.instanceId, chatId })).catch((error: unknown) =>
+      this.log(`Could not announce the members of chat ${chatId}: ${String(error)}`),
+    );
+  }
+
+  /** Called with the chat id whenever another instance changed who is in a chat. */
+  onMembersAnnounced(listener: (chatId: string) => void): void {
+    this.membersListeners.push(listener);
+  }
+
+  /** Marks users as connected to this instance, for the next PRESENCE_TTL_MS. */
+  async markOnline(userIds: string[], now: number): Promise<void> {
+    if (!userIds.length) return;
+    const batch = this.main.pipeline();
+    for (const userId of userIds) batch.zadd(onlineKey(userId), now + PRESENCE_TTL_MS, this.instanceId);
+    for (const userId of userIds) batch.pexpire(onlineKey(userId), PRESENCE_TTL_MS);
+    await batch.exec();
+  }
+
+  async markOffline(userId: string): Promise<void> {
+    await this.main.zrem(onlineKey(userId), this.instanceId);
+  }
+
+  /** Whether any instance still vouches for a connection of the user. */
+  async isOnlineAnywhere(userId: string, now: number): Promise<boolean> {
+    return (await this.main.zcount(onlineKey(userId), now, '+inf')) > 0;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.main, this.subscriber, ...this.extraConnections].map((connection) => connection.quit()));
+  }
+
+  private connection(): Redis {
+    const connection = this.main.duplicate();
+    this.extraConnections.push(connection);
+    return connection;
+  }
+
+  private onAnnouncement(channel: string, message: string): void {
+    if (channel !== MEMBERS_CHANNEL) return;
+    let news: { from?: unknown; chatId?: unknown };
+    try {
+      news = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (news.from === this.instanceId || typeof news.chatId !== 'string') return;
+    for (const listener of this.membersListeners) listener(news.chatId);
+  }
+}
+
+/** ioredis reconnects by itself; its errors are logged (it names host and port, never the password). */
+function watchErrors(connection: Redis, where: string, log: Logger): void {
+  let last = '';
+  connection.on('error', (error: Error) => {
+    if (error.message === last) return;
+    last = error.message;
+    log(`Redis at ${where}: ${error.message}`);
+  });
+  connection.on('ready', () => {
+    last = '';
+  });
+}

@@ -1,0 +1,84 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+// A real redis-server for one test file: its own temporary folder, a free loopback port, nothing
+// written to disk, stopped afterwards. Where redis-server is not installed the tests that need it
+// are skipped, and one line says so.
+
+export interface TestRedis {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const installed = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
+
+/** `describe` when redis-server is installed; otherwise `describe.skip`, announced in one line. */
+export function describeWithRedis(name: string, body: () => void): void {
+  if (installed) {
+    describe(name, body);
+    return;
+  }
+  process.stderr.write(`Skipping "${name}": redis-server is not installed (Debian package redis-server)\n`);
+  describe.skip(name, body);
+}
+
+function freePort(): Promise<number> {
+  const server = net.createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function launch(dir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--logfile', ''],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  child.stderr!.on('data', (chunk) => output.push(String(chunk)));
+  return new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      if (line.includes('Ready to accept connections')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready: ${output.join('\n')}`)));
+  });
+}
+
+/** Starts redis-server; a port taken between choosing and binding it is chosen again. */
+export async function startTestRedis(): Promise<TestRedis> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-redis-'));
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    try {
+      const child = await launch(dir, port);
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            const done = () => {
+              fs.rmSync(dir, { recursive: true, force: true });
+              resolve();
+            };
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', done);
+            child.kill('SIGTERM');
+          }),
+      };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw lastError;
+}
