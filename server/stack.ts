@@ -107,8 +107,13 @@ function restrictDataFolder(dir: string, releasesDir: string): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (full === releasesDir) continue;
-    if (entry.isDirectory()) restrictDataFolder(full, releasesDir);
-    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    try {
+      if (entry.isDirectory()) restrictDataFolder(full, releasesDir);
+      else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    } catch (error) {
+      // Another instance on the same folder removed its lock or staged file in the meantime.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 

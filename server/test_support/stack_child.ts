@@ -19,6 +19,8 @@ export interface ChildStackOptions {
   webDir?: string;
   /** Where the stack's log lines go; appended across restarts. */
   logFile?: string;
+  /** Further settings (ORVANE_REDIS_URL, ORVANE_TEST_HOOKS). */
+  env?: Record<string, string>;
 }
 
 async function freePort(): Promise<number> {
@@ -59,7 +61,7 @@ export class ChildStack {
     // the first would leave running.
     const args = [this._options.dataDir, String(this._ports.http), String(this._ports.mqtt), ...(this._options.webDir ? [this._options.webDir] : [])];
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'stack_process.ts'), ...args], {
-      env: { ...process.env, ORVANE_DEMO_USERS: this._options.demoUsers },
+      env: { ...process.env, ...this._options.env, ORVANE_DEMO_USERS: this._options.demoUsers },
       stdio: ['ignore', 'pipe', log],
     });
     if (typeof log === 'number') fs.closeSync(log);

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     dataDir,
     webDir,
     log: (line) => process.stderr.write(`${line}\n`),
-    env: { ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS },
+    env: { ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS, ORVANE_REDIS_URL: process.env.ORVANE_REDIS_URL, ORVANE_TEST_HOOKS: process.env.ORVANE_TEST_HOOKS },
   });
   const { httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath } = stack;
   process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath })}\n`);

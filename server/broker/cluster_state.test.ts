@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { MqttClient } from 'mqtt';
+
+import type { Settings } from '../settings';
+import { chatMessage, closed, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { describeWithRedis, startTestRedis, type TestRedis } from '../test_support/redis';
+import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
+import { PRESENCE_TTL_MS, RedisCluster } from './redis_cluster';
+
+// Two stacks in this process over one data folder: what one instance commits, the other must
+// honour at once where it can check asynchronously, and soon everywhere else.
+
+const USERS = ['alice', 'bob', 'carol', 'dave'];
+const clients: MqttClient[] = [];
+let root: string;
+
+async function pair(settings: Partial<Settings> = {}): Promise<[TestStack, TestStack]> {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pair-'));
+  const start = (name: string) =>
+    startTestStack({
+      dataDir: path.join(root, 'data'),
+      webDir: path.join(root, 'web'),
+      env: { ORVANE_DEMO_USERS: USERS.map((u) => `${u}:pw-${u}`).join(',') },
+      settings,
+      log: () => undefined,
+      releasesDir: path.join(root, `releases-${name}`),
+    });
+  const first = await start('a');
+  return [first, await start('b')];
+}
+
+async function connect(stack: TestStack, userName: string): Promise<MqttClient> {
+  const client = await connectMqtt(stack, await login(stack, userName, `pw-${userName}`), { clean: true });
+  clients.push(client);
+  return client;
+}
+
+async function chatOf(stack: TestStack, userNames: string[]): Promise<string> {
+  const [owner, ...others] = await Promise.all(userNames.map((u) => login(stack, u, `pw-${u}`)));
+  return (await api(stack, '/chats', { method: 'POST', token: owner.access, body: { participantIds: others.map((s) => s.userId) } })).json.id;
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(end));
+});
+
+describe('an instance that has not heard of a chat created by another one', () => {
+  let a: TestStack;
+  let b: TestStack;
+  beforeAll(async () => {
+    // No Redis: B never hears the news, so only reading the database again can let members in.
+    [a, b] = await pair();
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a member', 'bob', [1]],
+    ['someone else', 'dave', [128]],
+  ])('answers the subscription of %s from the database', async (_who, userName, granted) => {
+    const chatId = await chatOf(a, ['alice', 'bob', 'carol']);
+    expect(await subscribe(await connect(b, userName), [`chat/${chatId}`])).toEqual(granted);
+  });
+
+  it('takes a member\'s publish into the history', async () => {
+    const chatId = await chatOf(a, ['alice', 'carol']);
+    const carol = await login(b, 'carol', 'pw-carol');
+    const message = chatMessage(carol, `chat/${chatId}`, 'first words');
+    const client = await connect(b, 'carol');
+    // A refused publish closes the connection instead of being acknowledged.
+    const refused = closed(client).then(() => Promise.reject(new Error('the publish was refused')));
+    await Promise.race([publish(client, `chat/${chatId}`, message), refused]);
+    const history = await api(a, `/chats/${chatId}/messages`, { token: carol.access });
+    expect(history.json.map((m: { id: string }) => m.id)).toEqual([message.messageId]);
+  });
+
+  it.each([
+    ['a member', 'dave', 200],
+    ['someone else', 'bob', 403],
+  ])('answers the history request of %s from the database', async (_who, userName, status) => {
+    const chatId = await chatOf(a, ['alice', 'dave']);
+    const session = await login(b, userName, `pw-${userName}`);
+    expect((await api(b, `/chats/${chatId}/messages`, { token: session.access })).status).toBe(status);
+  });
+});
+
+describeWithRedis('instances sharing Redis', () => {
+  let redis: TestRedis;
+  let a: TestStack;
+  let b: TestStack;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    [a, b] = await pair({ redisUrl: redis.url });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await redis?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('hears that a member left, so deliveries stop on every instance', async () => {
+    const chatId = await chatOf(a, ['alice', 'bob']);
+    const bob = await login(a, 'bob', 'pw-bob');
+    await waitFor(() => b.ctx.repos.chats.isMemberNow(chatId, bob.userId));
+    expect((await api(a, `/chats/${chatId}/leave`, { method: 'POST', token: bob.access })).status).toBe(200);
+    await waitFor(() => !b.ctx.repos.chats.isMemberNow(chatId, bob.userId));
+    expect(a.ctx.repos.chats.isMemberNow(chatId, bob.userId)).toBe(false);
+  });
+
+  it('sees a user online while connected to any instance', async () => {
+    const carol = await login(a, 'carol', 'pw-carol');
+    expect(await b.broker.isOnline(carol.userId)).toBe(false);
+    const client = await connect(a, 'carol');
+    await waitFor(() => b.broker.isOnline(carol.userId));
+    await end(client);
+    await waitFor(async () => !(await b.broker.isOnline(carol.userId)));
+    expect(await a.broker.isOnline(carol.userId)).toBe(false);
+  });
+
+  it('stops counting a user online when their instance stops renewing it', async () => {
+    const [first, second] = await Promise.all([RedisCluster.connect(redis.url, () => undefined), RedisCluster.connect(redis.url, () => undefined)]);
+    const now = Date.now();
+    await first.markOnline(['eve'], now);
+    expect(await second.isOnlineAnywhere('eve', now + PRESENCE_TTL_MS - 1000)).toBe(true);
+    expect(await second.isOnlineAnywhere('eve', now + PRESENCE_TTL_MS + 1)).toBe(false);
+    await Promise.all([first.close(), second.close()]);
+  });
+});
