@@ -42,6 +42,22 @@ describe('settings', () => {
     expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
   });
 
+  it.each([
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['rediss://:s3cret@cache.internal:6380/2', 'rediss://:s3cret@cache.internal:6380/2'],
+    ['', null],
+  ])('reads ORVANE_REDIS_URL=%s', (raw, expected) => {
+    expect(readSettings({ ORVANE_REDIS_URL: raw }).redisUrl).toBe(expected);
+  });
+
+  it.each(['127.0.0.1:6379', 'http://:s3cret@cache:6379', 'redis://:s3cret@cache:6379/db', 'redis://:s3cret@:6379', 'redis://:s3cret@cache:6379?tls=1'])(
+    'refuses ORVANE_REDIS_URL=%s without repeating its password',
+    (raw) => {
+      expect(() => readSettings({ ORVANE_REDIS_URL: raw })).toThrow(SettingsError);
+      expect(() => readSettings({ ORVANE_REDIS_URL: raw })).toThrow(/^(?![\s\S]*s3cret)[\s\S]*ORVANE_REDIS_URL/);
+    },
+  );
+
   it('reads demo users whose passwords contain colons, and none from an empty setting', () => {
     expect(parseDemoUsers('eve:a:b , frank:pw')).toEqual([
       { userName: 'eve', password: 'a:b' },

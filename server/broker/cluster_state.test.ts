@@ -133,3 +133,12 @@ describeWithRedis('instances sharing Redis', () => {
     await Promise.all([first.close(), second.close()]);
   });
 });
+
+it('refuses to start when Redis cannot be reached, naming it without its password', async () => {
+  const logLines: string[] = [];
+  // Port 1 on loopback: nothing listens there.
+  const start = startTestStack({ settings: { redisUrl: 'redis://:s3cret@127.0.0.1:1' }, log: (line) => logLines.push(line) });
+  await expect(start).rejects.toThrow('Redis at redis://:***@127.0.0.1:1 cannot be reached');
+  await expect(start).rejects.not.toThrow(/s3cret/);
+  expect(logLines.join('\n')).not.toContain('s3cret');
+});
