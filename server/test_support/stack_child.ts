@@ -19,7 +19,7 @@ export interface ChildStackOptions {
   webDir?: string;
   /** Where the stack's log lines go; appended across restarts. */
   logFile?: string;
-  /** Further settings (ORVANE_REDIS_URL, ORVANE_TEST_HOOKS). */
+  /** Further settings, among those stack_process.ts forwards. */
   env?: Record<string, string>;
 }
 

@@ -6,6 +6,9 @@ import { startStack } from '../stack';
 // web build. Log lines go to standard error; once the stack listens, one line "READY <json>" on
 // standard output gives its addresses.
 
+/** Settings taken from this process's environment; the others keep their defaults. */
+const FORWARDED = ['ORVANE_DEMO_USERS', 'ORVANE_REDIS_URL', 'ORVANE_TEST_HOOKS', 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 'ORVANE_LOGIN_RATE_LIMIT'];
+
 async function main(): Promise<void> {
   const [dataDir, httpPort = '0', mqttPort = '0', webDir = `${dataDir}/no-web`] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: stack_process <data folder> [http port] [mqtt port] [web folder]');
@@ -15,7 +18,7 @@ async function main(): Promise<void> {
     dataDir,
     webDir,
     log: (line) => process.stderr.write(`${line}\n`),
-    env: { ORVANE_DEMO_USERS: process.env.ORVANE_DEMO_USERS, ORVANE_REDIS_URL: process.env.ORVANE_REDIS_URL, ORVANE_TEST_HOOKS: process.env.ORVANE_TEST_HOOKS },
+    env: Object.fromEntries(FORWARDED.map((key) => [key, process.env[key]])),
   });
   const { httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath } = stack;
   process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath })}\n`);

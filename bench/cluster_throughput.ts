@@ -1,0 +1,171 @@
+/**
+ * Chat throughput of one stack instance against two instances sharing Redis, with 1,000 MQTT
+ * clients (500 chats of two users, persistent sessions, QoS 1, TLS). With two instances the two
+ * members of every chat sit on different instances, so every message crosses Redis. Each client
+ * sends its messages one after another (the next once the previous was acknowledged), all clients
+ * at once; the figures are messages delivered to the other member per second, and the delivery
+ * latency (publish to arrival) under that load.
+ * Run: npx tsx bench/cluster_throughput.ts [messages per client]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { MqttClient } from 'mqtt';
+
+import { hashPassword } from '../server/auth/passwords';
+import { newId } from '../server/auth/tokens';
+import { openDatabase } from '../server/storage/database';
+import { sqliteRepositories } from '../server/storage/repositories';
+import { connectMqtt, deviceId, end, publish, subscribe } from '../server/test_support/mqtt_clients';
+import { startTestRedis, type TestRedis } from '../server/test_support/redis';
+import { ChildStack, type ChildStackAddress } from '../server/test_support/stack_child';
+import { login, type Session } from '../server/test_support/stack_fixture';
+
+const CLIENTS = 1000;
+const PER_CLIENT = Number(process.argv[2] ?? 10);
+const PASSWORD = 'Bench#2026pw';
+const CONCURRENCY = 50;
+
+interface Setup {
+  name: string;
+  instances: number;
+  redis: boolean;
+}
+
+interface Result {
+  setup: Setup;
+  rate: number;
+  p50: number;
+  p99: number;
+  seconds: number;
+}
+
+const userName = (i: number) => `u${String(i).padStart(4, '0')}`;
+
+/** Runs `work` over the items with at most CONCURRENCY at a time, keeping the order of results. */
+async function pool<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index], index);
+      }
+    }),
+  );
+  return results;
+}
+
+/** Users and chats written straight into the database: seeding 1,000 accounts through the stack would hash 1,000 passwords. */
+async function seed(dataDir: string): Promise<string[]> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
+  const repos = sqliteRepositories(db);
+  const passwordHash = await hashPassword(PASSWORD);
+  const ids: string[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const id = newId();
+    ids.push(id);
+    await repos.users.insert({ id, userName: userName(i), passwordHash, email: `${userName(i)}@bench.invalid`, name: 'Bench User', validated: true, validationToken: null, createdAt: Date.now() });
+  }
+  const topics: string[] = [];
+  for (let k = 0; k < CLIENTS / 2; k++) topics.push(`chat/${(await repos.chats.openForParticipants(newId(), [ids[2 * k], ids[2 * k + 1]], null, Date.now())).id}`);
+  db.close();
+  return topics;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function run(setup: Setup): Promise<Result> {
+  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-cluster-'));
+  const dataDir = path.join(tempDir, 'data');
+  const topics = await seed(dataDir);
+  const redis: TestRedis | null = setup.redis ? await startTestRedis() : null;
+  const env: Record<string, string> = { ORVANE_MQTT_CONNECTIONS_PER_ADDRESS: '5000', ORVANE_LOGIN_RATE_LIMIT: '100000' };
+  if (redis) env.ORVANE_REDIS_URL = redis.url;
+  const stacks = await Promise.all(Array.from({ length: setup.instances }, () => ChildStack.create({ dataDir, demoUsers: '', env })));
+  const clients: MqttClient[] = [];
+  try {
+    const addresses: ChildStackAddress[] = await Promise.all(stacks.map((stack) => stack.start()));
+    // Client i on instance i % n: the two members of chat k (users 2k and 2k+1) on different instances.
+    const on = (i: number) => addresses[i % addresses.length];
+    const sessions: Session[] = await pool(topics.flatMap((t) => [t, t]), (_topic, i) => login(on(i), userName(i), PASSWORD));
+    clients.push(
+      ...(await pool(sessions, (session, i) => connectMqtt(on(i), session, { clientId: `ORVMQ_${session.userName}_${deviceId()}`, clean: false }))),
+    );
+    await pool(clients, (client, i) => subscribe(client, [topics[Math.floor(i / 2)]]));
+
+    const latencies: number[] = [];
+    const expected = CLIENTS * PER_CLIENT;
+    let lastArrival = 0;
+    const allArrived = new Promise<void>((resolve) => {
+      clients.forEach((client, i) => {
+        client.on('message', (_topic, payload) => {
+          const body = JSON.parse(payload.toString());
+          if (body.senderId === sessions[i].userId) return;
+          lastArrival = performance.now();
+          latencies.push(lastArrival - Number(body.metadata.t));
+          if (latencies.length === expected) resolve();
+        });
+      });
+    });
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (client, i) => {
+        const topic = topics[Math.floor(i / 2)];
+        const me = sessions[i];
+        for (let n = 0; n < PER_CLIENT; n++) {
+          await publish(client, topic, {
+            messageId: `${me.userName}_${n}_${deviceId()}`,
+            topic,
+            type: 'message',
+            senderId: me.userId,
+            sender: me.userName,
+            senderName: me.userName,
+            body: `message ${n}`,
+            sentAt: new Date().toISOString(),
+            metadata: { t: String(performance.now()) },
+          });
+        }
+      }),
+    );
+    await allArrived;
+    const seconds = (lastArrival - started) / 1000;
+    latencies.sort((x, y) => x - y);
+    return { setup, rate: expected / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), seconds };
+  } finally {
+    await Promise.all(clients.map(end));
+    await Promise.all(stacks.map((stack) => stack.kill()));
+    await redis?.stop();
+    fs.rmSync(tempDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const setups: Setup[] = [
+    { name: 'one instance, SQLite sessions', instances: 1, redis: false },
+    { name: 'one instance, Redis', instances: 1, redis: true },
+    { name: 'two instances, Redis', instances: 2, redis: true },
+  ];
+  const results: Result[] = [];
+  for (const setup of setups) {
+    results.push(await run(setup));
+    process.stderr.write(`done: ${setup.name}\n`);
+  }
+  console.log(`${CLIENTS} clients, ${CLIENTS / 2} chats of two, ${PER_CLIENT} messages per client (${CLIENTS * PER_CLIENT} in all), ${os.cpus().length} cores`);
+  console.log('| Setup | Messages/s | p50 delivery | p99 delivery | Time |');
+  console.log('|---|---|---|---|---|');
+  for (const r of results) {
+    console.log(`| ${r.setup.name} | ${Math.round(r.rate).toLocaleString('en')} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.seconds.toFixed(2)} s |`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
