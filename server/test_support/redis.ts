@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
+import { freePort } from './stack_child';
 
 // A real redis-server for one test file: its own temporary folder, a free loopback port, nothing
 // written to disk, stopped afterwards. Where redis-server is not installed the tests that need it
@@ -24,17 +25,6 @@ export function describeWithRedis(name: string, body: () => void): void {
   }
   process.stderr.write(`Skipping "${name}": redis-server is not installed (Debian package redis-server)\n`);
   describe.skip(name, body);
-}
-
-function freePort(): Promise<number> {
-  const server = net.createServer();
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function launch(dir: string, port: number): Promise<ChildProcess> {
