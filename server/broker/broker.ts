@@ -243,6 +243,8 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     },
   });
 
+  // Failures of the session store (Redis out of reach, say) are logged; unheard, they would end the process.
+  (aedes as unknown as NodeJS.EventEmitter).on('error', (error: Error) => ctx.log(`Broker: ${error.message}`));
   aedes.on('clientReady', (client) => sessions.watch(client));
   aedes.on('clientDisconnect', (client) => sessions.forget(client));
   aedes.on('clientReady', (client) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { MqttClient } from 'mqtt';
 
 import type { Settings } from '../settings';
-import { chatMessage, closed, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { describeWithRedis, startTestRedis, type TestRedis } from '../test_support/redis';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 import { PRESENCE_TTL_MS, RedisCluster } from './redis_cluster';
@@ -141,4 +141,49 @@ it('refuses to start when Redis cannot be reached, naming it without its passwor
   await expect(start).rejects.toThrow('Redis at redis://:***@127.0.0.1:1 cannot be reached');
   await expect(start).rejects.not.toThrow(/s3cret/);
   expect(logLines.join('\n')).not.toContain('s3cret');
+});
+
+describeWithRedis('a stack whose Redis goes away', () => {
+  /** The connections that logged a failure, and those that logged their return. */
+  const connections = (lines: string[], url: string) => {
+    const of = (ending: RegExp) => new Set(lines.filter((l) => l.startsWith(`Redis at ${url} (`) && ending.test(l)).map((l) => l.slice(0, l.indexOf('):'))));
+    return { failed: of(/\): (?!connected again$)/), back: of(/\): connected again$/) };
+  };
+
+  it('logs the failures, keeps serving, and delivers again once Redis is back', async () => {
+    let redis = await startTestRedis();
+    const stack = await startTestStack({ settings: { redisUrl: redis.url } });
+    const online = async (userName: string, password: string) => {
+      const client = await connectMqtt(stack, await login(stack, userName, password), { clean: true });
+      clients.push(client);
+      return client;
+    };
+    try {
+      const alice = await login(stack, 'alice', 'password1');
+      const bob = await login(stack, 'bob', 'password2');
+      const topic = `chat/${(await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id}`;
+      const bobOnline = await online('bob', 'password2');
+      expect(await subscribe(bobOnline, [topic])).toEqual([1]);
+      const aliceOnline = await online('alice', 'password1');
+      const inbox = collect(bobOnline);
+
+      await redis.stop();
+      // Acknowledged first; delivering it needs Redis, whose absence is logged, not fatal.
+      await publish(aliceOnline, topic, chatMessage(alice, topic, 'while Redis is away'));
+      await waitFor(() => connections(stack.logLines, redis.url).failed.size > 0);
+      expect((await api(stack, '/chats', { token: alice.access })).status).toBe(200);
+
+      redis = await startTestRedis(Number(new URL(redis.url).port));
+      await waitFor(() => {
+        const { failed, back } = connections(stack.logLines, redis.url);
+        return [...failed].every((connection) => back.has(connection));
+      });
+      const after = chatMessage(alice, topic, 'Redis is back');
+      await publish(aliceOnline, topic, after);
+      await waitFor(() => inbox.some((m) => m.payload.messageId === after.messageId));
+    } finally {
+      await stack.close();
+      await redis.stop();
+    }
+  });
 });

@@ -21,7 +21,11 @@ interface RedisPersistenceOptions {
   packetTTL: () => number;
 }
 
-const createEmitter = nodeRequire<(options: RedisEmitterOptions) => unknown>('mqemitter-redis');
+interface RedisEmitter {
+  state: { on(event: 'error', listener: (error: Error) => void): void };
+}
+
+const createEmitter = nodeRequire<(options: RedisEmitterOptions) => RedisEmitter>('mqemitter-redis');
 const createPersistence = nodeRequire<(options: RedisPersistenceOptions) => object>('aedes-persistence-redis');
 
 const MEMBERS_CHANNEL = 'orvane:chat-members';
@@ -42,6 +46,7 @@ export class RedisCluster {
   private readonly extraConnections: Redis[] = [];
 
   private constructor(
+    private readonly where: string,
     private readonly main: Redis,
     private readonly subscriber: Redis,
     private readonly log: Logger,
@@ -53,7 +58,7 @@ export class RedisCluster {
   static async connect(url: string, log: Logger): Promise<RedisCluster> {
     const where = redactUrl(url);
     const main = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    watchErrors(main, where, log);
+    watchErrors(main, `${where} (commands)`, log);
     try {
       await main.connect();
     } catch (error) {
@@ -61,15 +66,18 @@ export class RedisCluster {
       throw new Error(`Redis at ${where} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
     const subscriber = main.duplicate();
-    watchErrors(subscriber, where, log);
+    watchErrors(subscriber, `${where} (membership news)`, log);
     await subscriber.subscribe(MEMBERS_CHANNEL);
     log(`Sharing broker state through Redis at ${where}`);
-    return new RedisCluster(main, subscriber, log);
+    return new RedisCluster(where, main, subscriber, log);
   }
 
   /** aedes's emitter over Redis pub/sub: delivery between instances. */
-  emitter(): unknown {
-    return createEmitter({ subConn: this.connection(), pubConn: this.connection() });
+  emitter(): RedisEmitter {
+    const emitter = createEmitter({ subConn: this.connection('delivery in'), pubConn: this.connection('delivery out') });
+    // Its connections' errors (logged where they happen) come here as well; unheard, they would end the process.
+    emitter.state.on('error', () => undefined);
+    return emitter;
   }
 
   /**
@@ -79,7 +87,7 @@ export class RedisCluster {
    */
   persistence(caps: QueueCaps): object {
     return createPersistence({
-      conn: this.connection(),
+      conn: this.connection('sessions'),
       maxSessionDelivery: caps.maxMessages,
       packetTTL: () => Math.ceil(caps.maxAgeMs / 1000),
     });
@@ -119,8 +127,9 @@ export class RedisCluster {
     await Promise.allSettled([this.main, this.subscriber, ...this.extraConnections].map((connection) => connection.quit()));
   }
 
-  private connection(): Redis {
+  private connection(role: string): Redis {
     const connection = this.main.duplicate();
+    watchErrors(connection, `${this.where} (${role})`, this.log);
     this.extraConnections.push(connection);
     return connection;
   }
@@ -138,7 +147,10 @@ export class RedisCluster {
   }
 }
 
-/** ioredis reconnects by itself; its errors are logged (it names host and port, never the password). */
+/**
+ * ioredis reconnects by itself; its errors are logged once until it is back (it names host and
+ * port, never the password), and so is its return.
+ */
 function watchErrors(connection: Redis, where: string, log: Logger): void {
   let last = '';
   connection.on('error', (error: Error) => {
@@ -147,6 +159,7 @@ function watchErrors(connection: Redis, where: string, log: Logger): void {
     log(`Redis at ${where}: ${error.message}`);
   });
   connection.on('ready', () => {
+    if (last) log(`Redis at ${where}: connected again`);
     last = '';
   });
 }

@@ -44,16 +44,19 @@ function launch(dir: string, port: number): Promise<ChildProcess> {
   });
 }
 
-/** Starts redis-server; a port taken between choosing and binding it is chosen again. */
-export async function startTestRedis(): Promise<TestRedis> {
+/**
+ * Starts redis-server, on the given port (to bring one back after stopping it) or a free one; a
+ * free port taken between choosing and binding it is chosen again.
+ */
+export async function startTestRedis(port?: number): Promise<TestRedis> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-redis-'));
   let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
+  for (let attempt = 0; attempt < (port === undefined ? 3 : 1); attempt++) {
+    const chosen = port ?? (await freePort());
     try {
-      const child = await launch(dir, port);
+      const child = await launch(dir, chosen);
       return {
-        url: `redis://127.0.0.1:${port}`,
+        url: `redis://127.0.0.1:${chosen}`,
         stop: () =>
           new Promise<void>((resolve) => {
             const done = () => {
