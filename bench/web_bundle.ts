@@ -110,25 +110,28 @@ function serve(dir: string): Promise<Server> {
 
 interface Round {
   scripts: Map<string, number>;
+  /** Font files asked for meanwhile (raw bytes): the icon font, which the login screen uses. */
+  fonts: Map<string, number>;
   shownMs: number;
 }
 
 async function loadOnce(browser: Browser, origins: Map<Variant, string>, variant: Variant): Promise<Round> {
   const context = await browser.newContext();
   const scripts = new Map<string, number>();
+  const fonts = new Map<string, number>();
   context.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('.js')) {
-      scripts.set(url.pathname, gzipSync(readFileSync(path.join(variant.dir, url.pathname))).length);
-    }
+    const file = path.join(variant.dir, decodeURIComponent(url.pathname));
+    if (url.pathname.endsWith('.js')) scripts.set(url.pathname, gzipSync(readFileSync(file)).length);
+    if (url.pathname.endsWith('.ttf')) fonts.set(url.pathname, statSync(file).size);
   });
   const page = await context.newPage();
   await page.goto(`${origins.get(variant)}/`, { waitUntil: 'commit' });
   const shownMs = (await page.evaluate(variant.shown)) as number;
   // Only what was asked for before the screen showed counts.
-  const counted = new Map(scripts);
+  const counted = { scripts: new Map(scripts), fonts: new Map(fonts) };
   await context.close();
-  return { scripts: counted, shownMs };
+  return { ...counted, shownMs };
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
@@ -164,13 +167,14 @@ async function main(): Promise<void> {
 
   const figures = new Map<Variant, { gzip: number; shown: number }>();
   for (const [variant, rounds] of results) {
-    const last = rounds[rounds.length - 1].scripts;
-    figures.set(variant, { gzip: total(last), shown: summarise(rounds.map((r) => r.shownMs)).median });
+    const last = rounds[rounds.length - 1];
+    figures.set(variant, { gzip: total(last.scripts), shown: summarise(rounds.map((r) => r.shownMs)).median });
     console.log(`\n${variant.name}: JS fetched before the screen showed`);
-    for (const [file, size] of last) {
+    for (const [file, size] of last.scripts) {
       const raw = statSync(path.join(variant.dir, file)).size;
       console.log(`  ${file.split('/').pop()}  ${kb(raw)} (${kb(size)} gzip)`);
     }
+    for (const [file, size] of last.fonts) console.log(`  font ${file.split('/').pop()}  ${kb(size)}`);
   }
   const app = figures.get(APP)!;
   const floor = figures.get(FLOOR)!;
