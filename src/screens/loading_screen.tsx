@@ -28,10 +28,14 @@ export function sessionServicesStarted(): Promise<void> {
  * here, after sign-in, rather than before the first screen.
  */
 async function _startSessionServices(): Promise<void> {
-  const [{ FCMService }, { ChatService }] = await Promise.all([
-    import('../services/fcm_service'),
-    import('../services/chat_service'),
-  ]);
+  const code = await Promise.all([import('../services/fcm_service'), import('../services/chat_service')]).catch(
+    (e: unknown) => {
+      log('LoadingScreen: unable to fetch the push and messaging code, continuing without them. ', e);
+      return null;
+    },
+  );
+  if (!code) return;
+  const [{ FCMService }, { ChatService }] = code;
   try {
     await platform().pushClient.initializeApp();
     await FCMService.initializeFCM();
