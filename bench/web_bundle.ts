@@ -109,7 +109,8 @@ function serve(dir: string): Promise<Server> {
 }
 
 interface Round {
-  scripts: Map<string, number>;
+  /** Script files asked for before the screen showed: raw and gzip bytes. */
+  scripts: Map<string, { raw: number; gzip: number }>;
   /** Font files asked for meanwhile (raw bytes): the icon font, which the login screen uses. */
   fonts: Map<string, number>;
   shownMs: number;
@@ -117,12 +118,15 @@ interface Round {
 
 async function loadOnce(browser: Browser, origins: Map<Variant, string>, variant: Variant): Promise<Round> {
   const context = await browser.newContext();
-  const scripts = new Map<string, number>();
+  const scripts = new Map<string, { raw: number; gzip: number }>();
   const fonts = new Map<string, number>();
   context.on('request', (request) => {
     const url = new URL(request.url());
     const file = path.join(variant.dir, decodeURIComponent(url.pathname));
-    if (url.pathname.endsWith('.js')) scripts.set(url.pathname, gzipSync(readFileSync(file)).length);
+    if (url.pathname.endsWith('.js')) {
+      const bytes = readFileSync(file);
+      scripts.set(url.pathname, { raw: bytes.length, gzip: gzipSync(bytes).length });
+    }
     if (url.pathname.endsWith('.ttf')) fonts.set(url.pathname, statSync(file).size);
   });
   const page = await context.newPage();
@@ -135,7 +139,7 @@ async function loadOnce(browser: Browser, origins: Map<Variant, string>, variant
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-const total = (scripts: Map<string, number>) => [...scripts.values()].reduce((a, b) => a + b, 0);
+const total = (scripts: Round['scripts']) => [...scripts.values()].reduce((sum, s) => sum + s.gzip, 0);
 
 async function main(): Promise<void> {
   console.log(`web_bundle: ${ROUNDS} rounds, ${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}`);
@@ -163,6 +167,8 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const server of servers.values()) server.close();
+    // Jest's module map would find the blank app's package.json beside the app's own.
+    rmSync(WORK, { recursive: true, force: true });
   }
 
   const figures = new Map<Variant, { gzip: number; shown: number }>();
@@ -170,10 +176,7 @@ async function main(): Promise<void> {
     const last = rounds[rounds.length - 1];
     figures.set(variant, { gzip: total(last.scripts), shown: summarise(rounds.map((r) => r.shownMs)).median });
     console.log(`\n${variant.name}: JS fetched before the screen showed`);
-    for (const [file, size] of last.scripts) {
-      const raw = statSync(path.join(variant.dir, file)).size;
-      console.log(`  ${file.split('/').pop()}  ${kb(raw)} (${kb(size)} gzip)`);
-    }
+    for (const [file, size] of last.scripts) console.log(`  ${file.split('/').pop()}  ${kb(size.raw)} (${kb(size.gzip)} gzip)`);
     for (const [file, size] of last.fonts) console.log(`  font ${file.split('/').pop()}  ${kb(size)}`);
   }
   const app = figures.get(APP)!;
