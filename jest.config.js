@@ -47,6 +47,8 @@ module.exports = {
         '/installUIRuntimeBindings$': '<rootDir>/scripts/jest/install_ui_runtime_bindings.js',
         // Screen tests reach a real broker over Node TLS, so they need mqtt.js's Node build.
         '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
+        // As in metro.config.js: Paper draws its icons with the app's own icon set.
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/app_icons.ts',
       },
       transformIgnorePatterns: [
         `/node_modules/(?!(${esmPackages.join('|')}))`,

@@ -34,4 +34,27 @@ describe('the web page', () => {
     expect(icon.headers()['content-type']).toMatch(/^image\//);
     expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
   });
+
+  it('shows the login screen with the scripts its page names and the icon font of the app itself', async () => {
+    const fresh = await browser.newContext({ viewport: { width: 420, height: 880 }, locale: 'en-US' });
+    const fetched: string[] = [];
+    fresh.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\.(js|ttf)$/.test(pathname)) fetched.push(pathname);
+    });
+    const page = await newPage(fresh, 'first-screen', appUrl());
+    await see(page, 'Welcome back');
+    // The password field's eye icon is drawn once its font is there.
+    await page.evaluate(() => document.fonts.ready);
+    const beforeSignIn = [...fetched];
+    const html = await (await page.request.get(appUrl())).text();
+    const named = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    await fresh.close();
+
+    expect(named.length).toBeGreaterThan(0);
+    expect(beforeSignIn.filter((file) => file.endsWith('.js')).sort()).toEqual([...named].sort());
+    const fonts = beforeSignIn.filter((file) => file.endsWith('.ttf'));
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]).toMatch(/\/app_icons\.[0-9a-f]+\.ttf$/);
+  });
 });

@@ -116,9 +116,11 @@ async function serveWebBuild(app: FastifyInstance, ctx: StackContext, webDir: st
  * cross-origin isolation headers let expo-sqlite's wasm build run.
  */
 async function installWebApp(app: FastifyInstance, ctx: StackContext): Promise<void> {
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook rather than an async one: it runs on every answer, the API's included.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    done(null, payload);
   });
   const webDir = ctx.settings.webDir;
   const index = path.join(webDir, 'index.html');

@@ -1,23 +1,32 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Appearance } from 'react-native';
 import { ThemeNotifier } from './notifiers/theme_notifier';
 import { platform } from './platform/adapters';
 import { followBrowserHistory, syncUrl } from './screens/app_url';
-import { ChatUserSearchDelegate } from './screens/chat_user_search_delegate';
-import { HomeScreen } from './screens/home_screen';
-import { LoadingScreen } from './screens/loading_screen';
+import { LoadingIndicator, LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OtherTabGate } from './screens/other_tab_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SignupScreen } from './screens/signup_screen';
-import { StockDetailRoute } from './screens/stock_detail_screen';
-import { FCMService } from './services/fcm_service';
 import { AppProviders } from './ui/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// What only a signed-in user reaches (the chat and messaging stack, stocks, portfolio, the drawer)
+// is fetched after sign-in, so the web build shows the login screen from a small first bundle.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const StockDetailRoute = lazy(() => import('./screens/stock_detail_screen').then((m) => ({ default: m.StockDetailRoute })));
+const ChatUserSearchDelegate = lazy(() =>
+  import('./screens/chat_user_search_delegate').then((m) => ({ default: m.ChatUserSearchDelegate })),
+);
+
+/** While a screen's code is fetched, the loading screen's indicator stands in for it. */
+function ScreenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingIndicator />}>{children}</Suspense>;
+}
 
 /**
  * The application root: the shared theme above a native stack whose first screen is the loading
@@ -35,7 +44,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
           onStateChange={syncUrl}
           onReady={() => syncUrl(navigation.getRootState())}
         >
-          <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator initialRouteName="Loading" screenOptions={{ headerShown: false }} screenLayout={ScreenLayout}>
             <Stack.Screen name="Loading" component={LoadingScreen} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Signup" component={SignupScreen} />
@@ -57,6 +66,9 @@ function Root() {
 
 export function main(): void {
   // Android runs the background handler for a stopped app only when it is registered this early.
-  platform().pushClient.setBackgroundMessageHandler(FCMService._firebaseMessagingBackgroundHandler);
+  platform().pushClient.setBackgroundMessageHandler(async (message) => {
+    const { FCMService } = await import('./services/fcm_service');
+    await FCMService._firebaseMessagingBackgroundHandler(message);
+  });
   registerRootComponent(Root);
 }

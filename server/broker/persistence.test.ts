@@ -77,6 +77,45 @@ describe('queued packets', () => {
   });
 });
 
+describe('acknowledgements', () => {
+  /** Two brokers' sessions on one database, as two processes sharing the file would have. */
+  async function twoInstances() {
+    const db = openDatabase(':memory:');
+    const options = { maxMessages: 100, maxAgeMs: DAY, log: () => undefined, now: () => Date.now() };
+    const here = new SqlitePersistence(db, options);
+    const elsewhere = new SqlitePersistence(db, options);
+    await here.setup({ id: 'b1' });
+    await elsewhere.setup({ id: 'b2' });
+    return { db, here, elsewhere };
+  }
+
+  it('remove exactly the acknowledged packet, also one another instance queued for the client meanwhile', async () => {
+    const { db, here, elsewhere } = await twoInstances();
+    await here.outgoingEnqueue({ clientId: 'c' }, packet(1));
+    await elsewhere.outgoingEnqueue({ clientId: 'c' }, { ...packet(2), brokerId: 'b2' });
+    await here.outgoingUpdate({ id: 'c' }, { ...packet(1), messageId: 1 });
+    await here.outgoingUpdate({ id: 'c' }, { ...packet(2), brokerId: 'b2', messageId: 2 });
+
+    expect(await here.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 3 })).toBeUndefined();
+    expect((await here.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 1 }))?.payload.toString()).toBe('m1');
+    expect((await here.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 2 }))?.payload.toString()).toBe('m2');
+    expect(await queueOf(here, 'c')).toEqual([]);
+    db.close();
+  });
+
+  it('clear a queue another instance filled once this one has read it at the connect', async () => {
+    const { db, here, elsewhere } = await twoInstances();
+    for (const n of [1, 2]) await elsewhere.outgoingEnqueue({ clientId: 'c' }, { ...packet(n), brokerId: 'b2' });
+
+    expect(await queueOf(here, 'c')).toEqual(['m1', 'm2']);
+    await here.outgoingUpdate({ id: 'c' }, { ...packet(1), brokerId: 'b2', messageId: 5 });
+    expect((await here.outgoingClearMessageId({ id: 'c' }, { ...packet(0), messageId: 5 }))?.payload.toString()).toBe('m1');
+    expect((await here.outgoingClearMessageId({ id: 'c' }, { ...packet(2), brokerId: 'b2' }))?.payload.toString()).toBe('m2');
+    expect(await queueOf(elsewhere, 'c')).toEqual([]);
+    db.close();
+  });
+});
+
 describe('subscriptions', () => {
   it.each([
     ['chat/a', 'chat/a', true],

@@ -109,7 +109,12 @@ const nativeAsync = vm.runInThisContext('(fn) => async function (...args) { retu
 
 export class SqlitePersistence {
   private brokerId = '';
-  /** Queued messages per client, so the cap is checked without counting rows on every publish. */
+  /**
+   * Queued messages per client, so the cap is checked without counting rows on every publish and
+   * an acknowledgement from a client with no queue needs no statement. A client is absent only
+   * when the table holds none of its rows: the count is read again from the table whenever it
+   * would drop to zero, and whenever the queue is read at a connect.
+   */
   private readonly queued = new Map<string, number>();
   private readonly statements = new Map<string, Statement>();
 
@@ -230,17 +235,26 @@ export class SqlitePersistence {
     throw new Error('no such packet');
   }
 
-  /** Removes the packet sent under this id (acknowledged, or not to be sent) and yields it. */
+  /**
+   * Removes the packet sent under this id (acknowledged, or not to be sent) and yields it, in one
+   * statement. Every QoS 1 acknowledgement lands here, also from clean sessions, which never have
+   * a queue: a client with nothing queued is answered without touching the database.
+   */
   async outgoingClearMessageId(client: ClientRef, packet: BrokerPacket): Promise<BrokerPacket | undefined> {
+    if (!this.queued.has(client.id)) return undefined;
     const row = (
       packet.messageId !== undefined && packet.messageId !== null
-        ? this.sql('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1').get(client.id, packet.messageId)
-        : this.sql('SELECT seq, packet, payload FROM broker_outgoing WHERE client_id = ? AND broker_id = ? AND broker_counter = ? ORDER BY seq LIMIT 1')
-            .get(client.id, orNull(packet.brokerId), orNull(packet.brokerCounter))
-    ) as (RawPacketRow & { seq: number }) | undefined;
+        ? this.sql(
+            `DELETE FROM broker_outgoing WHERE seq = (SELECT seq FROM broker_outgoing WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1)
+             RETURNING packet, payload`,
+          ).get(client.id, packet.messageId)
+        : this.sql(
+            `DELETE FROM broker_outgoing WHERE seq = (SELECT seq FROM broker_outgoing WHERE client_id = ? AND broker_id = ? AND broker_counter = ? ORDER BY seq LIMIT 1)
+             RETURNING packet, payload`,
+          ).get(client.id, orNull(packet.brokerId), orNull(packet.brokerCounter))
+    ) as RawPacketRow | undefined;
     if (!row) return undefined;
-    this.sql('DELETE FROM broker_outgoing WHERE seq = ?').run(row.seq);
-    this.queued.set(client.id, Math.max(0, (this.queued.get(client.id) ?? 1) - 1));
+    this.dequeued(client.id, 1);
     return decodePacket(row);
   }
 
@@ -248,6 +262,7 @@ export class SqlitePersistence {
   outgoingStream(client: ClientRef): Readable {
     this.enforceLimits(client.id, this.options.now());
     const rows = this.sql('SELECT packet, payload FROM broker_outgoing WHERE client_id = ? ORDER BY seq').all(client.id) as RawPacketRow[];
+    this.setQueued(client.id, rows.length);
     return Readable.from(rows.map(decodePacket));
   }
 
@@ -334,16 +349,27 @@ export class SqlitePersistence {
       | undefined;
     if (oldest && oldest.enqueued_at < now - maxAgeMs) {
       const dropped = this.sql('DELETE FROM broker_outgoing WHERE client_id = ? AND enqueued_at < ?').run(clientId, now - maxAgeMs).changes;
-      this.queued.set(clientId, Math.max(0, (this.queued.get(clientId) ?? 0) - dropped));
+      this.dequeued(clientId, dropped);
       this.options.log(`Offline queue of ${clientId}: dropped ${dropped} message(s) older than ${maxAgeMs / 86_400_000} days`);
     }
     const excess = (this.queued.get(clientId) ?? 0) - maxMessages;
     if (excess > 0) {
       const dropped = this.sql('DELETE FROM broker_outgoing WHERE seq IN (SELECT seq FROM broker_outgoing WHERE client_id = ? ORDER BY seq LIMIT ?)')
         .run(clientId, excess).changes;
-      this.queued.set(clientId, (this.queued.get(clientId) ?? 0) - dropped);
+      this.dequeued(clientId, dropped);
       this.options.log(`Offline queue of ${clientId}: dropped the ${dropped} oldest message(s) beyond the cap of ${maxMessages}`);
     }
-    if (this.queued.get(clientId) === 0) this.queued.delete(clientId);
+  }
+
+  /** Counts `removed` rows of the client's queue as gone; at zero the table has the last word. */
+  private dequeued(clientId: string, removed: number): void {
+    const left = (this.queued.get(clientId) ?? 0) - removed;
+    if (left > 0) this.queued.set(clientId, left);
+    else this.setQueued(clientId, (this.sql('SELECT COUNT(*) AS n FROM broker_outgoing WHERE client_id = ?').get(clientId) as { n: number }).n);
+  }
+
+  private setQueued(clientId: string, count: number): void {
+    if (count > 0) this.queued.set(clientId, count);
+    else this.queued.delete(clientId);
   }
 }

@@ -1,3 +1,4 @@
+import { chatJson } from './chat_routes';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -68,6 +69,19 @@ describe('chats', () => {
 
     const reopened = (await post(carol, '/chats', { participantIds: [bob.userId] })).json;
     expect([reopened.id, reopened.users.length, reopened.leftUsers]).toEqual([chat.id, 2, []]);
+  });
+
+  it.each([
+    ['a plain chat', () => [carolId], null, null],
+    ['quotes, controls and characters beyond the BMP', () => [bob.userId, carolId], 'Say "hi" \\ \u2028 \u0007 🚀 Grüße', 'line one\nline "two" \u{1F600} </script>'],
+  ])('sends every field of a listed or created chat as it is stored: %s', async (_case, others, name, lastMessage) => {
+    const created = await post(alice, '/chats', { participantIds: others(), name });
+    if (lastMessage !== null) await stack.ctx.repos.chats.recordMessage(created.json.id, lastMessage, Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+    const stored = JSON.parse(JSON.stringify(chatJson((await stack.ctx.repos.chats.byId(created.json.id))!)));
+    expect(stored).toMatchObject({ name, lastMessage });
+    const listed = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === created.json.id);
+    expect(listed).toEqual(stored);
+    expect((await post(alice, '/chats', { participantIds: others() })).json).toEqual(stored);
   });
 
   it('requires a valid token', async () => {

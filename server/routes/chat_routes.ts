@@ -34,17 +34,42 @@ export function chatJson(chat: ChatRow) {
   };
 }
 
+const nullableText = { type: ['string', 'null'] } as const;
+const people = {
+  type: 'array',
+  items: { type: 'object', properties: { id: { type: 'string' }, userName: { type: 'string' } }, required: ['id', 'userName'] },
+} as const;
+
+/**
+ * The shape chatJson gives, so Fastify writes chats with a serializer compiled for it instead of
+ * the generic JSON.stringify: the chat list is the app's most frequent call.
+ */
+const chatSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: nullableText,
+    topicId: { type: 'string' },
+    users: people,
+    leftUsers: people,
+    lastMessage: nullableText,
+    lastMessageAt: nullableText,
+    createdAt: { type: 'string' },
+  },
+  required: ['id', 'name', 'topicId', 'users', 'leftUsers', 'lastMessage', 'lastMessageAt', 'createdAt'],
+} as const;
+
 export function chatRoutes(ctx: StackContext) {
   const { repos } = ctx;
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
 
-    app.get('/chats', { preHandler: auth }, async (request) => {
+    app.get('/chats', { preHandler: auth, schema: { response: { 200: { type: 'array', items: chatSchema } } } }, async (request) => {
       const chats = await repos.chats.forMember(caller(request).userId);
       return chats.map(chatJson);
     });
 
-    app.post('/chats', { preHandler: auth }, async (request) => {
+    app.post('/chats', { preHandler: auth, schema: { response: { 200: chatSchema } } }, async (request) => {
       const body = parseInput(createBody, request.body);
       const me = caller(request).userId;
       const participants = [...new Set([me, ...body.participantIds])];

@@ -267,6 +267,8 @@ describe('profile changes', () => {
 
   it('changes the password only with the current one, and ends the other sessions', async () => {
     const other = await login(stack, 'dave', 'Secret#123');
+    // Used once first, so the revocation below must also reach a token already checked.
+    expect((await api(stack, '/user/validate', { token: other.access })).status).toBe(200);
     const wrong = await api(stack, '/user/password', { method: 'PUT', token, body: { currentPassword: 'bad', newPassword: 'Better#456' } });
     expect(wrong.status).toBe(400);
     expect(wrong.json.errorMessage).toBe('Current password is incorrect.');

@@ -12,7 +12,7 @@ import { createPreferences } from './storage/preferences.web';
 import { createSecureStore } from './storage/secure_store.web';
 import { createToast } from './toast/toast.web';
 import { createSqlite } from './storage/sqlite.web';
-import { createMqttTransport } from './mqtt/mqtt_transport.web';
+import { deferredMqttTransport } from './mqtt/mqtt_transport_deferred';
 import { createTabLock } from './app/tab_lock.web';
 import { createAppForeground } from './app/app_foreground.web';
 
@@ -28,7 +28,9 @@ export function createDefaultAdapters(): Adapters {
     preferences: createPreferences(),
     log: createConsoleLog(),
     sqlite: createSqlite(),
-    mqttTransport: createMqttTransport(() => config().brokerWebSocketUrl),
+    mqttTransport: deferredMqttTransport(async () =>
+      (await import('./mqtt/mqtt_transport.web')).createMqttTransport(() => config().brokerWebSocketUrl),
+    ),
     toast: createToast(),
     tabLock: createTabLock(),
     appForeground: createAppForeground(),

@@ -4,8 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { FCMService } from '../services/fcm_service';
 import { UserService } from '../services/user_service';
 import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifier';
 import { useStillShown } from '../ui/still_shown';
@@ -26,9 +24,18 @@ export function sessionServicesStarted(): Promise<void> {
 /**
  * Push and the session-wide chat subscriptions make the app better but are not needed to use it, and the
  * notification permission can wait on the user: they run behind the home screen, and a failure is
- * logged and leaves the app without them.
+ * logged and leaves the app without them. Their code (mqtt.js and the messaging stack) is fetched
+ * here, after sign-in, rather than before the first screen.
  */
 async function _startSessionServices(): Promise<void> {
+  const code = await Promise.all([import('../services/fcm_service'), import('../services/chat_service')]).catch(
+    (e: unknown) => {
+      log('LoadingScreen: unable to fetch the push and messaging code, continuing without them. ', e);
+      return null;
+    },
+  );
+  if (!code) return;
+  const [{ FCMService }, { ChatService }] = code;
   try {
     await platform().pushClient.initializeApp();
     await FCMService.initializeFCM();
@@ -75,6 +82,11 @@ export function LoadingScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  return <LoadingIndicator />;
+}
+
+/** The loading screen's look: also what stands in for a screen while its code is fetched. */
+export function LoadingIndicator() {
   return (
     <View style={styles.centre}>
       <ActivityIndicator size="large" />

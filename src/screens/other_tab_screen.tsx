@@ -4,7 +4,6 @@ import { Text } from 'react-native-paper';
 
 import { log, platform } from '../platform/adapters';
 import { DatabaseHelper } from '../services/database_helper';
-import { MqttService } from '../services/mqtt_service';
 import { FilledButton, Page, useAppTheme } from '../ui/themed';
 
 export interface OtherTabScreenProps {
@@ -34,7 +33,10 @@ export function OtherTabScreen({ takingOver, onUseHere }: OtherTabScreenProps) {
 /** What another tab taking over needs from this one: no broker connection and no open database. */
 async function _releaseToOtherTab(): Promise<void> {
   log('Another tab takes over: closing the broker connection and the message store here.');
-  await MqttService.instance.release().catch((error: unknown) => log('Releasing the broker connection failed', error));
+  // The messaging stack's code is fetched after sign-in. Fetched only now, it has nothing open to
+  // close; when it cannot be fetched, it was never loaded, so nothing of it is open either.
+  const mqtt = await import('../services/mqtt_service').catch((error: unknown) => log('Fetching the messaging code failed', error));
+  await mqtt?.MqttService.instance.release().catch((error: unknown) => log('Releasing the broker connection failed', error));
   await DatabaseHelper.instance.release().catch((error: unknown) => log('Releasing the message store failed', error));
 }
 

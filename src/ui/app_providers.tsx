@@ -1,12 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeNotifierContext, type ThemeNotifier } from '../notifiers/theme_notifier';
 import { useAnimatedTheme } from '../notifiers/theme_transition';
 import { platform } from '../platform/adapters';
+import { GestureRoot } from '../platform/app/gesture_root';
 import { ToastHost } from '../platform/toast/toast';
 import { DialogHost } from './confirm_dialog';
 import { MessageBarHost } from './message_bar';
@@ -29,7 +29,7 @@ export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
   // The keyboard focus ring follows the theme instead of each browser's own outline.
   useEffect(() => platform().focusIndicator.setColor(theme.colors.primary), [theme.colors.primary]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ThemeNotifierContext.Provider value={themeNotifier}>
           <PaperProvider theme={theme}>
@@ -40,7 +40,7 @@ export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
           </PaperProvider>
         </ThemeNotifierContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

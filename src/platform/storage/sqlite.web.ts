@@ -1,4 +1,3 @@
-import { openDatabaseAsync } from 'expo-sqlite';
 import { ExpoSqlDatabase } from './sqlite_expo';
 import type { Sqlite } from './sqlite_types';
 
@@ -14,7 +13,8 @@ function isHandleTaken(error: unknown): boolean {
 
 /**
  * Web: expo-sqlite's wasm build, which keeps its files in the origin's private storage and
- * takes a bare file name (it has no directories), so only the last path segment is used.
+ * takes a bare file name (it has no directories), so only the last path segment is used. The
+ * library and its worker are fetched at the first open: the login screen has no use for them.
  */
 export function createSqlite(): Sqlite {
   return {
@@ -23,6 +23,7 @@ export function createSqlite(): Sqlite {
     },
     async open(path) {
       const name = path.slice(path.lastIndexOf('/') + 1);
+      const { openDatabaseAsync } = await import('expo-sqlite');
       for (let waited = 0; ; waited += HANDLE_RETRY_MS) {
         try {
           return new ExpoSqlDatabase(await openDatabaseAsync(name));

@@ -1,0 +1,192 @@
+/**
+ * The script the web build makes the browser fetch before its first screen (login) shows, against
+ * a blank Expo app (one View) exported with the same Metro and Babel config in the same run.
+ * Path: every JS file Chromium fetched from navigation until "Welcome back" is on screen, by
+ * gzip size; floor: the same for the blank app until its View is there. Both builds are
+ * served by a static server on loopback (with the cross-origin isolation headers the app's
+ * store needs), each round in a fresh browser context, floor and path alternating; the time from
+ * navigation to the first frame showing the screen is the median over the rounds.
+ * Run: npx tsx bench/web_bundle.ts [rounds]   (needs Chromium)
+ */
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { summarise } from './node_platform';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const ROOT = path.resolve(__dirname, '..');
+// Inside the repository, so the blank app resolves the same node_modules.
+const WORK = path.join(ROOT, 'dist', 'bench-web-bundle');
+const APP_OUT = path.join(WORK, 'app');
+const BLANK = path.join(WORK, 'blank');
+const BLANK_OUT = path.join(WORK, 'blank-out');
+
+interface Variant {
+  name: string;
+  dir: string;
+  /** Script run in the page: resolves with performance.now() of the first frame showing the screen. */
+  shown: string;
+}
+
+const firstFrameWhen = (test: string) => `new Promise((resolve) => {
+  const check = () => {
+    if (!(${test})) return false;
+    requestAnimationFrame(() => resolve(performance.now()));
+    return true;
+  };
+  if (check()) return;
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})`;
+
+const APP: Variant = { name: 'app (login screen)', dir: APP_OUT, shown: firstFrameWhen(`document.body && document.body.innerText.includes('Welcome back')`) };
+const FLOOR: Variant = { name: 'blank Expo app', dir: BLANK_OUT, shown: firstFrameWhen(`document.querySelector('[data-testid="blank"]')`) };
+
+function expoExport(projectDir: string, outDir: string): void {
+  rmSync(outDir, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
+
+/** A blank Expo app whose Metro and Babel settings are the app's own. */
+function writeBlankApp(): void {
+  rmSync(BLANK, { recursive: true, force: true });
+  mkdirSync(BLANK, { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    'babel.config.js': `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});`,
+    'metro.config.js': [
+      `const { getDefaultConfig } = require('expo/metro-config');`,
+      `const app = require(${JSON.stringify(path.join(ROOT, 'metro.config.js'))});`,
+      `const config = getDefaultConfig(__dirname);`,
+      `config.resolver.assetExts = app.resolver.assetExts;`,
+      `config.resolver.resolveRequest = app.resolver.resolveRequest;`,
+      `module.exports = config;`,
+    ].join('\n'),
+    'index.js': [
+      `import { registerRootComponent } from 'expo';`,
+      `import { View } from 'react-native';`,
+      `registerRootComponent(() => <View testID="blank" style={{ flex: 1 }} />);`,
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(BLANK, name), text);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+};
+
+/** Serves one export folder from the root of its own loopback origin, single-page style. */
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, pathname);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'credentialless',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+interface Round {
+  /** Script files asked for before the screen showed: raw and gzip bytes. */
+  scripts: Map<string, { raw: number; gzip: number }>;
+  /** Font files asked for meanwhile (raw bytes): the icon font, which the login screen uses. */
+  fonts: Map<string, number>;
+  shownMs: number;
+}
+
+async function loadOnce(browser: Browser, origins: Map<Variant, string>, variant: Variant): Promise<Round> {
+  const context = await browser.newContext();
+  const scripts = new Map<string, { raw: number; gzip: number }>();
+  const fonts = new Map<string, number>();
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    const file = path.join(variant.dir, decodeURIComponent(url.pathname));
+    if (url.pathname.endsWith('.js')) {
+      const bytes = readFileSync(file);
+      scripts.set(url.pathname, { raw: bytes.length, gzip: gzipSync(bytes).length });
+    }
+    if (url.pathname.endsWith('.ttf')) fonts.set(url.pathname, statSync(file).size);
+  });
+  const page = await context.newPage();
+  await page.goto(`${origins.get(variant)}/`, { waitUntil: 'commit' });
+  const shownMs = (await page.evaluate(variant.shown)) as number;
+  // Only what was asked for before the screen showed counts.
+  const counted = { scripts: new Map(scripts), fonts: new Map(fonts) };
+  await context.close();
+  return { ...counted, shownMs };
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const total = (scripts: Round['scripts']) => [...scripts.values()].reduce((sum, s) => sum + s.gzip, 0);
+
+async function main(): Promise<void> {
+  console.log(`web_bundle: ${ROUNDS} rounds, ${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}`);
+  expoExport(ROOT, APP_OUT);
+  writeBlankApp();
+  expoExport(BLANK, BLANK_OUT);
+
+  const servers = new Map<Variant, Server>([
+    [APP, await serve(APP.dir)],
+    [FLOOR, await serve(FLOOR.dir)],
+  ]);
+  const origins = new Map([...servers].map(([v, s]) => [v, `http://127.0.0.1:${(s.address() as AddressInfo).port}`]));
+  const browser = await launchBrowser();
+  const results = new Map<Variant, Round[]>([
+    [APP, []],
+    [FLOOR, []],
+  ]);
+  try {
+    // One warm-up each (Chromium's own start-up), then alternating rounds.
+    await loadOnce(browser, origins, FLOOR);
+    await loadOnce(browser, origins, APP);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const variant of round % 2 === 0 ? [FLOOR, APP] : [APP, FLOOR]) results.get(variant)!.push(await loadOnce(browser, origins, variant));
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers.values()) server.close();
+    // Jest's module map would find the blank app's package.json beside the app's own.
+    rmSync(WORK, { recursive: true, force: true });
+  }
+
+  const figures = new Map<Variant, { gzip: number; shown: number }>();
+  for (const [variant, rounds] of results) {
+    const last = rounds[rounds.length - 1];
+    figures.set(variant, { gzip: total(last.scripts), shown: summarise(rounds.map((r) => r.shownMs)).median });
+    console.log(`\n${variant.name}: JS fetched before the screen showed`);
+    for (const [file, size] of last.scripts) console.log(`  ${file.split('/').pop()}  ${kb(size.raw)} (${kb(size.gzip)} gzip)`);
+    for (const [file, size] of last.fonts) console.log(`  font ${file.split('/').pop()}  ${kb(size)}`);
+  }
+  const app = figures.get(APP)!;
+  const floor = figures.get(FLOOR)!;
+  console.log(`\npath  (app, login screen): ${kb(app.gzip)} gzip JS, first frame ${app.shown.toFixed(0)} ms after navigation`);
+  console.log(`floor (blank Expo app):   ${kb(floor.gzip)} gzip JS, first frame ${floor.shown.toFixed(0)} ms after navigation`);
+  console.log(`ratio: ${(app.gzip / floor.gzip).toFixed(2)}x size, ${(app.shown / floor.shown).toFixed(2)}x time`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
