@@ -85,7 +85,7 @@ function loadOrCreateSecrets(dataDir: string): { jwtSecret: string } {
  * Writes the file whole under a temporary name, then links it into place: of instances starting
  * at once on one data folder exactly one link succeeds, and nobody reads a half-written file.
  */
-export function createExclusively(file: string, content: string): void {
+function createExclusively(file: string, content: string): void {
   const staged = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(staged, content, { mode: 0o600 });
   try {
@@ -225,11 +225,22 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   await seedDemoUsers(ctx);
   await ctx.repos.sessions.deleteExpired(now());
 
+  let cluster: RedisCluster | null = null;
+  try {
+    cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // Before the first request: every change of a chat's members is announced to the other instances.
+  if (cluster) shareMembership(ctx, cluster);
+
   const app = await buildApp(ctx);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close();
+    await cluster?.close();
     db.close();
     throw error;
   }
@@ -239,10 +250,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   origin = settings.publicUrl ?? httpUrl;
 
   let broker: Broker;
-  let cluster: RedisCluster | null = null;
   try {
     const caps = { maxMessages: settings.offlineQueue.maxMessages, maxAgeMs: settings.offlineQueue.maxAgeDays * 86_400_000 };
-    cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
     const persistence = cluster ? cluster.persistence(caps) : new SqlitePersistence(db, { ...caps, log, now });
     broker = await createBroker(ctx, {
       httpServer: app.server,
@@ -252,12 +261,11 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       cluster: cluster ?? undefined,
     });
   } catch (error) {
-    await cluster?.close();
     await app.close();
+    await cluster?.close();
     db.close();
     throw error;
   }
-  if (cluster) shareMembership(ctx, cluster);
   restrictDataFolder(dataDir, settings.releasesDir);
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
