@@ -52,7 +52,8 @@ describe('an instance that has not heard of a chat created by another one', () =
   let b: TestStack;
   beforeAll(async () => {
     // No Redis: B never hears the news, so only reading the database again can let members in.
-    [a, b] = await pair();
+    // Every daily move counts for an alert.
+    [a, b] = await pair({ alertMovePercent: 0 });
   });
   afterAll(async () => {
     await b.close();
@@ -87,6 +88,16 @@ describe('an instance that has not heard of a chat created by another one', () =
     const chatId = await chatOf(a, ['alice', 'dave']);
     const session = await login(b, userName, `pw-${userName}`);
     expect((await api(b, `/chats/${chatId}/messages`, { token: session.access })).status).toBe(status);
+  });
+
+  it('sends each move alert once when both instances check the same holdings at once', async () => {
+    const dave = await login(a, 'dave', 'pw-dave');
+    for (const symbol of ['AAPL', 'MSFT']) {
+      expect((await api(a, '/portfolio/holdings', { method: 'POST', token: dave.access, body: { symbol, shares: 1, price: 100 } })).status).toBe(200);
+    }
+    await Promise.all([a.agent.checkHoldings(dave.userId), b.agent.checkHoldings(dave.userId)]);
+    const alerts = await api(b, `/chats/ai_notif_${dave.userId}/messages`, { token: dave.access });
+    expect(alerts.json.map((m: { metadata: { symbol: string } }) => m.metadata.symbol).sort()).toEqual(['AAPL', 'MSFT']);
   });
 });
 
