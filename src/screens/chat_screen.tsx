@@ -251,7 +251,8 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       const removed = _clearTypingEntryFor(message);
       if (removed) showTyping();
-      // On screen means seen: the store must not count it unread.
+      // On screen means seen: the store must not count it unread. Live arrivals are stored read
+      // already; the history's arrive unread.
       if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
       if (seenMessageIds.current.has(message.id)) {
         // A later state of a message on screen (sent after pending, the broker's copy): replace it.
@@ -274,6 +275,7 @@ export function ChatScreen(props: ChatScreenProps) {
     const timers = typingTimers.current;
     void _setNotificationState(_topic);
     void chatService.subscribeToTopic(_topic);
+    const releaseShown = chatService.showTopic(_topic);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its await
     void _loadMessages();
     const messageSubscription = chatService.messageStreamForTopic(_topic).listen(_onNewMessage);
@@ -288,6 +290,7 @@ export function ChatScreen(props: ChatScreenProps) {
     return () => {
       void _clearNotificationState();
       void _releaseTopic();
+      releaseShown();
       messageSubscription();
       if (throttle.current) clearTimeout(throttle.current);
       throttle.current = null;
