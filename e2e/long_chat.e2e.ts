@@ -17,9 +17,8 @@ let ivar: MqttClient;
 let topic: string;
 
 const CHAT = 'Long history';
-// Far more than one page; the web store takes its messages one by one (about 0.1 s each here),
-// which bounds how long a history the journey can afford to seed.
-const HISTORY = 300;
+// Far more than one page, sent together as a burst reaches the app.
+const HISTORY = 1000;
 const text = (i: number) => `Entry ${i} of the long history`;
 
 /** Ivar as a plain MQTT client of the stack's broker, as another device of his would be. */
@@ -72,20 +71,22 @@ describe('a conversation with a long history', () => {
     // Jonna's device stores every message as it arrives; the chat list shows the last one once
     // all of them are in her store, since they are stored in the order they arrive.
     const start = DateTime.now().subtract(HISTORY * 1000).millisecondsSinceEpoch;
-    for (let i = 0; i < HISTORY; i++) {
-      await publish(
-        ivar,
-        new Message({
-          id: `long-${i}`,
-          topic,
-          sender: 'Ivar',
-          senderId: USERS.longChatA,
-          content: text(i),
-          timestamp: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
-          isRead: false,
-        }),
-      );
-    }
+    await Promise.all(
+      Array.from({ length: HISTORY }, (_, i) =>
+        publish(
+          ivar,
+          new Message({
+            id: `long-${i}`,
+            topic,
+            sender: 'Ivar',
+            senderId: USERS.longChatA,
+            content: text(i),
+            timestamp: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
+            isRead: false,
+          }),
+        ),
+      ),
+    );
     await see(chatEntry(jonna.page, CHAT), text(HISTORY - 1), 120_000);
 
     const opened = Date.now();
