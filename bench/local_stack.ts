@@ -44,12 +44,16 @@ export async function startBenchStack(name: string, userNames: string[], passwor
   };
 }
 
-/** Connects as another device of the user: the broker takes only the device-id form the app makes. */
-export function connectAs(webSocketUrl: string, userName: string, token: string): Promise<MqttClient> {
+/**
+ * Connects as another device of the user: the broker takes only the device-id form the app makes.
+ * With `clean` false the broker keeps the session, as it does the app's, and so records every QoS 1
+ * delivery to it until acknowledged.
+ */
+export function connectAs(webSocketUrl: string, userName: string, token: string, clean = true): Promise<MqttClient> {
   const client = connect(webSocketUrl, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
-    clean: true,
+    clean,
     reconnectPeriod: 0,
     clientId: `ORVMQ_${userName}_${Date.now()}-${randomBytes(6).toString('hex')}`,
     username: userName,

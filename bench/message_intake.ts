@@ -5,7 +5,9 @@
  * shows in the page (it shows only once it is stored). Floor: the same publisher, broker and
  * message count, to a raw mqtt.js subscriber over the same WebSocket; measured from the first
  * publish to its last message. The real local stack serves both (login, broker rules, history).
- * Rounds alternate floor and path after one warm-up round of each; figures are medians.
+ * A second floor is the same raw subscriber with a session the broker keeps, as the app's is: the
+ * broker then records each delivery until it is acknowledged, which the first floor does not pay.
+ * Rounds alternate the floors and the path after one warm-up round of each; figures are medians.
  * Run: npx tsx bench/message_intake.ts [rounds] (needs dist/web and Chromium).
  */
 import type { MqttClient } from 'mqtt';
@@ -25,6 +27,7 @@ const PASSWORD = 'Bench#2026pass';
 const SENDER = 'pia';
 const READER = 'quinn';
 const FLOOR_READER = 'rasmus';
+const KEPT_FLOOR_READER = 'signe';
 
 const publishBurst = (client: MqttClient, topic: string, label: string) =>
   publishAll(client, { topic, senderId: SENDER, senderName: 'Pia', label, count: COUNT });
@@ -82,7 +85,7 @@ async function pathRound(sender: MqttClient, page: Page, origin: string, chat: s
 }
 
 async function main(): Promise<void> {
-  const bench = await startBenchStack('intake', [SENDER, READER, FLOOR_READER], PASSWORD);
+  const bench = await startBenchStack('intake', [SENDER, READER, FLOOR_READER, KEPT_FLOOR_READER], PASSWORD);
   const { stack } = bench;
   const browser = await launchBrowser();
   const clients: MqttClient[] = [];
@@ -90,37 +93,47 @@ async function main(): Promise<void> {
     const origin = stack.httpUrl;
     const senderToken = await accessToken(origin, SENDER, PASSWORD);
     const floorTopic = `chat/${await createChat(origin, senderToken, 'Floor', [FLOOR_READER])}`;
+    const keptFloorTopic = `chat/${await createChat(origin, senderToken, 'Kept floor', [KEPT_FLOOR_READER])}`;
     // Made before the reader signs in, so the session subscribes it from the start.
     const chat = 'Intake';
     const topic = `chat/${await createChat(origin, senderToken, chat, [READER])}`;
 
     const sender = await connectAs(stack.webSocketUrl, SENDER, senderToken);
     const floorReader = await connectAs(stack.webSocketUrl, FLOOR_READER, await accessToken(origin, FLOOR_READER, PASSWORD));
-    clients.push(sender, floorReader);
+    const keptToken = await accessToken(origin, KEPT_FLOOR_READER, PASSWORD);
+    const keptFloorReader = await connectAs(stack.webSocketUrl, KEPT_FLOOR_READER, keptToken, false);
+    clients.push(sender, floorReader, keptFloorReader);
     await floorReader.subscribeAsync(floorTopic, { qos: 1 });
+    await keptFloorReader.subscribeAsync(keptFloorTopic, { qos: 1 });
 
     const app = await openApp(browser, 'bench-intake', origin);
     await signIn(app.page, READER, PASSWORD);
 
     const floor: number[] = [];
+    const keptFloor: number[] = [];
     const viaApp: number[] = [];
     for (let r = 0; r < WARMUP + ROUNDS; r++) {
       const f = await floorRound(sender, floorReader, floorTopic, `floor${r}`);
+      const k = await floorRound(sender, keptFloorReader, keptFloorTopic, `kept${r}`);
       const p = await pathRound(sender, app.page, origin, chat, topic, `path${r}`).catch(async (error: unknown) => {
         await app.page.screenshot({ path: path.join(OUTPUT_DIR, 'bench-intake.png') });
         throw error;
       });
-      console.log(`  round ${r}${r < WARMUP ? ' (warm-up)' : ''}: floor ${f} ms, path ${p} ms`);
+      console.log(`  round ${r}${r < WARMUP ? ' (warm-up)' : ''}: floor ${f} ms, kept-session floor ${k} ms, path ${p} ms`);
       if (r < WARMUP) continue;
       floor.push(f);
+      keptFloor.push(k);
       viaApp.push(p);
     }
     const f = summarise(floor).median;
+    const k = summarise(keptFloor).median;
     const p = summarise(viaApp).median;
     console.log(`${COUNT} messages arriving together, ${ROUNDS} rounds after ${WARMUP} warm-up, medians`);
     console.log(`  floor: raw mqtt.js subscriber, first publish -> last received   ${f} ms`);
+    console.log(`  floor: the same with a kept session (as the app's)              ${k} ms`);
     console.log(`  path:  web app, first publish -> last message shown (stored)    ${p} ms`);
     console.log(`  ratio path/floor                                                 ${(p / f).toFixed(2)}x`);
+    console.log(`  ratio path/kept-session floor                                    ${(p / k).toFixed(2)}x`);
     await app.context.close();
   } finally {
     for (const client of clients) client.end(true);
