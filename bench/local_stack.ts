@@ -1,6 +1,5 @@
-/** The real local stack for a benchmark, and raw mqtt.js clients of its broker (another device of a user). */
-import { connect, type MqttClient } from 'mqtt';
-import { randomBytes } from 'node:crypto';
+/** The real local stack for a benchmark, bursts of chat messages into it, and how a benchmark ends. */
+import type { MqttClient } from 'mqtt';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,27 +43,6 @@ export async function startBenchStack(name: string, userNames: string[], passwor
   };
 }
 
-/**
- * Connects as another device of the user: the broker takes only the device-id form the app makes.
- * With `clean` false the broker keeps the session, as it does the app's, and so records every QoS 1
- * delivery to it until acknowledged.
- */
-export function connectAs(webSocketUrl: string, userName: string, token: string, clean = true): Promise<MqttClient> {
-  const client = connect(webSocketUrl, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clean,
-    reconnectPeriod: 0,
-    clientId: `ORVMQ_${userName}_${Date.now()}-${randomBytes(6).toString('hex')}`,
-    username: userName,
-    password: token,
-  });
-  return new Promise((resolve, reject) => {
-    client.once('connect', () => resolve(client));
-    client.once('error', reject);
-  });
-}
-
 export interface Burst {
   topic: string;
   senderId: string;
@@ -96,4 +74,15 @@ export function publishBurst(client: MqttClient, burst: Burst): Promise<void> {
     acks.push(new Promise((resolve, reject) => client.publish(burst.topic, payload, { qos: 1 }, (e) => (e ? reject(e) : resolve()))));
   }
   return Promise.all(acks).then(() => undefined);
+}
+
+/** Runs the benchmark and exits: 0 when it finished, 1 with the error printed when it failed. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

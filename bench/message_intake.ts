@@ -15,10 +15,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chatEntry, openApp, see, signIn, waitForHome } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
+import { connectAs } from '../e2e/support/broker_client';
 import { OUTPUT_DIR } from '../e2e/support/paths';
 import { accessToken, createChat } from '../e2e/support/rest';
 import { summarise } from './node_platform';
-import { burstContent as content, connectAs, publishBurst as publishAll, startBenchStack } from './local_stack';
+import { burstContent as content, publishBurst as publishAll, runBench, startBenchStack } from './local_stack';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const WARMUP = 1;
@@ -142,10 +143,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
