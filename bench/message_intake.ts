@@ -5,23 +5,21 @@
  * shows in the page (it shows only once it is stored). Floor: the same publisher, broker and
  * message count, to a raw mqtt.js subscriber over the same WebSocket; measured from the first
  * publish to its last message. The real local stack serves both (login, broker rules, history).
- * Rounds alternate floor and path after one warm-up round of each; figures are medians.
+ * A second floor is the same raw subscriber with a session the broker keeps, as the app's is: the
+ * broker then records each delivery until it is acknowledged, which the first floor does not pay.
+ * Rounds alternate the floors and the path after one warm-up round of each; figures are medians.
  * Run: npx tsx bench/message_intake.ts [rounds] (needs dist/web and Chromium).
  */
-import { connect, type MqttClient } from 'mqtt';
-import fs from 'node:fs';
-import os from 'node:os';
+import type { MqttClient } from 'mqtt';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { chatEntry, fill, openApp, see, tap, waitForHome } from '../e2e/support/app';
+import { chatEntry, openApp, see, signIn, waitForHome } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
-import { OUTPUT_DIR, WEB_DIR } from '../e2e/support/paths';
+import { connectAs } from '../e2e/support/broker_client';
+import { OUTPUT_DIR } from '../e2e/support/paths';
 import { accessToken, createChat } from '../e2e/support/rest';
-import { ensureWebBuild } from '../e2e/support/web_build';
-import { startStack } from '../server/stack';
-import { Message } from '../src/models/chat/message';
-import { DateTime } from '../src/models/date_time';
 import { summarise } from './node_platform';
+import { burstContent as content, publishBurst as publishAll, runBench, startBenchStack } from './local_stack';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const WARMUP = 1;
@@ -30,44 +28,10 @@ const PASSWORD = 'Bench#2026pass';
 const SENDER = 'pia';
 const READER = 'quinn';
 const FLOOR_READER = 'rasmus';
+const KEPT_FLOOR_READER = 'signe';
 
-function connectAs(webSocketUrl: string, userName: string, token: string, role: string): Promise<MqttClient> {
-  const client = connect(webSocketUrl, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clean: true,
-    reconnectPeriod: 0,
-    clientId: `ORVMQ_${userName}_bench-${role}`,
-    username: userName,
-    password: token,
-  });
-  return new Promise((resolve, reject) => {
-    client.once('connect', () => resolve(client));
-    client.once('error', reject);
-  });
-}
-
-const content = (label: string, i: number) => `${label} message ${i}`;
-
-/** Hands all publishes to the client at once (the way a burst reaches the broker); settles on the last PUBACK. */
-function publishBurst(client: MqttClient, topic: string, label: string): Promise<void> {
-  const acks: Promise<void>[] = [];
-  const start = DateTime.now().toUtc();
-  for (let i = 0; i < COUNT; i++) {
-    const message = new Message({
-      id: `${label}-${i}`,
-      topic,
-      sender: 'Pia',
-      senderId: SENDER,
-      content: content(label, i),
-      timestamp: start.add(i * 1000),
-      isRead: false,
-    });
-    const payload = JSON.stringify(message.toMqttPayload());
-    acks.push(new Promise((resolve, reject) => client.publish(topic, payload, { qos: 1 }, (e) => (e ? reject(e) : resolve()))));
-  }
-  return Promise.all(acks).then(() => undefined);
-}
+const publishBurst = (client: MqttClient, topic: string, label: string) =>
+  publishAll(client, { topic, senderId: SENDER, senderName: 'Pia', label, count: COUNT });
 
 /** Milliseconds from the first publish to the raw subscriber's last message. */
 async function floorRound(sender: MqttClient, reader: MqttClient, topic: string, label: string): Promise<number> {
@@ -88,10 +52,11 @@ async function floorRound(sender: MqttClient, reader: MqttClient, topic: string,
 /**
  * Milliseconds from the first publish to the last message showing in the open conversation. The
  * page starts afresh each round, so the conversation opens on its newest page, as a user would
- * find it, and the store holds the rounds before.
+ * find it, and the store holds the rounds before. It starts at the chat list's address: a reload
+ * would come back to the conversation shown before.
  */
-async function pathRound(sender: MqttClient, page: Page, chat: string, topic: string, label: string): Promise<number> {
-  await page.reload();
+async function pathRound(sender: MqttClient, page: Page, origin: string, chat: string, topic: string, label: string): Promise<number> {
+  await page.goto(origin);
   await waitForHome(page);
   await chatEntry(page, chat).click();
   await page.getByPlaceholder('Write a message\u2026').waitFor({ state: 'visible' });
@@ -121,75 +86,61 @@ async function pathRound(sender: MqttClient, page: Page, chat: string, topic: st
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild((line) => process.stderr.write(`${line}\n`));
-  // The page's console goes to e2e/output/bench-intake.console.log.
-  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-intake-'));
-  const logFile = fs.openSync(path.join(tempDir, 'stack.log'), 'w');
-  const stack = await startStack({
-    port: 0,
-    mqttPort: 0,
-    dataDir: path.join(tempDir, 'data'),
-    webDir: WEB_DIR,
-    env: {},
-    log: (line) => fs.writeSync(logFile, `${line}\n`),
-    settings: { demoUsers: [SENDER, READER, FLOOR_READER].map((userName) => ({ userName, password: PASSWORD })) },
-  });
+  const bench = await startBenchStack('intake', [SENDER, READER, FLOOR_READER, KEPT_FLOOR_READER], PASSWORD);
+  const { stack } = bench;
   const browser = await launchBrowser();
   const clients: MqttClient[] = [];
   try {
     const origin = stack.httpUrl;
     const senderToken = await accessToken(origin, SENDER, PASSWORD);
     const floorTopic = `chat/${await createChat(origin, senderToken, 'Floor', [FLOOR_READER])}`;
+    const keptFloorTopic = `chat/${await createChat(origin, senderToken, 'Kept floor', [KEPT_FLOOR_READER])}`;
     // Made before the reader signs in, so the session subscribes it from the start.
     const chat = 'Intake';
     const topic = `chat/${await createChat(origin, senderToken, chat, [READER])}`;
 
-    const sender = await connectAs(stack.webSocketUrl, SENDER, senderToken, 'sender');
-    const floorReader = await connectAs(stack.webSocketUrl, FLOOR_READER, await accessToken(origin, FLOOR_READER, PASSWORD), 'reader');
-    clients.push(sender, floorReader);
+    const sender = await connectAs(stack.webSocketUrl, SENDER, senderToken);
+    const floorReader = await connectAs(stack.webSocketUrl, FLOOR_READER, await accessToken(origin, FLOOR_READER, PASSWORD));
+    const keptToken = await accessToken(origin, KEPT_FLOOR_READER, PASSWORD);
+    const keptFloorReader = await connectAs(stack.webSocketUrl, KEPT_FLOOR_READER, keptToken, false);
+    clients.push(sender, floorReader, keptFloorReader);
     await floorReader.subscribeAsync(floorTopic, { qos: 1 });
+    await keptFloorReader.subscribeAsync(keptFloorTopic, { qos: 1 });
 
     const app = await openApp(browser, 'bench-intake', origin);
-    await see(app.page, 'Welcome back');
-    await fill(app.page, 'Username', READER);
-    await fill(app.page, 'Password', PASSWORD);
-    await tap(app.page, 'Sign in');
-    await waitForHome(app.page);
+    await signIn(app.page, READER, PASSWORD);
 
     const floor: number[] = [];
+    const keptFloor: number[] = [];
     const viaApp: number[] = [];
     for (let r = 0; r < WARMUP + ROUNDS; r++) {
       const f = await floorRound(sender, floorReader, floorTopic, `floor${r}`);
-      const p = await pathRound(sender, app.page, chat, topic, `path${r}`).catch(async (error: unknown) => {
+      const k = await floorRound(sender, keptFloorReader, keptFloorTopic, `kept${r}`);
+      const p = await pathRound(sender, app.page, origin, chat, topic, `path${r}`).catch(async (error: unknown) => {
         await app.page.screenshot({ path: path.join(OUTPUT_DIR, 'bench-intake.png') });
         throw error;
       });
-      console.log(`  round ${r}${r < WARMUP ? ' (warm-up)' : ''}: floor ${f} ms, path ${p} ms`);
+      console.log(`  round ${r}${r < WARMUP ? ' (warm-up)' : ''}: floor ${f} ms, kept-session floor ${k} ms, path ${p} ms`);
       if (r < WARMUP) continue;
       floor.push(f);
+      keptFloor.push(k);
       viaApp.push(p);
     }
     const f = summarise(floor).median;
+    const k = summarise(keptFloor).median;
     const p = summarise(viaApp).median;
     console.log(`${COUNT} messages arriving together, ${ROUNDS} rounds after ${WARMUP} warm-up, medians`);
     console.log(`  floor: raw mqtt.js subscriber, first publish -> last received   ${f} ms`);
+    console.log(`  floor: the same with a kept session (as the app's)              ${k} ms`);
     console.log(`  path:  web app, first publish -> last message shown (stored)    ${p} ms`);
     console.log(`  ratio path/floor                                                 ${(p / f).toFixed(2)}x`);
+    console.log(`  ratio path/kept-session floor                                    ${(p / k).toFixed(2)}x`);
     await app.context.close();
   } finally {
     for (const client of clients) client.end(true);
     await browser.close();
-    await stack.close();
-    fs.closeSync(logFile);
-    fs.rmSync(tempDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,12 +1,11 @@
-import { randomBytes } from 'node:crypto';
-
-import { connect, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { Browser } from 'playwright-core';
 
 import { Message } from '../src/models/chat/message';
 import { DateTime } from '../src/models/date_time';
 import { chatEntry, countText, fill, onScreenNow, openApp, screenshot, see, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
+import { connectAs } from './support/broker_client';
 import { appUrl } from './support/control';
 import { accessToken, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
@@ -17,28 +16,9 @@ let ivar: MqttClient;
 let topic: string;
 
 const CHAT = 'Long history';
-// Far more than one page; the web store takes its messages one by one (about 0.1 s each here),
-// which bounds how long a history the journey can afford to seed.
-const HISTORY = 300;
+// Far more than one page, sent together as a burst reaches the app.
+const HISTORY = 1000;
 const text = (i: number) => `Entry ${i} of the long history`;
-
-/** Ivar as a plain MQTT client of the stack's broker, as another device of his would be. */
-function connectAs(userName: string, token: string): Promise<MqttClient> {
-  const client = connect(`${appUrl().replace(/^http/, 'ws')}/mqtt`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clean: true,
-    reconnectPeriod: 0,
-    // The broker takes only the device-id form the app itself generates.
-    clientId: `ORVMQ_${userName}_${Date.now()}-${randomBytes(6).toString('hex')}`,
-    username: userName,
-    password: token,
-  });
-  return new Promise((resolve, reject) => {
-    client.once('connect', () => resolve(client));
-    client.once('error', reject);
-  });
-}
 
 function publish(client: MqttClient, message: Message): Promise<void> {
   const payload = JSON.stringify(message.toMqttPayload());
@@ -49,7 +29,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const token = await accessToken(appUrl(), USERS.longChatA, PASSWORD);
   topic = `chat/${await createChat(appUrl(), token, CHAT, [USERS.longChatB])}`;
-  ivar = await connectAs(USERS.longChatA, token);
+  ivar = await connectAs(`${appUrl().replace(/^http/, 'ws')}/mqtt`, USERS.longChatA, token);
   jonna = await openApp(browser, 'long-chat-jonna');
   await see(jonna.page, 'Welcome back');
   await fill(jonna.page, 'Username', USERS.longChatB);
@@ -72,20 +52,22 @@ describe('a conversation with a long history', () => {
     // Jonna's device stores every message as it arrives; the chat list shows the last one once
     // all of them are in her store, since they are stored in the order they arrive.
     const start = DateTime.now().subtract(HISTORY * 1000).millisecondsSinceEpoch;
-    for (let i = 0; i < HISTORY; i++) {
-      await publish(
-        ivar,
-        new Message({
-          id: `long-${i}`,
-          topic,
-          sender: 'Ivar',
-          senderId: USERS.longChatA,
-          content: text(i),
-          timestamp: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
-          isRead: false,
-        }),
-      );
-    }
+    await Promise.all(
+      Array.from({ length: HISTORY }, (_, i) =>
+        publish(
+          ivar,
+          new Message({
+            id: `long-${i}`,
+            topic,
+            sender: 'Ivar',
+            senderId: USERS.longChatA,
+            content: text(i),
+            timestamp: DateTime.fromMillisecondsSinceEpoch(start + i * 1000),
+            isRead: false,
+          }),
+        ),
+      ),
+    );
     await see(chatEntry(jonna.page, CHAT), text(HISTORY - 1), 120_000);
 
     const opened = Date.now();

@@ -169,6 +169,18 @@ describe('ChatScreen', () => {
     await until(() => expect(new DatabaseService().countUnreadMessages('chat/c1')).resolves.toBe(0));
   });
 
+  it('leaves what arrives after the conversation closed unread', async () => {
+    await renderChat();
+    await arrive(message({ id: 'before', senderId: 'u2', sender: 'Bob', content: 'while open' }));
+    await fireEvent.press(screen.getByText('close'));
+    await arrive(message({ id: 'after', senderId: 'u2', sender: 'Bob', content: 'while closed' }));
+    const rows = await new DatabaseService().getMessagesForTopic('chat/c1');
+    expect(rows.map((m) => [m.id, m.isRead])).toEqual([
+      ['before', true],
+      ['after', false],
+    ]);
+  });
+
   it('tells the user while the broker is not connected', async () => {
     await renderChat();
     expect(MqttService.instance.connectionState).not.toBe('connected');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Appbar, Chip, Icon, IconButton, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -251,7 +251,8 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       const removed = _clearTypingEntryFor(message);
       if (removed) showTyping();
-      // On screen means seen: the store must not count it unread.
+      // On screen means seen: the store must not count it unread. Live arrivals are stored read
+      // already; the history's arrive unread.
       if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
       if (seenMessageIds.current.has(message.id)) {
         // A later state of a message on screen (sent after pending, the broker's copy): replace it.
@@ -274,6 +275,7 @@ export function ChatScreen(props: ChatScreenProps) {
     const timers = typingTimers.current;
     void _setNotificationState(_topic);
     void chatService.subscribeToTopic(_topic);
+    const releaseShown = chatService.showTopic(_topic);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its await
     void _loadMessages();
     const messageSubscription = chatService.messageStreamForTopic(_topic).listen(_onNewMessage);
@@ -288,6 +290,7 @@ export function ChatScreen(props: ChatScreenProps) {
     return () => {
       void _clearNotificationState();
       void _releaseTopic();
+      releaseShown();
       messageSubscription();
       if (throttle.current) clearTimeout(throttle.current);
       throttle.current = null;
@@ -298,9 +301,20 @@ export function ChatScreen(props: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _retryUnsent = () => {
+  const _retryUnsent = useCallback(() => {
     chatService.retryUnsentMessages().catch(() => undefined);
-  };
+  }, [chatService]);
+
+  // The same function from render to render (while the user is the same), so the list's rows
+  // that are already drawn are not drawn again when a message arrives.
+  const _buildMessageItem = useCallback(
+    ({ item }: { item: Message }) => {
+      const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
+      const notSent = item.deliveryState === 'pending' && Date.now() - item.timestamp.millisecondsSinceEpoch >= NOT_SENT_AFTER_MS;
+      return <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={_retryUnsent} />;
+    },
+    [currentUser, _retryUnsent],
+  );
 
   const _handleUserTyping = (text: string) => {
     if (text === '') return;
@@ -358,56 +372,10 @@ export function ChatScreen(props: ChatScreenProps) {
     else void _leaveChat();
   };
 
-  const _buildMessageItem = ({ item }: { item: Message }) => {
-    const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
-    const colours = mine
-      ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
-      : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
-    return (
-      <View
-        testID={mine ? 'bubble-mine' : 'bubble-other'}
-        style={[
-          styles.bubble,
-          mine ? styles.mine : styles.other,
-          { backgroundColor: colours.backgroundColor, borderColor: theme.colors.outlineVariant },
-        ]}
-      >
-        <Text variant="labelMedium" style={[styles.heading, { color: colours.color }]}>
-          {mine ? 'You' : item.sender}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: colours.color }}>
-          {item.content}
-        </Text>
-        {item.deliveryState === 'pending' ? _buildPendingMark(item, colours.color) : null}
-      </View>
-    );
-  };
-
-  /** A clock while the message waits for the broker; after a day, the offer to try again. */
-  const _buildPendingMark = (item: Message, color: string) => {
-    if (Date.now() - item.timestamp.millisecondsSinceEpoch < NOT_SENT_AFTER_MS) {
-      return (
-        <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
-          <Icon source="clock-outline" size={12} color={color} />
-        </View>
-      );
-    }
-    return (
-      <TouchableRipple testID="retry-send" accessibilityRole="button" onPress={_retryUnsent} style={styles.notSent}>
-        <View style={styles.notSentRow}>
-          <Icon source="alert-circle-outline" size={14} color={color} />
-          <Text variant="labelSmall" style={[styles.notSentText, { color }]}>
-            {'Not sent \u2014 tap to retry'}
-          </Text>
-        </View>
-      </TouchableRipple>
-    );
-  };
-
   const typingStatus = _formatTypingStatus(typingShown);
   // Messages without a sender id are kept but never shown; left out of the list, they take no
   // cell and so none of the gap between bubbles.
-  const visibleMessages = messages.filter((m) => m.senderId !== '');
+  const visibleMessages = useMemo(() => messages.filter((m) => m.senderId !== ''), [messages]);
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -494,6 +462,61 @@ export function ChatScreen(props: ChatScreenProps) {
         />
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+interface MessageBubbleProps {
+  item: Message;
+  mine: boolean;
+  /** Pending for longer than the outbox waits before offering a retry. */
+  notSent: boolean;
+  onRetry: () => void;
+}
+
+/** One message; drawn again only when the message, its side or the theme changes. */
+const MessageBubble = memo(function MessageBubble({ item, mine, notSent, onRetry }: MessageBubbleProps) {
+  const theme = useTheme();
+  const colours = mine
+    ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
+    : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
+  return (
+    <View
+      testID={mine ? 'bubble-mine' : 'bubble-other'}
+      style={[
+        styles.bubble,
+        mine ? styles.mine : styles.other,
+        { backgroundColor: colours.backgroundColor, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
+      <Text variant="labelMedium" style={[styles.heading, { color: colours.color }]}>
+        {mine ? 'You' : item.sender}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: colours.color }}>
+        {item.content}
+      </Text>
+      {item.deliveryState === 'pending' ? <PendingMark notSent={notSent} color={colours.color} onRetry={onRetry} /> : null}
+    </View>
+  );
+});
+
+/** A clock while the message waits for the broker; after a day, the offer to try again. */
+function PendingMark({ notSent, color, onRetry }: { notSent: boolean; color: string; onRetry: () => void }) {
+  if (!notSent) {
+    return (
+      <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
+        <Icon source="clock-outline" size={12} color={color} />
+      </View>
+    );
+  }
+  return (
+    <TouchableRipple testID="retry-send" accessibilityRole="button" onPress={onRetry} style={styles.notSent}>
+      <View style={styles.notSentRow}>
+        <Icon source="alert-circle-outline" size={14} color={color} />
+        <Text variant="labelSmall" style={[styles.notSentText, { color }]}>
+          {'Not sent \u2014 tap to retry'}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 

@@ -315,6 +315,11 @@ export class ChatService {
     return this._mqttService.markTopicMessagesAsRead(this.canonicalizeTopic(topic));
   }
 
+  /** The conversation of `topic` is on screen until the release runs: what arrives for it is stored read. */
+  showTopic(topic: string): () => void {
+    return this._mqttService.showTopic(this.canonicalizeTopic(topic));
+  }
+
   /** Completes the chat from the store; from `summaries` when they were read for its topic already. */
   async _enrichChat(chat: Chat, summaries?: Map<string, TopicSummary>): Promise<Chat> {
     if (chat.topic === '') return chat;

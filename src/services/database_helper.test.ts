@@ -60,6 +60,36 @@ function message(id: string): Message {
 
 const storedIds = async () => (await store.getMessagesForTopic('chat/a')).map((m) => m.id);
 
+describe('DatabaseHelper journal', () => {
+  it('keeps the rollback journal between commits where the platform cannot write ahead', async () => {
+    // As the web's SQLite answers: the WAL request leaves the file in its rollback mode.
+    installAdapters({
+      sqlite: {
+        documentsDirectory: () => sqlite.documentsDirectory(),
+        open: async (file) => {
+          const db = await sqlite.open(file);
+          return {
+            exec: (sql) => db.exec(sql),
+            run: (sql, params) => db.run(sql, params),
+            all: (sql, params) => db.all(sql, params),
+            first: (sql, params) => db.first(sql === 'PRAGMA journal_mode = WAL' ? 'PRAGMA journal_mode' : sql, params),
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    await store.insertMessage(message('j1'));
+    const db = await helper.database;
+    expect(await db.first('PRAGMA journal_mode')).toEqual({ journal_mode: 'truncate' });
+    expect((await store.getMessagesForTopic('chat/a')).map((m) => m.id)).toEqual(['j1']);
+  });
+
+  it('writes ahead where the platform can', async () => {
+    await store.insertMessage(message('j1'));
+    expect(await (await helper.database).first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+  });
+});
+
 describe('DatabaseHelper recovery', () => {
   it('logs a failed open and opens the file at the next use once it can', async () => {
     useDocumentsDirectory(`${directory}/not-yet`);

@@ -75,10 +75,12 @@ export class DatabaseHelper {
     try {
       // Write-ahead logging with normal syncing makes a message insert one append instead of
       // several fsyncs (about 0.3 ms instead of 11 ms here); a commit can be lost only to a power
-      // failure, never to the app crashing. Platforms that cannot do WAL keep their mode: on the
-      // web a journal kept between transactions would hold a file handle that another tab taking
-      // the store over could not get.
-      await db.exec('PRAGMA journal_mode = WAL');
+      // failure, never to the app crashing. The web cannot do WAL: there the journal is emptied
+      // after each commit instead of deleted, which spares the browser's file system the flushes
+      // of creating and removing a file at every commit (its files are a pool of handles the
+      // store's worker holds open anyway, so another tab taking over waits for the same ones).
+      const mode = await db.first('PRAGMA journal_mode = WAL');
+      if (String(mode?.journal_mode).toLowerCase() !== 'wal') await db.exec('PRAGMA journal_mode = TRUNCATE');
       await db.exec('PRAGMA synchronous = NORMAL');
       await this._applySchemaVersion(db, DatabaseHelper._databaseVersion);
       // Every chat-list refresh asks each topic for its newest row and unread count; without this

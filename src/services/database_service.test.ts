@@ -6,7 +6,7 @@ import { DateTime } from '../models/date_time';
 import { installAdapters, resetAdapters } from '../platform/adapters';
 import { NodeSqlite } from '../platform/storage/sqlite.node';
 import { DatabaseHelper } from './database_helper';
-import { DatabaseService } from './database_service';
+import { DatabaseService, INSERT_BATCH_ROWS } from './database_service';
 
 let directory: string;
 let sqlite: NodeSqlite;
@@ -200,11 +200,13 @@ describe('DatabaseService', () => {
   });
 
   it('writes many messages as insertMessage does, across statements, the later of two rows with one id winning', async () => {
-    const many = Array.from({ length: 1200 }, (_, i) =>
+    const count = INSERT_BATCH_ROWS + 200;
+    const many = Array.from({ length: count }, (_, i) =>
       message(`m${i}`, i % 2 ? 'chat/odd' : 'chat/even', 1000 + i, i % 3 === 0, { deliveryState: i === 7 ? 'pending' : 'sent' }),
     );
+    // The two rows of one id go into different statements.
     many[10] = message('twice', 'chat/even', 500, false, { content: 'first' } as Partial<Message>);
-    many[900] = message('twice', 'chat/even', 500, true, { content: 'second' } as Partial<Message>);
+    many[INSERT_BATCH_ROWS + 100] = message('twice', 'chat/even', 500, true, { content: 'second' } as Partial<Message>);
     const read = async (s: DatabaseService) =>
       [...(await s.getMessagesForTopic('chat/even')), ...(await s.getMessagesForTopic('chat/odd'))].map((m) => [
         m.id,
@@ -224,7 +226,7 @@ describe('DatabaseService', () => {
     rmSync(dbPath());
     const oneByOne = new DatabaseService(helper);
     for (const m of many) await oneByOne.insertMessage(m);
-    expect(written).toHaveLength(1199);
+    expect(written).toHaveLength(count - 1);
     expect(written).toEqual(await read(oneByOne));
     expect(written.filter((row) => row[0] === 'twice')).toEqual([['twice', 'chat/even', 'Ann', 'u1', 'second', 500, true, 'sent']]);
     expect(written.filter((row) => row[7] === 'pending').map((row) => row[0])).toEqual(['m7']);

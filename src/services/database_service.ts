@@ -3,10 +3,12 @@ import type { SqlDatabase, SqlValue } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 
 /**
- * Rows per insert statement: 8 bound values each stays far below SQLite's limit of 32,766
- * values per statement.
+ * Rows per insert statement: 8 bound values each, 16,000 in all, stays well below SQLite's limit
+ * of 32,766 values per statement. Each statement is one commit, and on the web a commit costs
+ * the browser's file system several flushes whatever its size, so a burst of a thousand messages
+ * should fit in one.
  */
-export const INSERT_BATCH_ROWS = 500;
+export const INSERT_BATCH_ROWS = 2000;
 
 /** What the chat list shows of one topic: its newest message and how many are unread. */
 export interface TopicSummary {

@@ -693,6 +693,33 @@ describe('nothing lost', () => {
   });
 
   it.each([
+    ['no conversation shows the topic', [], false],
+    ['a conversation shows it', ['show'], true],
+    ['the conversation has closed', ['show', 'release'], false],
+    ['its release ran twice while another still shows it', ['show', 'show', 'release', 'release'], true],
+    ['both conversations have closed', ['show', 'show', 'release', 'releaseOther'], false],
+  ])('stores another user\'s message read exactly while a conversation shows its topic: %s', async (_name, steps, read) => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    service.setSessionTopics(['chat/v']);
+    await service.ensureConnected();
+    await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === 'chat/v'));
+    const releases: (() => void)[] = [];
+    for (const step of steps) {
+      // The screens pass the chat's topic in any form the chat service accepts.
+      if (step === 'show') releases.push(service.showTopic(releases.length === 0 ? 'chat/v' : 'v'));
+      else if (step === 'release') releases[0]();
+      else releases[1]();
+    }
+    const sender = await rawClient();
+    await sender.publishAsync('chat/v', JSON.stringify({ messageId: 'live', senderId: 'u-bob', body: 'hi' }), { qos: 1 });
+    await waitFor(() => seen.length === 1);
+    expect(seen[0].isRead).toBe(read);
+    expect(await store.countUnreadMessages('chat/v')).toBe(read ? 0 : 1);
+  });
+
+  it.each([
     ['the AI chat', 'ai/u-alice/chat', '/chats/ai_chat_u-alice/messages?limit=500'],
     ['the AI alerts', 'ai/u-alice/notifications', '/chats/ai_notif_u-alice/messages?limit=500'],
     ['a chat', 'chat/n1', '/chats/n1/messages?limit=500'],

@@ -124,6 +124,8 @@ export class MqttService {
   private _state: ConnectionState = 'connecting';
   /** Every chat of the signed-in user, kept subscribed from start-up to logout. */
   private readonly _sessionTopics = new Set<string>();
+  /** Topics a conversation on screen shows as their messages arrive, with the number of screens. */
+  private readonly _shownTopics = new Map<string, number>();
   /** Topics screens hold on top of the session's, with the number of holders. */
   private readonly _heldTopics = new Map<string, number>();
   /** What this client's broker session may hold: subscribed and not unsubscribed since. */
@@ -502,9 +504,30 @@ export class MqttService {
       this._messageStream.add(message);
       return;
     }
-    // The broker's copy of what this user wrote (here or on another device) was seen when written.
+    // The broker's copy of what this user wrote (here or on another device) was seen when written;
+    // what arrives for a conversation on screen is seen as it shows. Both are stored read in the
+    // write of their row, so a burst into an open conversation needs no mark statements after it.
     const own = this._ownSenderId !== '' && message.senderId === this._ownSenderId;
-    await this._intake.add(own ? message.copyWith({ isRead: true }) : message);
+    const seen = own || this._shownTopics.has(message.topic);
+    await this._intake.add(seen ? message.copyWith({ isRead: true }) : message);
+  }
+
+  /**
+   * A conversation shows `topic` from now until the returned release runs (once; later calls do
+   * nothing): messages arriving for it meanwhile are stored read. Screens showing the same topic
+   * count separately.
+   */
+  showTopic(topic: string): () => void {
+    const t = this._canonicalizeTopic(topic);
+    this._shownTopics.set(t, (this._shownTopics.get(t) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this._shownTopics.get(t) ?? 1) - 1;
+      if (left > 0) this._shownTopics.set(t, left);
+      else this._shownTopics.delete(t);
+    };
   }
 
   /**
