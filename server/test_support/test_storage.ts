@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import type { Settings } from '../settings';
 import { openDatabase, openPostgres } from '../storage/database';
 import type { SqlDatabase } from '../storage/sql';
 import { SqliteDatabase } from '../storage/sqlite_database';
@@ -68,4 +72,34 @@ export async function openTestStorage(engine: Engine = testEngine()): Promise<Te
     },
   };
   return storage;
+}
+
+/**
+ * Makes the stack's database refuse the insert of the row with this id into `table`, through a
+ * trigger installed over a connection of its own, as a full disk would; remove() drops it.
+ */
+export async function refuseInsert(stack: { dataDir: string; settings: Settings }, table: string, id: string, reason: string): Promise<{ remove(): Promise<void> }> {
+  const trigger = `refuse_${id}`;
+  if (stack.settings.databaseUrl) {
+    const client = new pg.Client({ connectionString: stack.settings.databaseUrl });
+    await client.connect();
+    await client.query(`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.id = '${id}' THEN RAISE EXCEPTION '${reason}'; END IF; RETURN NEW; END $$`);
+    await client.query(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`);
+    return {
+      remove: async () => {
+        await client.query(`DROP TRIGGER ${trigger} ON ${table}`);
+        await client.query(`DROP FUNCTION ${trigger}()`);
+        await client.end();
+      },
+    };
+  }
+  const file = new Database(path.join(stack.dataDir, 'orvane.sqlite'));
+  file.exec(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} WHEN NEW.id = '${id}' BEGIN SELECT RAISE(ABORT, '${reason}'); END`);
+  return {
+    remove: async () => {
+      file.exec(`DROP TRIGGER ${trigger}`);
+      file.close();
+    },
+  };
 }
