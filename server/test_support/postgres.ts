@@ -17,8 +17,6 @@ const run = promisify(execFile);
 /** Set for the test workers while a server runs: the URL of its maintenance database. */
 export const POSTGRES_URL_VARIABLE = 'ORVANE_TEST_POSTGRES_URL';
 
-export const POSTGRES_NOT_FOUND = 'PostgreSQL not found (no /usr/lib/postgresql/*/bin/postgres): the server tests ran on SQLite only';
-
 /** The newest installed PostgreSQL's bin folder, null when there is none. */
 export function postgresBinDir(root = '/usr/lib/postgresql'): string | null {
   const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'postgres'))) : [];
