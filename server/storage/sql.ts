@@ -48,10 +48,12 @@ export const sql = {
  * them; null when the error is something else.
  */
 export function uniqueViolation(error: unknown): string | null {
-  if (!(error instanceof Error)) return null;
-  const { code, table, constraint } = error as Error & { code?: string; table?: string; constraint?: string };
+  // Not `instanceof Error`: better-sqlite3's native part builds its errors from the class of the
+  // first context that loaded it, which need not be this one (a test worker runs many files).
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message, table, constraint } = error as { code?: unknown; message?: unknown; table?: string; constraint?: string };
   // SQLite: "UNIQUE constraint failed: users.phone" or "… failed: index 'users_user_name'".
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return error.message;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return String(message);
   // PostgreSQL's unique_violation names the table and the index.
   if (code === '23505') return `${table ?? ''}.${constraint ?? ''}`;
   return null;
