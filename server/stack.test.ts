@@ -190,4 +190,20 @@ describe('data folder', () => {
       await database.drop();
     }
   });
+
+  withPostgres('starts two instances at once on one new PostgreSQL database, which share the accounts', async () => {
+    const database = await createTestDatabase();
+    try {
+      const instances = await Promise.all(
+        ['one', 'two'].map((name) =>
+          startStack({ port: 0, mqttPort: 0, dataDir: path.join(root, name), webDir: path.join(root, 'web'), env: { ORVANE_DATABASE_URL: database.url }, log: () => undefined }),
+        ),
+      );
+      const session = await login(instances[0]);
+      expect((await login(instances[1])).userId).toBe(session.userId);
+      await Promise.all(instances.map((instance) => instance.close()));
+    } finally {
+      await database.drop();
+    }
+  });
 });

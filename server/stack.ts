@@ -17,7 +17,7 @@ import { relayChatMessages } from './push/chat_push';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openDatabase, openPostgres } from './storage/database';
 import { describePostgresUrl } from './storage/postgres_database';
-import { openRepositories, type Repositories } from './storage/repositories';
+import { openRepositories, type Repositories, UniqueViolation } from './storage/repositories';
 import type { SqlDatabase } from './storage/sql';
 import { SqliteDatabase } from './storage/sqlite_database';
 
@@ -130,16 +130,21 @@ function certificateHosts(settings: Settings): string[] {
 async function seedDemoUsers(ctx: StackContext): Promise<void> {
   for (const demo of ctx.settings.demoUsers) {
     if (await ctx.repos.users.userNameTaken(demo.userName)) continue;
-    await ctx.repos.users.insert({
-      id: newId(),
-      userName: demo.userName,
-      passwordHash: await hashPassword(demo.password),
-      email: `${demo.userName.toLowerCase()}@demo.orvane.invalid`,
-      name: demo.userName.charAt(0).toUpperCase() + demo.userName.slice(1),
-      validated: true,
-      validationToken: null,
-      createdAt: Date.now(),
-    });
+    try {
+      await ctx.repos.users.insert({
+        id: newId(),
+        userName: demo.userName,
+        passwordHash: await hashPassword(demo.password),
+        email: `${demo.userName.toLowerCase()}@demo.orvane.invalid`,
+        name: demo.userName.charAt(0).toUpperCase() + demo.userName.slice(1),
+        validated: true,
+        validationToken: null,
+        createdAt: Date.now(),
+      });
+    } catch (error) {
+      // Another instance on the same database seeded this user a moment earlier.
+      if (!(error instanceof UniqueViolation)) throw error;
+    }
   }
 }
 
