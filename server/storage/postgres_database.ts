@@ -21,6 +21,17 @@ const types: pg.CustomTypesConfig = {
 };
 
 const rewritten = new Map<string, string>();
+/** A name per statement text: each pooled connection prepares a named statement once and reuses it. */
+const names = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `orvane_${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name;
+}
 
 /** `?` placeholders become `$1`, `$2`, …; a `?` inside a quoted string or name stays as it is. */
 export function numberedPlaceholders(sql: string): string {
@@ -47,7 +58,8 @@ export function numberedPlaceholders(sql: string): string {
 type Queryable = pg.Pool | pg.PoolClient;
 
 async function query(on: Queryable, sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<Row>> {
-  return on.query<Row>(numberedPlaceholders(sql), params as SqlValue[]);
+  const text = numberedPlaceholders(sql);
+  return on.query<Row>({ name: statementName(text), text, values: params as SqlValue[] });
 }
 
 async function execute(on: Queryable, step: SqlStep): Promise<unknown> {
