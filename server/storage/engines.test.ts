@@ -10,6 +10,7 @@ import { MIGRATIONS } from './migrations';
 import { numberedPlaceholders, type PostgresDatabase } from './postgres_database';
 import { openRepositories, type Repositories, UniqueViolation } from './repositories';
 import type { SqlDatabase } from './sql';
+import { SqliteDatabase } from './sqlite_database';
 
 // What the engines could disagree on, run on each engine this machine has.
 
@@ -24,9 +25,14 @@ const user = (id: string, userName: string, email = '') => ({
   createdAt: 1_700_000_000_000,
 });
 
+/** Queries at once leave as many idle pooled connections, so that the calls after it do run side by side. */
+async function openConnections(database: SqlDatabase): Promise<void> {
+  await Promise.all(Array.from({ length: 8 }, () => database.get('SELECT 1 AS one')));
+}
+
 async function schemaVersion(database: SqlDatabase): Promise<number> {
-  if (database.engine === 'postgres') return (await database.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
-  return (database as unknown as { db: Database.Database }).db.pragma('user_version', { simple: true }) as number;
+  if (database instanceof SqliteDatabase) return database.db.pragma('user_version', { simple: true }) as number;
+  return (await database.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
 }
 
 describe.each(availableEngines())('on %s', (engine: Engine) => {
@@ -90,6 +96,7 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
   it('lets exactly one of many sign-ups at once use a signup code', async () => {
     await repos.users.insert(user('owner', 'owner'));
     await repos.signupCodes.insertForDay({ code: 'ONCE', userId: 'owner', day: '2026-12-18', createdAt: 1, expiresAt: 1_800_000_000_000 });
+    await openConnections(storage.database);
     const attempts = await Promise.all(Array.from({ length: 8 }, (_, i) => repos.signupCodes.createUserWithCode('ONCE', user(`new${i}`, `new${i}`))));
     expect(attempts.filter(Boolean)).toEqual([true]);
     const created = await storage.database.all<{ id: string }>("SELECT id FROM users WHERE id LIKE 'new%'");
@@ -97,8 +104,18 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
     expect((await repos.signupCodes.forUserOnDay('owner', '2026-12-18'))?.usedBy).toBe(created[0].id);
   });
 
+  it('hands a captcha to only one of many tries at once, and none after it expired', async () => {
+    await repos.captchas.insert('cap', 'answer', 1000, 1);
+    await repos.captchas.insert('old', 'stale', 5, 1);
+    await openConnections(storage.database);
+    const tries = await Promise.all(Array.from({ length: 8 }, () => repos.captchas.take('cap', 10)));
+    expect(tries.filter((answer) => answer !== null)).toEqual(['answer']);
+    expect([await repos.captchas.take('old', 10), await repos.captchas.peek('old')]).toEqual([null, null]);
+  });
+
   it('opens one chat for a group that several requests open at once, and one leave of two counts', async () => {
     for (const id of ['a', 'b', 'c']) await repos.users.insert(user(id, `user_${id}`));
+    await openConnections(storage.database);
     const opened = await Promise.all(['x1', 'x2', 'x3', 'x4'].map((id, i) => repos.chats.openForParticipants(id, i % 2 ? ['a', 'b', 'c'] : ['c', 'b', 'a'], null, 100)));
     expect(new Set(opened.map((chat) => chat.id)).size).toBe(1);
     expect((await storage.database.all('SELECT id FROM chats')).length).toBe(1);
@@ -150,7 +167,7 @@ describe('SQLite data folders of earlier versions', () => {
       shipped.close();
 
       const db = openDatabase(file);
-      const repos = await openRepositories(new (await import('./sqlite_database')).SqliteDatabase(db));
+      const repos = await openRepositories(new SqliteDatabase(db));
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       expect((await repos.users.byUserName('Alice'))?.email).toBe('A@x.org');
       await expect(repos.users.insert(user('u2', 'aLICE'))).rejects.toEqual(new UniqueViolation('userName'));

@@ -39,9 +39,11 @@ export async function startPostgres(bin: string): Promise<PostgresServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pg-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
-    const { stdout } = await run('id', ['-u', 'postgres']);
-    const { stdout: group } = await run('id', ['-g', 'postgres']);
-    fs.chownSync(dir, Number(stdout.trim()), Number(group.trim()));
+    const ids = await Promise.all([run('id', ['-u', 'postgres']), run('id', ['-g', 'postgres'])]).catch(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error('PostgreSQL refuses to run as root, and there is no postgres user to run it as');
+    });
+    fs.chownSync(dir, Number(ids[0].stdout.trim()), Number(ids[1].stdout.trim()));
   }
   const tool = (name: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args]) : run(path.join(bin, name), args));
   const data = path.join(dir, 'data');
