@@ -59,6 +59,8 @@ export interface Settings {
   rateLimits: RateLimits;
   offlineQueue: OfflineQueueLimits;
   brokerLimits: BrokerLimits;
+  /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -90,6 +92,22 @@ function decimal(env: Env, key: string, fallback: number, min: number): number {
     throw new SettingsError(`${key} must be a number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** A PostgreSQL connection URL, or null. The value is never echoed: it may hold a password. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'ORVANE_DATABASE_URL');
+  if (raw === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new SettingsError('ORVANE_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`ORVANE_DATABASE_URL must start with postgres:// or postgresql://, got ${protocol}//`);
+  }
+  return raw;
 }
 
 /** Parses "alice:password1,bob:password2"; a password may itself contain ":". */
@@ -146,5 +164,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       connectionsPerAddress: integer(env, 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100000),
       connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
+    databaseUrl: databaseUrl(env),
   };
 }

@@ -212,7 +212,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (!body) return callback(new Error('Payload must be a JSON object'));
       // Stored last, after every check passed, so a refused message never enters the history.
       senderCheck(ctx, who, body).then(
-        (refused) => callback(refused ?? recordHistory(ctx, packet.topic, body, who.userId)),
+        async (refused) => callback(refused ?? (await recordHistory(ctx, packet.topic, body, who.userId))),
         () => callback(new Error('Sender check failed')),
       );
     },
@@ -321,14 +321,15 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     caPath: certs.caPath,
     port: () => boundPort,
     isOnline: (userId) => (online.get(userId)?.size ?? 0) > 0,
-    publish: (topic, payload) =>
-      new Promise<void>((resolve, reject) => {
-        const unstored = recordHistory(ctx, topic, payload as Record<string, unknown>, null);
-        if (unstored) return reject(unstored);
+    publish: async (topic, payload) => {
+      const unstored = await recordHistory(ctx, topic, payload as Record<string, unknown>, null);
+      if (unstored) throw unstored;
+      await new Promise<void>((resolve, reject) =>
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
-        );
-      }),
+        ),
+      );
+    },
     onChatMessage: (listener) => chatListeners.push(listener),
     stop,
     start,
