@@ -30,6 +30,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
+      // One PostgreSQL server for the run, when the machine has one (server/test_support/postgres.ts).
+      globalSetup: '<rootDir>/server/test_support/postgres_setup.ts',
+      globalTeardown: '<rootDir>/server/test_support/postgres_teardown.ts',
       moduleNameMapper: platformDefaults,
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],

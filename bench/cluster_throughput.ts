@@ -19,7 +19,8 @@ import type { MqttClient } from 'mqtt';
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/auth/tokens';
 import { openDatabase } from '../server/storage/database';
-import { sqliteRepositories } from '../server/storage/repositories';
+import { openRepositories } from '../server/storage/repositories';
+import { SqliteDatabase } from '../server/storage/sqlite_database';
 import { connectMqtt, deviceId, end, publish, subscribe } from '../server/test_support/mqtt_clients';
 import { startTestRedis, type TestRedis } from '../server/test_support/redis';
 import { ChildStack, type ChildStackAddress } from '../server/test_support/stack_child';
@@ -67,7 +68,7 @@ async function pool<T, R>(items: T[], work: (item: T, index: number) => Promise<
 async function seed(dataDir: string): Promise<string[]> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
-  const repos = sqliteRepositories(db);
+  const repos = await openRepositories(new SqliteDatabase(db));
   const passwordHash = await hashPassword(PASSWORD);
   const ids: string[] = [];
   for (let i = 0; i < CLIENTS; i++) {

@@ -30,6 +30,16 @@ summary="$work/summary.jsonl"
 status=0
 echo "== jest (unit and screens)"
 ORVANE_TEST_SUMMARY="$summary" npx jest --ci --selectProjects node screens -- "$@" || status=1
+# The stack's tests once more with every stack keeping its data in PostgreSQL (a server for
+# this run, a fresh database per stack), when the machine has PostgreSQL.
+if [ $# -eq 0 ]; then
+  if compgen -G "/usr/lib/postgresql/*/bin/postgres" >/dev/null; then
+    echo "== jest (server on PostgreSQL)"
+    ORVANE_TEST_SUMMARY="$summary" ORVANE_TEST_DATABASE=postgres npx jest --ci --selectProjects node -- server/ || status=1
+  else
+    echo "PostgreSQL not found (no /usr/lib/postgresql/*/bin/postgres): the server tests ran on SQLite only"
+  fi
+fi
 if [ $# -eq 0 ]; then
   echo "== browser journeys"
   ORVANE_TEST_SUMMARY="$summary" ORVANE_E2E_WEB_DIR="$work/web" ORVANE_E2E_OUTPUT_DIR="$work/e2e-output" \

@@ -61,6 +61,8 @@ export interface Settings {
   brokerLimits: BrokerLimits;
   /** Redis shared by every instance (broker delivery, sessions, membership news, presence); null for one instance alone. */
   redisUrl: string | null;
+  /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
+  databaseUrl: string | null;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -122,6 +124,22 @@ function redisUrl(env: Env): string | null {
   return raw;
 }
 
+/** A PostgreSQL connection URL, or null. The value is never echoed: it may hold a password. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'ORVANE_DATABASE_URL');
+  if (raw === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new SettingsError('ORVANE_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`ORVANE_DATABASE_URL must start with postgres:// or postgresql://, got ${protocol}//`);
+  }
+  return raw;
+}
+
 /** Parses "alice:password1,bob:password2"; a password may itself contain ":". */
 export function parseDemoUsers(raw: string): DemoUser[] {
   const users: DemoUser[] = [];
@@ -177,5 +195,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
     redisUrl: redisUrl(env),
+    databaseUrl: databaseUrl(env),
   };
 }

@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import { parseDemoUsers, readSettings, SettingsError } from './settings';
 import { secretsFile, startStack } from './stack';
+import { createTestDatabase } from './test_support/postgres';
 import { api, login } from './test_support/stack_fixture';
+import { availableEngines } from './test_support/test_storage';
 
 describe('settings', () => {
   it('has documented defaults', () => {
@@ -65,6 +67,26 @@ describe('settings', () => {
     ]);
     expect(readSettings({ ORVANE_DEMO_USERS: '' }).demoUsers).toEqual([]);
     expect(readSettings({ ORVANE_TEST_HOOKS: 'yes' }).testHooks).toBe(false);
+  });
+
+  it.each([
+    ['postgres://orvane:s3cret@db.internal:5432/orvane', 'postgres://orvane:s3cret@db.internal:5432/orvane'],
+    ['postgresql://db.internal/orvane', 'postgresql://db.internal/orvane'],
+    ['', null],
+  ])('takes ORVANE_DATABASE_URL=%s', (value, expected) => {
+    expect(readSettings({ ORVANE_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://root:s3cret@db/orvane', 'db.internal:5432', 'postgres//root:s3cret@db'])('refuses ORVANE_DATABASE_URL=%s without repeating its password', (value) => {
+    let message = '';
+    try {
+      readSettings({ ORVANE_DATABASE_URL: value });
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^ORVANE_DATABASE_URL must/);
+    expect(message).not.toContain('s3cret');
   });
 });
 
@@ -158,5 +180,46 @@ describe('data folder', () => {
     await (await start(foreign)).close();
     await expect(start(foreign, true)).rejects.toThrow(/Refusing to empty/);
     expect(fs.readFileSync(path.join(foreign, 'precious.txt'), 'utf8')).toBe('keep me');
+  });
+
+  const withPostgres = availableEngines().includes('postgres') ? it : it.skip;
+  withPostgres('keeps all but the broker sessions in PostgreSQL across restarts, and never logs the password', async () => {
+    const database = await createTestDatabase();
+    try {
+      // The test server trusts loopback connections, so the password is only carried, never checked.
+      const url = new URL(database.url);
+      url.password = 's3cret';
+      const dataDir = path.join(root, 'data');
+      const lines: string[] = [];
+      const startOnPostgres = () =>
+        startStack({ port: 0, mqttPort: 0, dataDir, webDir: path.join(root, 'web'), env: { ORVANE_DATABASE_URL: url.toString() }, log: (line) => lines.push(line) });
+      const first = await startOnPostgres();
+      const session = await login(first);
+      await first.close();
+      const second = await startOnPostgres();
+      expect((await api(second, '/user/validate', { token: session.access })).status).toBe(200);
+      await second.close();
+      expect([fs.existsSync(path.join(dataDir, 'broker.sqlite')), fs.existsSync(path.join(dataDir, 'orvane.sqlite'))]).toEqual([true, false]);
+      expect(lines).toContainEqual(`Storage: PostgreSQL at ${url.host}${url.pathname}; broker sessions in ${path.join(dataDir, 'broker.sqlite')}`);
+      expect(lines.filter((line) => line.includes('s3cret'))).toEqual([]);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  withPostgres('starts two instances at once on one new PostgreSQL database, which share the accounts', async () => {
+    const database = await createTestDatabase();
+    try {
+      const instances = await Promise.all(
+        ['one', 'two'].map((name) =>
+          startStack({ port: 0, mqttPort: 0, dataDir: path.join(root, name), webDir: path.join(root, 'web'), env: { ORVANE_DATABASE_URL: database.url }, log: () => undefined }),
+        ),
+      );
+      const session = await login(instances[0]);
+      expect((await login(instances[1])).userId).toBe(session.userId);
+      await Promise.all(instances.map((instance) => instance.close()));
+    } finally {
+      await database.drop();
+    }
   });
 });

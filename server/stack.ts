@@ -15,9 +15,13 @@ import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
+import { underLock } from './folder_lock';
 import { readSettings, SettingsError, type Settings } from './settings';
-import { openDatabase } from './storage/database';
-import { sqliteRepositories } from './storage/repositories';
+import { openDatabase, openPostgres } from './storage/database';
+import { describePostgresUrl } from './storage/postgres_database';
+import { openRepositories, type Repositories, UniqueViolation } from './storage/repositories';
+import type { SqlDatabase } from './storage/sql';
+import { SqliteDatabase } from './storage/sqlite_database';
 
 export interface StackOptions {
   /** HTTP port (0 = any free port). Default: ORVANE_PORT or 8080. */
@@ -147,19 +151,21 @@ function certificateHosts(settings: Settings): string[] {
 async function seedDemoUsers(ctx: StackContext): Promise<void> {
   for (const demo of ctx.settings.demoUsers) {
     if (await ctx.repos.users.userNameTaken(demo.userName)) continue;
-    // Another instance starting on the same database may seed the same user in the meantime.
-    await ctx.repos.users.insert({
-      id: newId(),
-      userName: demo.userName,
-      passwordHash: await hashPassword(demo.password),
-      email: `${demo.userName.toLowerCase()}@demo.orvane.invalid`,
-      name: demo.userName.charAt(0).toUpperCase() + demo.userName.slice(1),
-      validated: true,
-      validationToken: null,
-      createdAt: Date.now(),
-    }).catch(async (error: unknown) => {
-      if (!(await ctx.repos.users.userNameTaken(demo.userName))) throw error;
-    });
+    try {
+      await ctx.repos.users.insert({
+        id: newId(),
+        userName: demo.userName,
+        passwordHash: await hashPassword(demo.password),
+        email: `${demo.userName.toLowerCase()}@demo.orvane.invalid`,
+        name: demo.userName.charAt(0).toUpperCase() + demo.userName.slice(1),
+        validated: true,
+        validationToken: null,
+        createdAt: Date.now(),
+      });
+    } catch (error) {
+      // Another instance on the same database seeded this user a moment earlier.
+      if (!(error instanceof UniqueViolation)) throw error;
+    }
   }
 }
 
@@ -204,16 +210,41 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   fs.mkdirSync(settings.releasesDir, { recursive: true });
 
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecrets(dataDir).jwtSecret;
-  const dbFile = path.join(dataDir, 'orvane.sqlite');
+  // Everything lives in one SQLite file, unless PostgreSQL is chosen: then only the broker's
+  // sessions stay in SQLite, in a file of their own (with the same numbered schema).
+  const dbFile = path.join(dataDir, settings.databaseUrl ? 'broker.sqlite' : 'orvane.sqlite');
   // SQLite gives the -wal and -shm files the mode of the database file.
   fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
   restrictDataFolder(dataDir, settings.releasesDir);
-  const db = openDatabase(dbFile);
+  const db = underLock(path.join(dataDir, '.sqlite-lock'), () => openDatabase(dbFile));
+  let database: SqlDatabase;
+  try {
+    if (settings.databaseUrl) {
+      database = await openPostgres(settings.databaseUrl, (error) => log(`PostgreSQL connection error: ${error.message}`));
+      log(`Storage: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}; broker sessions in ${dbFile}`);
+    } else {
+      database = new SqliteDatabase(db);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const closeStorage = async () => {
+    if (database.engine === 'postgres') await database.close();
+    db.close();
+  };
+  let repos: Repositories;
+  try {
+    repos = await openRepositories(database);
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
   const now = () => Date.now();
   let origin = settings.publicUrl ?? '';
   const ctx: StackContext = {
     settings,
-    repos: sqliteRepositories(db),
+    repos,
     tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
     sessionEvents: new SessionEvents(),
     market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
@@ -229,7 +260,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   try {
     cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
   } catch (error) {
-    db.close();
+    await closeStorage();
     throw error;
   }
   // Before the first request: every change of a chat's members is announced to the other instances.
@@ -241,7 +272,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   } catch (error) {
     await app.close();
     await cluster?.close();
-    db.close();
+    await closeStorage();
     throw error;
   }
   const address = app.server.address();
@@ -263,7 +294,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   } catch (error) {
     await app.close();
     await cluster?.close();
-    db.close();
+    await closeStorage();
     throw error;
   }
   restrictDataFolder(dataDir, settings.releasesDir);
@@ -292,7 +323,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       await broker.close();
       await cluster?.close();
       await app.close();
-      db.close();
+      await closeStorage();
     },
   };
 }

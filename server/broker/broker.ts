@@ -231,7 +231,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       const check = async (): Promise<Error | null> => {
         if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
         // Stored last, after every check passed, so a refused message never enters the history.
-        return (await senderCheck(ctx, who, body)) ?? recordHistory(ctx, packet.topic, body, who.userId);
+        return (await senderCheck(ctx, who, body)) ?? (await recordHistory(ctx, packet.topic, body, who.userId));
       };
       check().then(callback, () => callback(new Error('Publish check failed')));
     },
@@ -336,14 +336,15 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     caPath: certs.caPath,
     port: () => boundPort,
     isOnline: (userId) => presence.isOnline(userId),
-    publish: (topic, payload) =>
-      new Promise<void>((resolve, reject) => {
-        const unstored = recordHistory(ctx, topic, payload as Record<string, unknown>, null);
-        if (unstored) return reject(unstored);
+    publish: async (topic, payload) => {
+      const unstored = await recordHistory(ctx, topic, payload as Record<string, unknown>, null);
+      if (unstored) throw unstored;
+      await new Promise<void>((resolve, reject) =>
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
-        );
-      }),
+        ),
+      );
+    },
     onChatMessage: (listener) => chatListeners.push(listener),
     stop,
     start,

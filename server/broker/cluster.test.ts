@@ -66,7 +66,8 @@ describeWithRedis('two instances sharing Redis', () => {
     await waitFor(() => ids(bobInbox, topic).includes(fromAlice.messageId));
     const fromBob = chatMessage(bob, topic, 'hello from B');
     await publish(bobOnB, topic, fromBob);
-    await waitFor(() => ids(aliceInbox, topic).includes(fromBob.messageId));
+    // Both hear both, their own messages too, which come back through Redis.
+    await waitFor(() => [aliceInbox, bobInbox].every((inbox) => ids(inbox, topic).includes(fromBob.messageId)));
 
     expect(ids(aliceInbox, topic)).toEqual([fromAlice.messageId, fromBob.messageId]);
     expect(ids(bobInbox, topic)).toEqual([fromAlice.messageId, fromBob.messageId]);

@@ -6,6 +6,7 @@ import type { MqttClient } from 'mqtt';
 
 import type { Settings } from '../settings';
 import { chatMessage, closed, collect, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { sharedDatabase, type SharedDatabase } from '../test_support/cluster_fixture';
 import { describeWithRedis, startTestRedis, type TestRedis } from '../test_support/redis';
 import { api, login, startTestStack, type TestStack } from '../test_support/stack_fixture';
 import { PRESENCE_TTL_MS, RedisCluster } from './redis_cluster';
@@ -17,13 +18,16 @@ const USERS = ['alice', 'bob', 'carol', 'dave'];
 const clients: MqttClient[] = [];
 let root: string;
 
+let database: SharedDatabase;
+
 async function pair(settings: Partial<Settings> = {}): Promise<[TestStack, TestStack]> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pair-'));
+  database = await sharedDatabase();
   const start = (name: string) =>
     startTestStack({
       dataDir: path.join(root, 'data'),
       webDir: path.join(root, 'web'),
-      env: { ORVANE_DEMO_USERS: USERS.map((u) => `${u}:pw-${u}`).join(',') },
+      env: { ...database.env, ORVANE_DEMO_USERS: USERS.map((u) => `${u}:pw-${u}`).join(',') },
       settings,
       log: () => undefined,
       releasesDir: path.join(root, `releases-${name}`),
@@ -58,6 +62,7 @@ describe('an instance that has not heard of a chat created by another one', () =
   afterAll(async () => {
     await b.close();
     await a.close();
+    await database.drop();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -112,6 +117,7 @@ describeWithRedis('instances sharing Redis', () => {
   afterAll(async () => {
     await b?.close();
     await a?.close();
+    await database?.drop();
     await redis?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import forge from 'node-forge';
 
+import { underLock } from '../folder_lock';
+
 // A development certificate authority and a broker certificate signed by it, made at first start
 // and kept in the data folder. Phones trust the CA file once; the server certificate is re-issued
 // whenever it does not cover every name the app may dial.
@@ -87,38 +89,11 @@ function covers(certPem: string, caPem: string, hosts: string[]): boolean {
   return hosts.every((h) => (net.isIP(h) ? cert.checkIP(h) : cert.checkHost(h, { subject: 'never' })) !== undefined);
 }
 
-/** Longer than making a CA and a certificate ever takes: a lock this old was left by a killed process. */
-const STALE_LOCK_MS = 60_000;
-
-/**
- * Runs `work` while holding the folder's lock (a directory: creating one is atomic), so that
- * instances starting at once on one data folder make one CA and one certificate between them.
- */
-function underLock<T>(dir: string, work: () => T): T {
-  const lock = path.join(dir, '.lock');
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const since = fs.statSync(lock, { throwIfNoEntry: false });
-    if (since && Date.now() - since.mtimeMs > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
-    else Atomics.wait(pause, 0, 0, 20);
-  }
-  try {
-    return work();
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
-}
-
 export function ensureDevCertificates(dataDir: string, hosts: string[]): DevCertificates {
   const dir = path.join(dataDir, 'tls');
   fs.mkdirSync(dir, { recursive: true });
-  return underLock(dir, () => ensureUnderLock(dir, hosts));
+  // Instances starting at once on one data folder make one CA and one certificate between them.
+  return underLock(path.join(dir, '.lock'), () => ensureUnderLock(dir, hosts));
 }
 
 function ensureUnderLock(dir: string, hosts: string[]): DevCertificates {

@@ -36,11 +36,11 @@ export function historyMessage(topic: string, body: Record<string, unknown>, pub
  * acknowledged is in the history even if the process dies right after. Yields the error to
  * refuse the publish with when the write failed, null otherwise.
  */
-export function recordHistory(ctx: StackContext, topic: string, body: Record<string, unknown>, publisherId: string | null): Error | null {
+export async function recordHistory(ctx: StackContext, topic: string, body: Record<string, unknown>, publisherId: string | null): Promise<Error | null> {
   const message = historyMessage(topic, body, publisherId);
   if (!message) return null;
   try {
-    ctx.repos.history.recordNow(message, ctx.now());
+    await ctx.repos.history.record(message, ctx.now());
     return null;
   } catch (error) {
     ctx.log(`Could not store message ${message.id} of ${topic}: ${String(error)}`);

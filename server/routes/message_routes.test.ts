@@ -1,11 +1,9 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 import type { MqttClient } from 'mqtt';
 
 import { AI_SENDER, AI_SENDER_ID } from '../ai/ai_agent';
 import { closed, connectMqtt, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
+import { refuseInsert } from '../test_support/test_storage';
 
 let stack: TestStack;
 let alice: Session;
@@ -105,8 +103,7 @@ describe('chat history', () => {
     const chatId = await openChat(alice, [bob]);
     const topic = `chat/${chatId}`;
     // A second connection to the stack's database makes the history write of one message fail.
-    const file = new Database(path.join(stack.dataDir, 'orvane.sqlite'));
-    file.exec("CREATE TRIGGER refuse_doomed BEFORE INSERT ON chat_messages WHEN NEW.id = 'doomed' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const refusal = await refuseInsert(stack, 'chat_messages', 'doomed', 'disk full');
     try {
       const client = await connectMqtt(stack, alice, { clean: true });
       const gone = closed(client);
@@ -119,8 +116,7 @@ describe('chat history', () => {
       expect(await outcome).toBe('refused');
       expect(stack.logLines).toContainEqual(expect.stringMatching(/^Could not store message doomed of chat\/.*disk full/));
     } finally {
-      file.exec('DROP TRIGGER refuse_doomed');
-      file.close();
+      await refusal.remove();
     }
     await publish(aliceClient, topic, payload(topic, 'kept', 'kept', new Date().toISOString()));
     const ids = (await history(bob, chatId)).json.map((m: { id: string }) => m.id);

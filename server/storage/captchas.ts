@@ -1,28 +1,28 @@
-import type { Db } from './database';
-import { prepared } from './statements';
+import { sql, type SqlDatabase } from './sql';
 
 export class CaptchaRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Stores a new captcha and drops the expired ones, so unanswered captchas do not pile up. */
   async insert(id: string, answer: string, expiresAt: number, now: number): Promise<void> {
-    prepared(this.db, 'DELETE FROM captchas WHERE expires_at < ?').run(now);
-    prepared(this.db, 'INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(id, answer, expiresAt);
+    await this.db.run('DELETE FROM captchas WHERE expires_at < ?', [now]);
+    await this.db.run('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)', [id, answer, expiresAt]);
   }
 
-  /** Removes the captcha and yields its answer when it had not expired: each captcha is tried once. */
+  /**
+   * Removes the captcha and yields its answer when it had not expired: each captcha is tried once.
+   * The delete hands back the row, so of two tries at once only one gets the answer.
+   */
   async take(id: string, now: number): Promise<string | null> {
-    return this.db.transaction(() => {
-      const row = prepared(this.db, 'SELECT answer, expires_at FROM captchas WHERE id = ?').get(id) as
-        | { answer: string; expires_at: number }
-        | undefined;
-      prepared(this.db, 'DELETE FROM captchas WHERE id = ? OR expires_at < ?').run(id, now);
+    return this.db.transaction(function* () {
+      const row = yield* sql.get<{ answer: string; expires_at: number }>('DELETE FROM captchas WHERE id = ? RETURNING answer, expires_at', [id]);
+      yield* sql.run('DELETE FROM captchas WHERE expires_at < ?', [now]);
       return row && row.expires_at >= now ? row.answer : null;
-    })();
+    });
   }
 
   async peek(id: string): Promise<string | null> {
-    const row = prepared(this.db, 'SELECT answer FROM captchas WHERE id = ?').get(id) as { answer: string } | undefined;
+    const row = await this.db.get<{ answer: string }>('SELECT answer FROM captchas WHERE id = ?', [id]);
     return row?.answer ?? null;
   }
 }

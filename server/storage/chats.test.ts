@@ -1,28 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestStorage, type TestStorage } from '../test_support/test_storage';
+import { openRepositories, type Repositories } from './repositories';
 
-import { openDatabase, type Db } from './database';
-import { sqliteRepositories, type Repositories } from './repositories';
-
-let dir: string;
-let db: Db;
+let storage: TestStorage;
 let repos: Repositories;
 
 const people = ['ann', 'ben', 'cy', 'dee'];
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chats-'));
-  db = openDatabase(path.join(dir, 'orvane.sqlite'));
-  repos = sqliteRepositories(db);
+  storage = await openTestStorage();
+  repos = await openRepositories(storage.database);
   for (const name of people) {
     await repos.users.insert({ id: `id-${name}`, userName: name, passwordHash: 'x', email: '', name: name.toUpperCase(), validated: true, validationToken: null, createdAt: 1 });
   }
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => storage.close());
 
 const names = (list: { userName: string }[]) => list.map((p) => p.userName);
 
@@ -74,9 +65,7 @@ describe('membership', () => {
     const answers = (r: Repositories) => table.map(([chat, user]) => r.chats.isMemberNow(chat, user));
     expect(answers(repos)).toEqual(table.map((row) => row[2]));
 
-    db.close();
-    db = openDatabase(path.join(dir, 'orvane.sqlite'));
-    repos = sqliteRepositories(db);
+    repos = await openRepositories(await storage.reopen());
     expect(answers(repos)).toEqual(table.map((row) => row[2]));
     expect((await repos.chats.memberIds('c')).sort()).toEqual(['id-ann', 'id-cy']);
 

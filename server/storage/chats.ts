@@ -1,5 +1,4 @@
-import type { Db } from './database';
-import { prepared } from './statements';
+import { sql, type SqlDatabase } from './sql';
 import type { ChatRow } from './types';
 
 interface ChatPersonRow {
@@ -17,7 +16,8 @@ interface ChatPersonRow {
 
 // A chat with its members and former members comes back in one statement, one row per person,
 // members first in the order they joined, then former members in the order they left. `chats`
-// and `where` pick the chats (by @key); each half of the union reads only the rows of those chats.
+// and `where` pick the chats (by one `?`, given for each half); each half of the union reads only
+// the rows of those chats.
 function chatsWithPeople(chats: string, where: string, order: string): string {
   const half = (people: string, departed: 0 | 1, at: string) => `
     SELECT c.id AS id, c.name AS name, c.created_at AS created_at, c.last_message AS last_message, c.last_message_at AS last_message_at,
@@ -31,8 +31,8 @@ function chatsWithPeople(chats: string, where: string, order: string): string {
     ORDER BY ${order}departed, at, user_name`;
 }
 
-const CHAT_BY_ID = chatsWithPeople('chats c', 'c.id = @key', '');
-const CHATS_OF_MEMBER = chatsWithPeople('chat_members me JOIN chats c ON c.id = me.chat_id', 'me.user_id = @key', 'active_at DESC, id, ');
+const CHAT_BY_ID = chatsWithPeople('chats c', 'c.id = ?', '');
+const CHATS_OF_MEMBER = chatsWithPeople('chat_members me JOIN chats c ON c.id = me.chat_id', 'me.user_id = ?', 'active_at DESC, id, ');
 
 /** Folds the rows of chatsWithPeople into chats, keeping the order in which they came. */
 function toChats(rows: ChatPersonRow[]): ChatRow[] {
@@ -66,10 +66,15 @@ export class ChatRepository {
   private readonly members = new Map<string, Set<string>>();
   private readonly membersChanged: ((chatId: string) => void)[] = [];
 
-  constructor(private readonly db: Db) {
-    for (const row of prepared(db, 'SELECT chat_id, user_id FROM chat_members').all() as { chat_id: string; user_id: string }[]) {
-      this.addMember(row.chat_id, row.user_id);
+  private constructor(private readonly db: SqlDatabase) {}
+
+  /** The repository with every chat's members loaded. */
+  static async open(db: SqlDatabase): Promise<ChatRepository> {
+    const repository = new ChatRepository(db);
+    for (const row of await db.all<{ chat_id: string; user_id: string }>('SELECT chat_id, user_id FROM chat_members')) {
+      repository.addMember(row.chat_id, row.user_id);
     }
+    return repository;
   }
 
   private addMember(chatId: string, userId: string): void {
@@ -92,44 +97,47 @@ export class ChatRepository {
 
   /** Reads the chat's members again: another process may have changed them. */
   async refreshMembers(chatId: string): Promise<void> {
-    const rows = prepared(this.db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: string }[];
+    const rows = await this.db.all<{ user_id: string }>('SELECT user_id FROM chat_members WHERE chat_id = ?', [chatId]);
     if (rows.length) this.members.set(chatId, new Set(rows.map((row) => row.user_id)));
     else this.members.delete(chatId);
   }
 
   async byId(id: string): Promise<ChatRow | null> {
-    return toChats(prepared(this.db, CHAT_BY_ID).all({ key: id }) as ChatPersonRow[])[0] ?? null;
+    return toChats(await this.db.all<ChatPersonRow>(CHAT_BY_ID, [id, id]))[0] ?? null;
   }
 
   /**
    * Finds the chat of exactly this participant set, or creates it, and makes every participant a
-   * member again (someone who left comes back when the same group is reopened).
+   * member again (someone who left comes back when the same group is reopened). The insert gives
+   * way to a chat of the same participants that another request created at the same moment.
    */
   async openForParticipants(newId: string, participantIds: string[], name: string | null, now: number): Promise<ChatRow> {
     const key = [...participantIds].sort().join(',');
-    const id = this.db.transaction(() => {
-      const existing = prepared(this.db, 'SELECT id FROM chats WHERE participant_key = ?').get(key) as { id: string } | undefined;
-      const chatId = existing?.id ?? newId;
-      if (existing) {
-        if (name) prepared(this.db, 'UPDATE chats SET name = ? WHERE id = ?').run(name, chatId);
-      } else {
-        prepared(this.db, 'INSERT INTO chats (id, name, participant_key, created_at) VALUES (?, ?, ?, ?)').run(chatId, name, key, now);
+    const id = await this.db.transaction(function* () {
+      const created = yield* sql.run('INSERT INTO chats (id, name, participant_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (participant_key) DO NOTHING', [
+        newId,
+        name,
+        key,
+        now,
+      ]);
+      let chatId = newId;
+      if (!created) {
+        chatId = (yield* sql.get<{ id: string }>('SELECT id FROM chats WHERE participant_key = ?', [key]))!.id;
+        if (name) yield* sql.run('UPDATE chats SET name = ? WHERE id = ?', [name, chatId]);
       }
-      const join = prepared(this.db, 'INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
-      const back = prepared(this.db, 'DELETE FROM chat_departures WHERE chat_id = ? AND user_id = ?');
-      participantIds.forEach((userId, index) => {
-        join.run(chatId, userId, now + index);
-        back.run(chatId, userId);
-      });
+      for (const [index, userId] of participantIds.entries()) {
+        yield* sql.run('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT (chat_id, user_id) DO NOTHING', [chatId, userId, now + index]);
+        yield* sql.run('DELETE FROM chat_departures WHERE chat_id = ? AND user_id = ?', [chatId, userId]);
+      }
       return chatId;
-    })();
+    });
     for (const userId of participantIds) this.addMember(id, userId);
     this.changed(id);
     return (await this.byId(id))!;
   }
 
   async forMember(userId: string): Promise<ChatRow[]> {
-    return toChats(prepared(this.db, CHATS_OF_MEMBER).all({ key: userId }) as ChatPersonRow[]);
+    return toChats(await this.db.all<ChatPersonRow>(CHATS_OF_MEMBER, [userId, userId]));
   }
 
   /** Synchronous on purpose: the broker checks it on every delivery, inside a synchronous hook. */
@@ -142,11 +150,14 @@ export class ChatRepository {
   }
 
   async leave(chatId: string, userId: string, now: number): Promise<boolean> {
-    const left = this.db.transaction(() => {
-      if (prepared(this.db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId).changes !== 1) return false;
-      prepared(this.db, 'INSERT OR REPLACE INTO chat_departures (chat_id, user_id, left_at) VALUES (?, ?, ?)').run(chatId, userId, now);
+    const left = await this.db.transaction(function* () {
+      if ((yield* sql.run('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?', [chatId, userId])) !== 1) return false;
+      yield* sql.run(
+        'INSERT INTO chat_departures (chat_id, user_id, left_at) VALUES (?, ?, ?) ON CONFLICT (chat_id, user_id) DO UPDATE SET left_at = excluded.left_at',
+        [chatId, userId, now],
+      );
       return true;
-    })();
+    });
     if (left) {
       this.members.get(chatId)?.delete(userId);
       this.changed(chatId);
@@ -156,11 +167,11 @@ export class ChatRepository {
 
   /** Keeps the newest message only: a late, older delivery does not overwrite a newer one. */
   async recordMessage(chatId: string, text: string, at: number): Promise<void> {
-    prepared(this.db, 'UPDATE chats SET last_message = ?, last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at <= ?)').run(
+    await this.db.run('UPDATE chats SET last_message = ?, last_message_at = ? WHERE id = ? AND (last_message_at IS NULL OR last_message_at <= ?)', [
       text,
       at,
       chatId,
       at,
-    );
+    ]);
   }
 }

@@ -1,5 +1,4 @@
-import type { Db } from './database';
-import { prepared } from './statements';
+import type { SqlDatabase } from './sql';
 
 /** One stored chat message; the timestamp is microseconds since the epoch. */
 export interface HistoryMessage {
@@ -46,16 +45,18 @@ function toMessage(row: RawMessage): HistoryMessage {
 const COLUMNS = 'id, topic, sender, sender_id, content, timestamp_us, type, metadata';
 
 export class MessageHistoryRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /**
-   * Synchronous on purpose: the broker records a message before it acknowledges the publish.
-   * A repeated id on the same topic keeps the first copy; yields whether this call stored it.
+   * The broker awaits this before it acknowledges the publish. A repeated id on the same topic
+   * keeps the first copy; yields whether this call stored it.
    */
-  recordNow(message: HistoryMessage, receivedAt: number): boolean {
+  async record(message: HistoryMessage, receivedAt: number): Promise<boolean> {
     return (
-      prepared(this.db, `INSERT OR IGNORE INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      (await this.db.run(
+        `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (topic, id) DO NOTHING`,
+        [
           message.topic,
           message.id,
           message.sender,
@@ -65,17 +66,22 @@ export class MessageHistoryRepository {
           message.type,
           JSON.stringify(message.metadata),
           receivedAt,
-        ).changes === 1
+        ],
+      )) === 1
     );
   }
 
   /** Ascending by (timestamp, id): the oldest page after `afterUs`, or the newest page without it. */
   async page(topic: string, page: HistoryPage): Promise<HistoryMessage[]> {
     if (page.afterUs !== undefined) {
-      const rows = prepared(this.db, `SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?`).all(topic, page.afterUs, page.limit) as RawMessage[];
+      const rows = await this.db.all<RawMessage>(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?`, [
+        topic,
+        page.afterUs,
+        page.limit,
+      ]);
       return rows.map(toMessage);
     }
-    const rows = prepared(this.db, `SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? ORDER BY timestamp_us DESC, id DESC LIMIT ?`).all(topic, page.limit) as RawMessage[];
+    const rows = await this.db.all<RawMessage>(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? ORDER BY timestamp_us DESC, id DESC LIMIT ?`, [topic, page.limit]);
     return rows.reverse().map(toMessage);
   }
 }

@@ -1,8 +1,18 @@
-// Numbered schema steps. Each runs once, in order, inside a transaction; the database's
-// user_version records how far it got. Append new steps, never edit one that has shipped.
-export const MIGRATIONS: readonly string[] = [
+// Numbered schema steps, the same on SQLite and PostgreSQL. Each runs once, in order, inside a
+// transaction; SQLite's user_version or PostgreSQL's schema_version table records how far it got.
+// Append new steps, never edit one that has shipped. A step is written once for both engines;
+// the early ones, shipped for SQLite alone, carry their PostgreSQL text beside them (BIGINT for
+// times, DOUBLE PRECISION for REAL, lower() for case-insensitive uniqueness).
+export interface Migration {
+  sql: string;
+  /** This step on PostgreSQL, when the SQLite text does not run there as it is. */
+  postgres?: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, sessions, captchas and signup codes
-  `CREATE TABLE users (
+  {
+    sql: `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      user_name TEXT NOT NULL,
      password_hash TEXT NOT NULL,
@@ -43,8 +53,51 @@ export const MIGRATIONS: readonly string[] = [
      used_at INTEGER,
      UNIQUE (user_id, day)
    );`,
+    postgres: `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     user_name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     email TEXT NOT NULL DEFAULT '',
+     name TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     validated INTEGER NOT NULL DEFAULT 0,
+     admin INTEGER NOT NULL DEFAULT 0,
+     stock_user INTEGER NOT NULL DEFAULT 1,
+     validation_token TEXT,
+     welcomed_at BIGINT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE UNIQUE INDEX users_user_name ON users (lower(user_name));
+   CREATE UNIQUE INDEX users_email ON users (lower(email)) WHERE email <> '';
+   CREATE UNIQUE INDEX users_phone ON users (phone) WHERE phone <> '';
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     revoked_at BIGINT
+   );
+   CREATE INDEX sessions_user ON sessions (user_id);
+   CREATE TABLE captchas (
+     id TEXT PRIMARY KEY,
+     answer TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE TABLE signup_codes (
+     code TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     day TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     used_by TEXT,
+     used_at BIGINT,
+     UNIQUE (user_id, day)
+   );`,
+  },
   // 2: chats and push tokens
-  `CREATE TABLE chats (
+  {
+    sql: `CREATE TABLE chats (
      id TEXT PRIMARY KEY,
      name TEXT,
      participant_key TEXT NOT NULL UNIQUE,
@@ -65,8 +118,31 @@ export const MIGRATIONS: readonly string[] = [
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX push_tokens_user ON push_tokens (user_id);`,
+    postgres: `CREATE TABLE chats (
+     id TEXT PRIMARY KEY,
+     name TEXT,
+     participant_key TEXT NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL,
+     last_message TEXT,
+     last_message_at BIGINT
+   );
+   CREATE TABLE chat_members (
+     chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     joined_at BIGINT NOT NULL,
+     PRIMARY KEY (chat_id, user_id)
+   );
+   CREATE INDEX chat_members_user ON chat_members (user_id);
+   CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_tokens_user ON push_tokens (user_id);`,
+  },
   // 3: portfolio holdings and the alerts already sent for them
-  `CREATE TABLE holdings (
+  {
+    sql: `CREATE TABLE holdings (
      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      symbol TEXT NOT NULL,
      shares REAL NOT NULL,
@@ -80,8 +156,24 @@ export const MIGRATIONS: readonly string[] = [
      day TEXT NOT NULL,
      PRIMARY KEY (user_id, symbol, day)
    );`,
+    postgres: `CREATE TABLE holdings (
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     symbol TEXT NOT NULL,
+     shares DOUBLE PRECISION NOT NULL,
+     average_cost DOUBLE PRECISION NOT NULL,
+     updated_at BIGINT NOT NULL,
+     PRIMARY KEY (user_id, symbol)
+   );
+   CREATE TABLE sent_alerts (
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     symbol TEXT NOT NULL,
+     day TEXT NOT NULL,
+     PRIMARY KEY (user_id, symbol, day)
+   );`,
+  },
   // 4: the history of every chat message the broker routed, one row per message id and topic
-  `CREATE TABLE chat_messages (
+  {
+    sql: `CREATE TABLE chat_messages (
      topic TEXT NOT NULL,
      id TEXT NOT NULL,
      sender TEXT NOT NULL,
@@ -94,9 +186,24 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (topic, id)
    );
    CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`,
+    postgres: `CREATE TABLE chat_messages (
+     topic TEXT NOT NULL,
+     id TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sender_id TEXT NOT NULL,
+     content TEXT NOT NULL,
+     timestamp_us BIGINT NOT NULL,
+     type TEXT NOT NULL,
+     metadata TEXT NOT NULL,
+     received_at BIGINT NOT NULL,
+     PRIMARY KEY (topic, id)
+   );
+   CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`,
+  },
   // 5: the broker's persistent sessions: subscriptions, queued packets per client, unfinished
   // inbound QoS 2 packets, wills and retained messages
-  `CREATE TABLE broker_subscriptions (
+  {
+    sql: `CREATE TABLE broker_subscriptions (
      client_id TEXT NOT NULL,
      topic TEXT NOT NULL,
      qos INTEGER NOT NULL,
@@ -139,18 +246,44 @@ export const MIGRATIONS: readonly string[] = [
      packet TEXT NOT NULL,
      payload BLOB NOT NULL
    );`,
+    postgres: `-- the broker keeps its sessions in a SQLite file of its own beside a PostgreSQL database`,
+  },
   // 6: refresh tokens a session rotated out, kept to recognise their reuse
-  `CREATE TABLE retired_refresh_tokens (
+  {
+    sql: `CREATE TABLE retired_refresh_tokens (
      token_hash TEXT PRIMARY KEY,
      session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
      retired_at INTEGER NOT NULL
    );
    CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
+    postgres: `CREATE TABLE retired_refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+     retired_at BIGINT NOT NULL
+   );
+   CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
+  },
   // 7: who left a chat, so that the members who stay still see whom they talked to
-  `CREATE TABLE chat_departures (
+  {
+    sql: `CREATE TABLE chat_departures (
      chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      left_at INTEGER NOT NULL,
      PRIMARY KEY (chat_id, user_id)
    );`,
+    postgres: `CREATE TABLE chat_departures (
+     chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     left_at BIGINT NOT NULL,
+     PRIMARY KEY (chat_id, user_id)
+   );`,
+  },
+  // 8: user names and e-mail addresses unique regardless of case through an index on lower(),
+  // which both engines build and the lookups use (SQLite's NOCASE folded the same ASCII letters)
+  {
+    sql: `DROP INDEX users_user_name;
+   CREATE UNIQUE INDEX users_user_name ON users (lower(user_name));
+   DROP INDEX users_email;
+   CREATE UNIQUE INDEX users_email ON users (lower(email)) WHERE email <> '';`,
+  },
 ];

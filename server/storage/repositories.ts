@@ -1,11 +1,11 @@
 import { CaptchaRepository } from './captchas';
 import { ChatRepository } from './chats';
-import type { Db } from './database';
 import { MessageHistoryRepository } from './message_history';
 import { HoldingRepository } from './portfolios';
 import { PushTokenRepository } from './push_tokens';
 import { SessionRepository } from './sessions';
 import { SignupCodeRepository } from './signup_codes';
+import type { SqlDatabase } from './sql';
 import { UserRepository } from './users';
 
 // One module per table; this is where they are put together for one database.
@@ -25,13 +25,14 @@ export interface Repositories {
   history: MessageHistoryRepository;
 }
 
-export function sqliteRepositories(db: Db): Repositories {
+/** The repositories over one database of either engine; the chat members load before it resolves. */
+export async function openRepositories(db: SqlDatabase): Promise<Repositories> {
   return {
     users: new UserRepository(db),
     sessions: new SessionRepository(db),
     captchas: new CaptchaRepository(db),
     signupCodes: new SignupCodeRepository(db),
-    chats: new ChatRepository(db),
+    chats: await ChatRepository.open(db),
     pushTokens: new PushTokenRepository(db),
     holdings: new HoldingRepository(db),
     history: new MessageHistoryRepository(db),

@@ -1,13 +1,15 @@
-import type { Db } from './database';
-import { prepared } from './statements';
+import { sql, type SqlDatabase, type SqlStep, type SqlValue, uniqueViolation } from './sql';
 import { type NewUser, type UserRow, UniqueViolation } from './types';
 
+// SQLite names the index (users_user_name, users_email) or the column (users.phone); PostgreSQL
+// the table and the index (users.users_phone).
 function uniqueField(error: unknown): UniqueViolation | null {
-  const message = error instanceof Error ? error.message : '';
-  if (!message.includes('UNIQUE constraint failed')) return null;
-  if (message.includes('users.user_name')) return new UniqueViolation('userName');
-  if (message.includes('users.email')) return new UniqueViolation('email');
-  if (message.includes('users.phone')) return new UniqueViolation('phone');
+  const target = uniqueViolation(error);
+  if (target === null) return null;
+  if (!target.includes('users')) return new UniqueViolation('other');
+  if (target.includes('user_name')) return new UniqueViolation('userName');
+  if (target.includes('email')) return new UniqueViolation('email');
+  if (target.includes('phone')) return new UniqueViolation('phone');
   return new UniqueViolation('other');
 }
 
@@ -46,81 +48,85 @@ function toUser(row: RawUser | undefined): UserRow | null {
   };
 }
 
-export function insertUser(db: Db, user: NewUser): void {
-  prepared(db, `INSERT INTO users (id, user_name, password_hash, email, name, validated, validation_token, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(user.id, user.userName, user.passwordHash, user.email, user.name, user.validated ? 1 : 0, user.validationToken, user.createdAt);
+const INSERT_USER = `INSERT INTO users (id, user_name, password_hash, email, name, validated, validation_token, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function userValues(user: NewUser): SqlValue[] {
+  return [user.id, user.userName, user.passwordHash, user.email, user.name, user.validated ? 1 : 0, user.validationToken, user.createdAt];
+}
+
+/** The insert of a new account, as a step of a transaction. */
+export function* insertUser(user: NewUser): Generator<SqlStep, void, unknown> {
+  yield* sql.run(INSERT_USER, userValues(user));
 }
 
 export class UserRepository {
   /** Display names the broker compares with every message's sender; dropped when a name changes. */
   private readonly names = new Map<string, string>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /** The user's display name, null for an unknown user. */
   async displayName(id: string): Promise<string | null> {
     const cached = this.names.get(id);
     if (cached !== undefined) return cached;
-    const row = prepared(this.db, 'SELECT name FROM users WHERE id = ?').get(id) as { name: string } | undefined;
+    const row = await this.db.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [id]);
     if (row) this.names.set(id, row.name);
     return row?.name ?? null;
   }
 
   async byId(id: string): Promise<UserRow | null> {
-    return toUser(prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined);
+    return toUser(await this.db.get<RawUser>('SELECT * FROM users WHERE id = ?', [id]));
   }
 
-  /** Exact, case-sensitive match: the login name must be typed as it was registered. */
+  /**
+   * Exact, case-sensitive match: the login name must be typed as it was registered. The lower()
+   * comparison lets both engines find the row through the unique index.
+   */
   async byUserName(userName: string): Promise<UserRow | null> {
-    return toUser(
-      prepared(this.db, 'SELECT * FROM users WHERE user_name = ? COLLATE BINARY').get(userName) as RawUser | undefined,
-    );
+    return toUser(await this.db.get<RawUser>('SELECT * FROM users WHERE lower(user_name) = lower(?) AND user_name = ?', [userName, userName]));
   }
 
   async userNameTaken(userName: string): Promise<boolean> {
-    return prepared(this.db, 'SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE').get(userName) !== undefined;
+    return (await this.db.get('SELECT 1 AS taken FROM users WHERE lower(user_name) = lower(?)', [userName])) !== undefined;
   }
 
   async emailTaken(email: string, exceptUserId = ''): Promise<boolean> {
-    return (
-      prepared(this.db, "SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND email <> '' AND id <> ?").get(email, exceptUserId) !==
-      undefined
-    );
+    return (await this.db.get("SELECT 1 AS taken FROM users WHERE lower(email) = lower(?) AND email <> '' AND id <> ?", [email, exceptUserId])) !== undefined;
   }
 
   async phoneTaken(phone: string, exceptUserId: string): Promise<boolean> {
-    return prepared(this.db, "SELECT 1 FROM users WHERE phone = ? AND phone <> '' AND id <> ?").get(phone, exceptUserId) !== undefined;
+    return (await this.db.get("SELECT 1 AS taken FROM users WHERE phone = ? AND phone <> '' AND id <> ?", [phone, exceptUserId])) !== undefined;
   }
 
   async insert(user: NewUser): Promise<void> {
     try {
-      insertUser(this.db, user);
+      await this.db.run(INSERT_USER, userValues(user));
     } catch (error) {
       rethrowUnique(error);
     }
   }
 
   async setPasswordHash(id: string, hash: string): Promise<void> {
-    prepared(this.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]);
   }
 
   async setEmail(id: string, email: string, validationToken: string): Promise<void> {
     try {
-      prepared(this.db, 'UPDATE users SET email = ?, validated = 0, validation_token = ? WHERE id = ?').run(email, validationToken, id);
+      await this.db.run('UPDATE users SET email = ?, validated = 0, validation_token = ? WHERE id = ?', [email, validationToken, id]);
     } catch (error) {
       rethrowUnique(error);
     }
   }
 
   async setName(id: string, name: string): Promise<void> {
-    prepared(this.db, 'UPDATE users SET name = ? WHERE id = ?').run(name, id);
+    await this.db.run('UPDATE users SET name = ? WHERE id = ?', [name, id]);
     this.names.delete(id);
   }
 
   async setPhone(id: string, phone: string): Promise<void> {
     try {
-      prepared(this.db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, id);
+      await this.db.run('UPDATE users SET phone = ? WHERE id = ?', [phone, id]);
     } catch (error) {
       rethrowUnique(error);
     }
@@ -128,27 +134,26 @@ export class UserRepository {
 
   /** Marks the account whose e-mail link carried this token as validated; false when unknown. */
   async validateByToken(token: string): Promise<boolean> {
-    const result = prepared(this.db, 'UPDATE users SET validated = 1, validation_token = NULL WHERE validation_token = ?').run(token);
-    return result.changes === 1;
+    return (await this.db.run('UPDATE users SET validated = 1, validation_token = NULL WHERE validation_token = ?', [token])) === 1;
   }
 
   /** Sets welcomed_at once; true only for the call that set it. */
   async markWelcomed(id: string, at: number): Promise<boolean> {
-    return prepared(this.db, 'UPDATE users SET welcomed_at = ? WHERE id = ? AND welcomed_at IS NULL').run(at, id).changes === 1;
+    return (await this.db.run('UPDATE users SET welcomed_at = ? WHERE id = ? AND welcomed_at IS NULL', [at, id])) === 1;
   }
 
+  /** Names containing the query, regardless of case (SQLite's LIKE ignores it, PostgreSQL's does not). */
   async search(query: string, excludeId: string, page: number, size: number): Promise<{ total: number; users: UserRow[] }> {
     const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = "user_name LIKE ? ESCAPE '\\' AND id <> ?";
-    const total = (prepared(this.db, `SELECT COUNT(*) AS n FROM users WHERE ${where}`).get(pattern, excludeId) as { n: number }).n;
-    const rows = prepared(this.db, `SELECT * FROM users WHERE ${where} ORDER BY user_name COLLATE NOCASE LIMIT ? OFFSET ?`).all(pattern, excludeId, size, page * size) as RawUser[];
+    const where = "lower(user_name) LIKE lower(?) ESCAPE '\\' AND id <> ?";
+    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users WHERE ${where}`, [pattern, excludeId]))!.n;
+    const rows = await this.db.all<RawUser>(`SELECT * FROM users WHERE ${where} ORDER BY lower(user_name), user_name LIMIT ? OFFSET ?`, [pattern, excludeId, size, page * size]);
     return { total, users: rows.map((r) => toUser(r)!) };
   }
 
   async existingIds(ids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
-    const statement = prepared(this.db, 'SELECT id FROM users WHERE id = ?');
-    for (const id of ids) if (statement.get(id)) found.add(id);
+    for (const id of ids) if (await this.db.get('SELECT id FROM users WHERE id = ?', [id])) found.add(id);
     return found;
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../storage/database';
+import { createTestDatabase, POSTGRES_URL_VARIABLE } from './postgres';
 import { ChildStack, type ChildStackAddress } from './stack_child';
 import { startTestRedis, type TestRedis } from './redis';
 
@@ -24,21 +24,21 @@ export interface TestCluster {
 
 export const CLUSTER_USERS = 'alice:password1,bob:password2';
 
-interface SharedDatabase {
+export interface SharedDatabase {
   /** Settings that point an instance at it. */
   env: Record<string, string>;
   drop(): Promise<void>;
 }
 
 /**
- * The database the instances share, chosen here only. SQLite in WAL mode works across
- * processes; its schema is made before the instances start, since two first starts at once would
- * both run the migrations.
+ * The database the instances share, chosen here only: a fresh PostgreSQL database of the test
+ * run's server, or where the run has none the SQLite file of the shared data folder (SQLite in
+ * WAL mode works across processes).
  */
-async function sharedDatabase(dataDir: string): Promise<SharedDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  openDatabase(path.join(dataDir, 'orvane.sqlite')).close();
-  return { env: {}, drop: async () => undefined };
+export async function sharedDatabase(): Promise<SharedDatabase> {
+  if (!process.env[POSTGRES_URL_VARIABLE]) return { env: {}, drop: async () => undefined };
+  const database = await createTestDatabase();
+  return { env: { ORVANE_DATABASE_URL: database.url }, drop: database.drop };
 }
 
 /** Starts `count` instances at once, so they also race to create the signing key and the CA. */
@@ -46,7 +46,7 @@ export async function startCluster(count = 2): Promise<TestCluster> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cluster-'));
   const dataDir = path.join(tempDir, 'data');
   const redis = await startTestRedis();
-  const database = await sharedDatabase(dataDir);
+  const database = await sharedDatabase();
   const env = { ...database.env, ORVANE_REDIS_URL: redis.url, ORVANE_TEST_HOOKS: '1' };
   const stacks = await Promise.all(
     Array.from({ length: count }, async (_, index) => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import type { Settings } from '../settings';
 import { startStack, type StackHandle, type StackOptions } from '../stack';
+import { createTestDatabase } from './postgres';
+import { testEngine } from './test_storage';
 
 // A whole stack on ephemeral loopback ports with its own temporary data folder, and small HTTP
 // helpers for talking to it the way the app does.
@@ -16,25 +18,36 @@ export interface TestStack extends StackHandle {
   tempDir: string;
 }
 
+/** With ORVANE_TEST_DATABASE=postgres each stack gets a database of its own, dropped at close. */
 export async function startTestStack(options: StackOptions & { settings?: Partial<Settings> } = {}): Promise<TestStack> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-stack-'));
   const logLines: string[] = [];
-  const stack = await startStack({
-    port: 0,
-    mqttPort: 0,
-    dataDir: path.join(tempDir, 'data'),
-    webDir: path.join(tempDir, 'web'),
-    testHooks: true,
-    log: (line) => logLines.push(line),
-    env: {},
-    ...options,
-  });
+  const chosen = options.env?.ORVANE_DATABASE_URL !== undefined || options.settings?.databaseUrl !== undefined;
+  const database = testEngine() === 'postgres' && !chosen ? await createTestDatabase() : null;
+  let stack: StackHandle;
+  try {
+    stack = await startStack({
+      port: 0,
+      mqttPort: 0,
+      dataDir: path.join(tempDir, 'data'),
+      webDir: path.join(tempDir, 'web'),
+      testHooks: true,
+      log: (line) => logLines.push(line),
+      ...options,
+      env: { ...(database ? { ORVANE_DATABASE_URL: database.url } : {}), ...options.env },
+    });
+  } catch (error) {
+    await database?.drop();
+    fs.rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
   const close = stack.close;
   return Object.assign(stack, {
     logLines,
     tempDir,
     close: async () => {
       await close();
+      await database?.drop();
       fs.rmSync(tempDir, { recursive: true, force: true });
     },
   });
