@@ -1,60 +1,57 @@
 import { sql, type SqlDatabase } from './sql';
 import type { ChatRow } from './types';
 
-interface ChatPersonRow {
+type Person = { id: string; userName: string };
+
+/** Who is and was in a chat: members in the order they joined, former members in the order they left. */
+interface ChatPeople {
+  members: Person[];
+  departed: Person[];
+}
+
+interface ChatBaseRow {
   id: string;
   name: string | null;
   created_at: number;
   last_message: string | null;
   last_message_at: number | null;
-  active_at: number;
-  /** 0 for the members half, 1 for the former members half. */
+}
+
+interface PersonRow {
+  chat_id: string;
+  /** 0 for a member, 1 for a former member. */
   departed: 0 | 1;
-  user_id: string | null;
-  user_name: string | null;
+  user_id: string;
+  user_name: string;
 }
 
-// A chat with its members and former members comes back in one statement, one row per person,
-// members first in the order they joined, then former members in the order they left. `chats`
-// and `where` pick the chats (by one `?`, given for each half); each half of the union reads only
-// the rows of those chats.
-function chatsWithPeople(chats: string, where: string, order: string): string {
-  const half = (people: string, departed: 0 | 1, at: string) => `
-    SELECT c.id AS id, c.name AS name, c.created_at AS created_at, c.last_message AS last_message, c.last_message_at AS last_message_at,
-      COALESCE(c.last_message_at, c.created_at) AS active_at,
-      ${departed} AS departed, ${at} AS at, u.id AS user_id, u.user_name AS user_name
-    FROM ${chats}
-    LEFT JOIN ${people} ON p.chat_id = c.id
-    LEFT JOIN users u ON u.id = p.user_id
-    WHERE ${where}`;
-  return `${half('chat_members p', 0, 'p.joined_at')} UNION ALL ${half('chat_departures p', 1, 'p.left_at')}
-    ORDER BY ${order}departed, at, user_name`;
+const CHAT_COLUMNS = 'c.id AS id, c.name AS name, c.created_at AS created_at, c.last_message AS last_message, c.last_message_at AS last_message_at';
+const CHAT_BY_ID = `SELECT ${CHAT_COLUMNS} FROM chats c WHERE c.id = ?`;
+const CHATS_OF_MEMBER = `SELECT ${CHAT_COLUMNS} FROM chat_members me JOIN chats c ON c.id = me.chat_id
+  WHERE me.user_id = ? ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.id`;
+
+/** The people of the chats named by `count` placeholders, each chat's rows in the order ChatPeople keeps. */
+function peopleOf(count: number): string {
+  const ids = Array.from({ length: count }, () => '?').join(', ');
+  const half = (table: string, departed: 0 | 1, at: string) =>
+    `SELECT p.chat_id AS chat_id, ${departed} AS departed, ${at} AS at, u.id AS user_id, u.user_name AS user_name
+     FROM ${table} p JOIN users u ON u.id = p.user_id WHERE p.chat_id IN (${ids})`;
+  return `${half('chat_members', 0, 'p.joined_at')} UNION ALL ${half('chat_departures', 1, 'p.left_at')} ORDER BY chat_id, departed, at, user_name`;
 }
 
-const CHAT_BY_ID = chatsWithPeople('chats c', 'c.id = ?', '');
-const CHATS_OF_MEMBER = chatsWithPeople('chat_members me JOIN chats c ON c.id = me.chat_id', 'me.user_id = ?', 'active_at DESC, id, ');
+/** Chats asked for at once when their people are read; well under every engine's parameter limit. */
+const PEOPLE_BATCH = 500;
 
-/** Folds the rows of chatsWithPeople into chats, keeping the order in which they came. */
-function toChats(rows: ChatPersonRow[]): ChatRow[] {
-  const chats = new Map<string, ChatRow>();
-  for (const row of rows) {
-    let chat = chats.get(row.id);
-    if (!chat) {
-      chat = {
-        id: row.id,
-        name: row.name,
-        createdAt: row.created_at,
-        lastMessage: row.last_message,
-        lastMessageAt: row.last_message_at,
-        members: [],
-        departed: [],
-      };
-      chats.set(row.id, chat);
-    }
-    if (row.user_id === null || row.user_name === null) continue;
-    (row.departed === 1 ? chat.departed : chat.members).push({ id: row.user_id, userName: row.user_name });
-  }
-  return [...chats.values()];
+function toChat(row: ChatBaseRow, people: ChatPeople): ChatRow {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.created_at,
+    lastMessage: row.last_message,
+    lastMessageAt: row.last_message_at,
+    members: [...people.members],
+    departed: [...people.departed],
+  };
 }
 
 export class ChatRepository {
@@ -65,6 +62,14 @@ export class ChatRepository {
    */
   private readonly members = new Map<string, Set<string>>();
   private readonly membersChanged: ((chatId: string) => void)[] = [];
+  /**
+   * The people of the chats asked for lately, with their user names (which never change), so a
+   * chat list reads only the chats' own rows. An entry goes whenever the chat's members change,
+   * here or (through refreshMembers) in another process; `generation` counts those changes, so a
+   * read that overlapped one does not keep what it read.
+   */
+  private readonly people = new Map<string, ChatPeople>();
+  private generation = 0;
 
   private constructor(private readonly db: SqlDatabase) {}
 
@@ -91,19 +96,54 @@ export class ChatRepository {
     this.membersChanged.push(listener);
   }
 
+  private forgetPeople(chatId: string): void {
+    this.people.delete(chatId);
+    this.generation++;
+  }
+
+  /** The people of each chat, from memory where known, the rest in one read per batch of chats. */
+  private async peopleFor(chatIds: string[]): Promise<Map<string, ChatPeople>> {
+    const found = new Map<string, ChatPeople>();
+    const missing: string[] = [];
+    for (const id of chatIds) {
+      const known = this.people.get(id);
+      if (known) found.set(id, known);
+      else missing.push(id);
+    }
+    const generation = this.generation;
+    for (let start = 0; start < missing.length; start += PEOPLE_BATCH) {
+      const batch = missing.slice(start, start + PEOPLE_BATCH);
+      for (const id of batch) found.set(id, { members: [], departed: [] });
+      for (const row of await this.db.all<PersonRow>(peopleOf(batch.length), [...batch, ...batch])) {
+        const entry = found.get(row.chat_id)!;
+        (row.departed === 1 ? entry.departed : entry.members).push({ id: row.user_id, userName: row.user_name });
+      }
+    }
+    if (generation === this.generation) for (const id of missing) this.people.set(id, found.get(id)!);
+    return found;
+  }
+
+  private async withPeople(rows: ChatBaseRow[]): Promise<ChatRow[]> {
+    const people = await this.peopleFor(rows.map((row) => row.id));
+    return rows.map((row) => toChat(row, people.get(row.id)!));
+  }
+
   private changed(chatId: string): void {
+    this.forgetPeople(chatId);
     for (const listener of this.membersChanged) listener(chatId);
   }
 
   /** Reads the chat's members again: another process may have changed them. */
   async refreshMembers(chatId: string): Promise<void> {
+    this.forgetPeople(chatId);
     const rows = await this.db.all<{ user_id: string }>('SELECT user_id FROM chat_members WHERE chat_id = ?', [chatId]);
     if (rows.length) this.members.set(chatId, new Set(rows.map((row) => row.user_id)));
     else this.members.delete(chatId);
   }
 
   async byId(id: string): Promise<ChatRow | null> {
-    return toChats(await this.db.all<ChatPersonRow>(CHAT_BY_ID, [id, id]))[0] ?? null;
+    const row = await this.db.get<ChatBaseRow>(CHAT_BY_ID, [id]);
+    return row ? (await this.withPeople([row]))[0] : null;
   }
 
   /**
@@ -137,7 +177,7 @@ export class ChatRepository {
   }
 
   async forMember(userId: string): Promise<ChatRow[]> {
-    return toChats(await this.db.all<ChatPersonRow>(CHATS_OF_MEMBER, [userId, userId]));
+    return this.withPeople(await this.db.all<ChatBaseRow>(CHATS_OF_MEMBER, [userId]));
   }
 
   /** Synchronous on purpose: the broker checks it on every delivery, inside a synchronous hook. */

@@ -124,7 +124,7 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
     expect((await repos.chats.byId(chatId))!.departed.map((p) => p.id)).toEqual(['b']);
   });
 
-  it('tells a second instance about membership changes once it refreshes the chat', async () => {
+  it('tells a second instance about membership changes, and its chat list, once it refreshes the chat', async () => {
     for (const id of ['a', 'b']) await repos.users.insert(user(id, `user_${id}`));
     const other = await openRepositories(await storage.another());
     const changed: string[] = [];
@@ -133,9 +133,12 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
     expect(other.chats.isMemberNow('c1', 'a')).toBe(false);
     await other.chats.refreshMembers('c1');
     expect([other.chats.isMemberNow('c1', 'a'), other.chats.isMemberNow('c1', 'b')]).toEqual([true, true]);
+    const people = async () => (await other.chats.forMember('a')).map((chat) => [chat.members.map((p) => p.id), chat.departed.map((p) => p.id)]);
+    expect(await people()).toEqual([[['a', 'b'], []]]);
     await repos.chats.leave('c1', 'b', 2);
     await other.chats.refreshMembers('c1');
     expect([other.chats.isMemberNow('c1', 'a'), other.chats.isMemberNow('c1', 'b'), repos.chats.isMemberNow('c1', 'b')]).toEqual([true, false, false]);
+    expect(await people()).toEqual([[['a'], ['b']]]);
     expect(changed).toEqual(['c1', 'c1']);
   });
 
