@@ -2,6 +2,9 @@
 # Sourced by the start and test scripts: puts a Node >= 22.13 first on PATH
 # (fetched once from the npm registry into .tools/ when the machine's Node is older)
 # and installs dependencies whenever package-lock.json changed since the last install.
+# A shell that sources it by hand gets its own options back at the end (the scripts set their own).
+_orvane_caller_flags=$-
+_orvane_caller_pipefail=$(shopt -po pipefail || true)
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 TOOLS="$ROOT/.tools"
@@ -34,3 +37,7 @@ if [ ! -d "$ROOT/node_modules" ] || [ "$(cat "$TOOLS/installed.sha" 2>/dev/null 
   mkdir -p "$TOOLS"
   sha256sum "$ROOT/package-lock.json" | cut -d' ' -f1 > "$TOOLS/installed.sha"
 fi
+case $_orvane_caller_flags in *e*) ;; *) set +e ;; esac
+case $_orvane_caller_flags in *u*) ;; *) set +u ;; esac
+eval "$_orvane_caller_pipefail"
+unset _orvane_caller_flags _orvane_caller_pipefail

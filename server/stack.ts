@@ -175,6 +175,9 @@ function shareMembership(ctx: StackContext, cluster: RedisCluster): void {
   cluster.onMembersAnnounced((chatId) => {
     ctx.repos.chats.refreshMembers(chatId).catch((error: unknown) => ctx.log(`Could not read the members of chat ${chatId} again: ${String(error)}`));
   });
+  cluster.onMembersNewsResumed(() => {
+    ctx.repos.chats.refreshAllMembers().catch((error: unknown) => ctx.log(`Could not read the chat members again: ${String(error)}`));
+  });
 }
 
 function displayHost(host: string): string {

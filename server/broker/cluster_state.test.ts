@@ -131,6 +131,19 @@ describeWithRedis('instances sharing Redis', () => {
     expect(a.ctx.repos.chats.isMemberNow(chatId, bob.userId)).toBe(false);
   });
 
+  it('reads every chat\'s members again after missing news while its Redis was away', async () => {
+    const chatId = await chatOf(a, ['alice', 'dave']);
+    const dave = await login(a, 'dave', 'pw-dave');
+    await waitFor(() => b.ctx.repos.chats.isMemberNow(chatId, dave.userId));
+    const port = Number(new URL(redis.url).port);
+    await redis.stop();
+    // The leave commits on A; its news cannot reach B.
+    expect((await api(a, `/chats/${chatId}/leave`, { method: 'POST', token: dave.access })).status).toBe(200);
+    expect(b.ctx.repos.chats.isMemberNow(chatId, dave.userId)).toBe(true);
+    redis = await startTestRedis(port);
+    await waitFor(() => !b.ctx.repos.chats.isMemberNow(chatId, dave.userId));
+  });
+
   it('sees a user online while connected to any instance', async () => {
     const carol = await login(a, 'carol', 'pw-carol');
     expect(await b.broker.isOnline(carol.userId)).toBe(false);

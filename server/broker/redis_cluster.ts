@@ -43,6 +43,7 @@ export class RedisCluster {
   /** Tells this instance's own announcements apart from the others'. */
   readonly instanceId = randomUUID();
   private readonly membersListeners: ((chatId: string) => void)[] = [];
+  private readonly newsResumedListeners: (() => void)[] = [];
   private readonly extraConnections: Redis[] = [];
 
   private constructor(
@@ -52,6 +53,17 @@ export class RedisCluster {
     private readonly log: Logger,
   ) {
     subscriber.on('message', (channel: string, message: string) => this.onAnnouncement(channel, message));
+    // The subscriber is connected by now, so every later 'ready' is a return after a drop, and
+    // what was announced meanwhile never reached this instance. The listeners hear of it once the
+    // channel is subscribed again (a repeated SUBSCRIBE is harmless), so no news falls between.
+    subscriber.on('ready', () => {
+      subscriber.subscribe(MEMBERS_CHANNEL).then(
+        () => {
+          for (const listener of this.newsResumedListeners) listener();
+        },
+        (error: unknown) => log(`Redis at ${where} (membership news): could not listen again: ${String(error)}`),
+      );
+    });
   }
 
   /** Connects (failing with a clear error when Redis cannot be reached) and listens for membership news. */
@@ -103,6 +115,11 @@ export class RedisCluster {
   /** Called with the chat id whenever another instance changed who is in a chat. */
   onMembersAnnounced(listener: (chatId: string) => void): void {
     this.membersListeners.push(listener);
+  }
+
+  /** Called when membership news flows again after a drop: any of it may have been missed. */
+  onMembersNewsResumed(listener: () => void): void {
+    this.newsResumedListeners.push(listener);
   }
 
   /** Marks users as connected to this instance, for the next PRESENCE_TTL_MS. */

@@ -76,9 +76,7 @@ export class ChatRepository {
   /** The repository with every chat's members loaded. */
   static async open(db: SqlDatabase): Promise<ChatRepository> {
     const repository = new ChatRepository(db);
-    for (const row of await db.all<{ chat_id: string; user_id: string }>('SELECT chat_id, user_id FROM chat_members')) {
-      repository.addMember(row.chat_id, row.user_id);
-    }
+    await repository.refreshAllMembers();
     return repository;
   }
 
@@ -131,6 +129,23 @@ export class ChatRepository {
   private changed(chatId: string): void {
     this.forgetPeople(chatId);
     for (const listener of this.membersChanged) listener(chatId);
+  }
+
+  /**
+   * Reads every chat's members again, for when news of changes made elsewhere may have been
+   * missed. A change made here while the read ran may be missing from it, so it reads again then.
+   */
+  async refreshAllMembers(): Promise<void> {
+    for (;;) {
+      const generation = this.generation;
+      const rows = await this.db.all<{ chat_id: string; user_id: string }>('SELECT chat_id, user_id FROM chat_members');
+      if (generation !== this.generation) continue;
+      this.members.clear();
+      this.people.clear();
+      this.generation++;
+      for (const row of rows) this.addMember(row.chat_id, row.user_id);
+      return;
+    }
   }
 
   /** Reads the chat's members again: another process may have changed them. */
