@@ -12,6 +12,7 @@ export async function setup(): Promise<void> {
     if (process.env[TEST_DATABASE_VARIABLE] === 'postgres') {
       throw new Error(`${TEST_DATABASE_VARIABLE}=postgres, but there is no PostgreSQL (/usr/lib/postgresql/*/bin/postgres)`);
     }
+    process.stderr.write('PostgreSQL not found (no /usr/lib/postgresql/*/bin/postgres): the storage tests run on SQLite only (Debian package postgresql)\n');
     return;
   }
   holder.orvaneTestPostgres = await startPostgres(bin);
