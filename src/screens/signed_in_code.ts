@@ -9,15 +9,11 @@ export const ChatUserSearchDelegate = fetchedOnUse(() =>
   import('./chat_user_search_delegate').then((m) => m.ChatUserSearchDelegate),
 );
 
-/** The code that sign-in leads to at once: the home screen and the session's push and messaging services. */
-function fetchSignedInCode(): Promise<unknown> {
-  return Promise.all([HomeScreen.fetchCode(), import('../services/fcm_service'), import('../services/chat_service')]);
-}
-
 /**
- * Fetches that code ahead while the login screen is up (once the browser is idle, or `now`, when
- * a sign-in starts), so the home screen follows the login request without waiting for its code.
+ * Fetches the home screen's code ahead while the login screen is up (once the browser is idle, or
+ * `now`, when a sign-in starts), so the home screen follows the login request without waiting for
+ * it. That code also holds the push and messaging services the session starts behind it.
  */
 export function prefetchSignedInCode(when: 'idle' | 'now'): void {
-  prefetchCode(fetchSignedInCode, when);
+  prefetchCode(HomeScreen.fetchCode, when);
 }
