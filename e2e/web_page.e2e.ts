@@ -35,26 +35,57 @@ describe('the web page', () => {
     expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
   });
 
-  it('shows the login screen with the scripts its page names and the icon font of the app itself', async () => {
+  it('shows the login screen with the scripts its page names and the icon font of the app itself, then fetches the signed-in code', async () => {
     const fresh = await browser.newContext({ viewport: { width: 420, height: 880 }, locale: 'en-US' });
-    const fetched: string[] = [];
+    // The page notes when the login screen's text first enters the document.
+    await fresh.addInitScript(() => {
+      const w = window as unknown as { __loginShownAt?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.body?.innerText.includes('Welcome back')) return;
+        w.__loginShownAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const fonts: string[] = [];
     fresh.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (/\.(js|ttf)$/.test(pathname)) fetched.push(pathname);
+      if (pathname.endsWith('.ttf')) fonts.push(pathname);
     });
     const page = await newPage(fresh, 'first-screen', appUrl());
     await see(page, 'Welcome back');
     // The password field's eye icon is drawn once its font is there.
     await page.evaluate(() => document.fonts.ready);
-    const beforeSignIn = [...fetched];
+    const fontsBeforeSignIn = [...fonts];
+    // With no press at all, the home screen's code is fetched while the login screen is up.
+    const scripts = await page.evaluate(
+      () =>
+        new Promise<{ path: string; beforeLogin: boolean }[]>((resolve) => {
+          const shownAt = (window as unknown as { __loginShownAt: number }).__loginShownAt;
+          const done = () => {
+            const entries = performance.getEntriesByType('resource').map((entry) => ({
+              path: new URL(entry.name).pathname,
+              beforeLogin: entry.startTime <= shownAt,
+            }));
+            if (!entries.some((entry) => /\/home_screen-[0-9a-f]+\.js$/.test(entry.path))) return false;
+            resolve(entries.filter((entry) => entry.path.endsWith('.js')));
+            return true;
+          };
+          if (done()) return;
+          const observer = new PerformanceObserver(() => {
+            if (done()) observer.disconnect();
+          });
+          observer.observe({ type: 'resource' });
+        }),
+    );
     const html = await (await page.request.get(appUrl())).text();
     const named = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     await fresh.close();
 
     expect(named.length).toBeGreaterThan(0);
-    expect(beforeSignIn.filter((file) => file.endsWith('.js')).sort()).toEqual([...named].sort());
-    const fonts = beforeSignIn.filter((file) => file.endsWith('.ttf'));
-    expect(fonts).toHaveLength(1);
-    expect(fonts[0]).toMatch(/\/app_icons\.[0-9a-f]+\.ttf$/);
+    expect(scripts.filter((s) => s.beforeLogin).map((s) => s.path).sort()).toEqual([...named].sort());
+    expect(scripts.filter((s) => /\/home_screen-[0-9a-f]+\.js$/.test(s.path)).map((s) => s.beforeLogin)).toEqual([false]);
+    expect(fontsBeforeSignIn).toHaveLength(1);
+    expect(fontsBeforeSignIn[0]).toMatch(/\/app_icons\.[0-9a-f]+\.ttf$/);
   });
 });

@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Appearance } from 'react-native';
 import { ThemeNotifier } from './notifiers/theme_notifier';
 import { platform } from './platform/adapters';
@@ -10,18 +10,11 @@ import { LoadingIndicator, LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OtherTabGate } from './screens/other_tab_screen';
 import type { RootStackParamList } from './screens/routes';
+import { ChatUserSearchDelegate, HomeScreen, StockDetailRoute } from './screens/signed_in_code';
 import { SignupScreen } from './screens/signup_screen';
 import { AppProviders } from './ui/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// What only a signed-in user reaches (the chat and messaging stack, stocks, portfolio, the drawer)
-// is fetched after sign-in, so the web build shows the login screen from a small first bundle.
-const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
-const StockDetailRoute = lazy(() => import('./screens/stock_detail_screen').then((m) => ({ default: m.StockDetailRoute })));
-const ChatUserSearchDelegate = lazy(() =>
-  import('./screens/chat_user_search_delegate').then((m) => ({ default: m.ChatUserSearchDelegate })),
-);
 
 /** While a screen's code is fetched, the loading screen's indicator stands in for it. */
 function ScreenLayout({ children }: { children: ReactNode }) {
@@ -48,9 +41,9 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
             <Stack.Screen name="Loading" component={LoadingScreen} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Signup" component={SignupScreen} />
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="StockDetail" component={StockDetailRoute} />
-            <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate} />
+            <Stack.Screen name="Home" component={HomeScreen.Component} />
+            <Stack.Screen name="StockDetail" component={StockDetailRoute.Component} />
+            <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate.Component} />
           </Stack.Navigator>
         </NavigationContainer>
       </OtherTabGate>

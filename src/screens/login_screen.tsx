@@ -12,6 +12,7 @@ import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
 import { takeStartLink } from './app_url';
 import type { RootStackParamList } from './routes';
+import { prefetchSignedInCode } from './signed_in_code';
 
 const logo = require('../../assets/images/logo4.png');
 
@@ -31,6 +32,12 @@ export function LoginScreen() {
     return () => cancelAnimationFrame(frame);
   }, [update.screen]);
 
+  // The signed-in screens' code is fetched once this screen is up, so the first bundle stays small.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => prefetchSignedInCode('idle'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // A sign-up link opened before signing in leads on to the sign-up screen.
   useEffect(() => {
     if (takeStartLink((link) => link.screen === 'Signup')) navigation.navigate('Signup');
@@ -44,6 +51,7 @@ export function LoginScreen() {
       toast.show('Username or Password should not be empty.', 'long');
       return;
     }
+    prefetchSignedInCode('now');
     const response = await AuthService.logIn(userName, password);
     if (!stillShown()) return;
     if (response.loggedIn) {

@@ -1,0 +1,36 @@
+import { lazy, useState, type ComponentType } from 'react';
+
+export interface FetchedOnUse<P extends object> {
+  /** The component to render; its code is fetched at its first render unless already there. */
+  Component: ComponentType<P>;
+  /** Fetches the code now; settles once it is there (a failed fetch is tried again at the next call). */
+  fetchCode(): Promise<void>;
+}
+
+/**
+ * A component whose code comes in its own web bundle (import()), fetched at first use or ahead of
+ * it. Mounted once its code is there, it renders at once: a React.lazy component always suspends
+ * at its first render, and React then keeps the fallback on screen for at least 300 ms. Mounted
+ * earlier, it is the lazy component, which shows the nearest Suspense fallback meanwhile.
+ */
+export function fetchedOnUse<P extends object>(load: () => Promise<ComponentType<P>>): FetchedOnUse<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchComponent = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => fetchComponent().then((component) => ({ default: component })));
+
+  function Component(props: P) {
+    // Chosen once per mount: turning from one to the other would mount the screen afresh.
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
+    return <Shown {...props} />;
+  }
+
+  return { Component, fetchCode: () => fetchComponent().then(() => undefined) };
+}
