@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES } from './body_limit';
@@ -136,13 +137,23 @@ async function installWebApp(app: FastifyInstance, ctx: StackContext): Promise<v
 }
 
 /** Builds the HTTP side of the stack: REST under /api, the release feed, and the web build at /. */
-export async function buildApp(ctx: StackContext): Promise<FastifyInstance> {
+export interface AppOptions {
+  /**
+   * Where the rate limits count: in this process without one, in the Redis that several instances
+   * share with one. While that Redis cannot be reached the limits are skipped rather than every
+   * request refused; failed logins per address are still counted by each instance.
+   */
+  rateLimitStore?: Redis;
+}
+
+export async function buildApp(ctx: StackContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
   installJsonParser(app);
   installErrorHandling(app, ctx);
   installCors(app, ctx);
   await app.register(rateLimit, {
     global: false,
+    ...(options.rateLimitStore ? { redis: options.rateLimitStore, nameSpace: 'orvane:rate-limit:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       errorMessage: `Too many requests. Try again in ${context.after}.`,

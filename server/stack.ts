@@ -269,7 +269,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   // Before the first request: every change of a chat's members is announced to the other instances.
   if (cluster) shareMembership(ctx, cluster);
 
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, { rateLimitStore: cluster?.rateLimitStore() });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

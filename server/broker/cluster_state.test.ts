@@ -164,6 +164,30 @@ describeWithRedis('instances sharing Redis', () => {
   });
 });
 
+describeWithRedis('instances sharing Redis for their rate limits', () => {
+  let redis: TestRedis;
+  let a: TestStack;
+  let b: TestStack;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    [a, b] = await pair({ redisUrl: redis.url, rateLimits: { loginPerMinute: 3, captchaPerMinute: 30, signupPerMinute: 10 } });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await database?.drop();
+    await redis?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('counts the logins of one name and address on every instance against one budget', async () => {
+    const attempt = (stack: TestStack) => api(stack, '/user/login', { method: 'POST', body: { userName: 'carol', password: 'wrong' } });
+    const statuses = [];
+    for (const stack of [a, b, a, b]) statuses.push((await attempt(stack)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
 it('refuses to start when Redis cannot be reached, naming it without its password', async () => {
   const logLines: string[] = [];
   // Port 1 on loopback: nothing listens there.

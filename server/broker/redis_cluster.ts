@@ -8,7 +8,8 @@ import { redactUrl } from '../settings';
 
 // What several stack instances share through one Redis: aedes's emitter (a publish on any instance
 // reaches subscribers on every instance) and its persistence (sessions, subscriptions, offline
-// queues, in-flight QoS 1, wills, retained), news of chat membership changes, and who is online.
+// queues, in-flight QoS 1, wills, retained), news of chat membership changes, who is online, and
+// the counts of the HTTP rate limits.
 
 interface RedisEmitterOptions {
   subConn: Redis;
@@ -103,6 +104,16 @@ export class RedisCluster {
       maxSessionDelivery: caps.maxMessages,
       packetTTL: () => Math.ceil(caps.maxAgeMs / 1000),
     });
+  }
+
+  /**
+   * A connection for the HTTP rate limits, so that every instance counts against one budget. A
+   * request gives up on Redis after one retry rather than wait for it.
+   */
+  rateLimitStore(): Redis {
+    const connection = this.connection('rate limits');
+    connection.options.maxRetriesPerRequest = 1;
+    return connection;
   }
 
   /** Tells the other instances that who is in the chat changed. */
