@@ -15,7 +15,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 
 import { SqlitePersistence } from '../server/broker/persistence';
 import { openDatabase } from '../server/storage/database';
-import { ms, summarise } from './node_platform';
+import { ms, runBench, summarise } from './node_platform';
 
 const ROUNDS = Number(process.argv[2] ?? 2000);
 const QUEUED = Number(process.argv[3] ?? 5000);
@@ -102,10 +102,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -16,8 +16,8 @@ import { launchBrowser } from '../e2e/support/browser';
 import { connectAs } from '../e2e/support/broker_client';
 import { OUTPUT_DIR } from '../e2e/support/paths';
 import { accessToken, createChat } from '../e2e/support/rest';
-import { summarise } from './node_platform';
-import { burstContent, publishBurst, runBench, startBenchStack } from './local_stack';
+import { runBench, summarise } from './node_platform';
+import { burstContent, publishBurst, startBenchStack } from './local_stack';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const WARMUP = 1;

@@ -75,14 +75,3 @@ export function publishBurst(client: MqttClient, burst: Burst): Promise<void> {
   }
   return Promise.all(acks).then(() => undefined);
 }
-
-/** Runs the benchmark and exits: 0 when it finished, 1 with the error printed when it failed. */
-export function runBench(main: () => Promise<void>): void {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}

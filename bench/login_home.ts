@@ -10,8 +10,8 @@
 import type { Browser } from 'playwright-core';
 import { fill, openApp, see, waitForHome } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
-import { summarise } from './node_platform';
-import { runBench, startBenchStack } from './local_stack';
+import { runBench, summarise } from './node_platform';
+import { startBenchStack } from './local_stack';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
 const WARMUP = 1;

@@ -18,8 +18,8 @@ import { launchBrowser } from '../e2e/support/browser';
 import { connectAs } from '../e2e/support/broker_client';
 import { OUTPUT_DIR } from '../e2e/support/paths';
 import { accessToken, createChat } from '../e2e/support/rest';
-import { summarise } from './node_platform';
-import { burstContent as content, publishBurst as publishAll, runBench, startBenchStack } from './local_stack';
+import { runBench, summarise } from './node_platform';
+import { burstContent as content, publishBurst as publishAll, startBenchStack } from './local_stack';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const WARMUP = 1;

@@ -6,7 +6,7 @@
  * (the app's adapters are per process) and reports every message its service stores.
  * Run: npx tsx bench/message_loss.ts [messages] [kills]
  */
-import './node_platform';
+import { runBench } from './node_platform';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -306,11 +306,5 @@ if (process.argv[2] === 'receiver') {
     process.exit(1);
   });
 } else {
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runBench(main);
 }

@@ -7,7 +7,7 @@
  * Path and floor alternate message by message after the warm-up; figures are medians.
  * Run: npx tsx bench/mqtt_latency.ts [rounds]
  */
-import { ms, summarise } from './node_platform';
+import { ms, runBench, summarise } from './node_platform';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -155,10 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

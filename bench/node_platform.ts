@@ -28,3 +28,17 @@ export function summarise(samples: number[]): { median: number; p99: number } {
 }
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+/**
+ * Runs the benchmark and exits: with `process.exitCode` (0 unless the benchmark set it) when it
+ * finished, 1 with the error printed when it failed.
+ */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

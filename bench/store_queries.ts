@@ -11,7 +11,7 @@
  * The variants run interleaved, round by round, after warm-up rounds; figures are medians.
  * Run: npx tsx bench/store_queries.ts
  */
-import { ms, summarise } from './node_platform';
+import { ms, runBench, summarise } from './node_platform';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -131,10 +131,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

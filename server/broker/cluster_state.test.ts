@@ -36,6 +36,15 @@ async function pair(settings: Partial<Settings> = {}): Promise<[TestStack, TestS
   return [first, await start('b')];
 }
 
+/** Stops what pair() started, and the Redis of the pair when it had one. */
+async function closePair(a: TestStack | undefined, b: TestStack | undefined, redis?: TestRedis): Promise<void> {
+  await b?.close();
+  await a?.close();
+  await database?.drop();
+  await redis?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
 async function connect(stack: TestStack, userName: string): Promise<MqttClient> {
   const client = await connectMqtt(stack, await login(stack, userName, `pw-${userName}`), { clean: true });
   clients.push(client);
@@ -59,12 +68,7 @@ describe('an instance that has not heard of a chat created by another one', () =
     // Every daily move counts for an alert.
     [a, b] = await pair({ alertMovePercent: 0 });
   });
-  afterAll(async () => {
-    await b.close();
-    await a.close();
-    await database.drop();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => closePair(a, b));
 
   it.each([
     ['a member', 'bob', [1]],
@@ -114,13 +118,7 @@ describeWithRedis('instances sharing Redis', () => {
     redis = await startTestRedis();
     [a, b] = await pair({ redisUrl: redis.url });
   });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
-    await database?.drop();
-    await redis?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => closePair(a, b, redis));
 
   it('hears that a member left, so deliveries stop on every instance', async () => {
     const chatId = await chatOf(a, ['alice', 'bob']);
@@ -172,13 +170,7 @@ describeWithRedis('instances sharing Redis for their rate limits', () => {
     redis = await startTestRedis();
     [a, b] = await pair({ redisUrl: redis.url, rateLimits: { loginPerMinute: 3, captchaPerMinute: 30, signupPerMinute: 10 } });
   });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
-    await database?.drop();
-    await redis?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => closePair(a, b, redis));
 
   it('counts the logins of one name and address on every instance against one budget', async () => {
     const attempt = (stack: TestStack) => api(stack, '/user/login', { method: 'POST', body: { userName: 'carol', password: 'wrong' } });
