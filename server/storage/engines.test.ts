@@ -157,13 +157,18 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
 });
 
 describe('SQLite data folders of earlier versions', () => {
-  it('open with their rows, and names that differ only in case stay refused', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-v7-'));
+  // Steps as shipped: the seven before the lower() indexes, and an earlier numbering whose fourth
+  // step made chat_departures (there was no message history yet).
+  it.each([
+    ['at version 7', [0, 1, 2, 3, 4, 5, 6]],
+    ['of the earlier numbering, at version 4', [0, 1, 2, 6]],
+  ])('open %s with their rows and a message history, and names that differ only in case stay refused', async (_layout, steps) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shipped-'));
     try {
       const file = path.join(dir, 'orvane.sqlite');
       const shipped = new Database(file);
-      for (const [index, step] of MIGRATIONS.slice(0, 7).entries()) {
-        shipped.exec(step.sql);
+      for (const [index, step] of steps.entries()) {
+        shipped.exec(MIGRATIONS[step].sql.replace('IF NOT EXISTS ', ''));
         shipped.pragma(`user_version = ${index + 1}`);
       }
       shipped.prepare("INSERT INTO users (id, user_name, password_hash, email, created_at) VALUES ('u1', 'Alice', 'x', 'A@x.org', 1)").run();
@@ -174,6 +179,8 @@ describe('SQLite data folders of earlier versions', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       expect((await repos.users.byUserName('Alice'))?.email).toBe('A@x.org');
       await expect(repos.users.insert(user('u2', 'aLICE'))).rejects.toEqual(new UniqueViolation('userName'));
+      const message = { id: 'm1', topic: 'chat/c', sender: 'Alice', senderId: 'u1', content: 'hi', timestampUs: 1, type: 'text', metadata: {} };
+      expect(await repos.history.record(message, 2)).toBe(true);
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

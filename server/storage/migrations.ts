@@ -9,6 +9,20 @@ export interface Migration {
   postgres?: string;
 }
 
+const CHAT_MESSAGES = `CREATE TABLE chat_messages (
+     topic TEXT NOT NULL,
+     id TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sender_id TEXT NOT NULL,
+     content TEXT NOT NULL,
+     timestamp_us INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     metadata TEXT NOT NULL,
+     received_at INTEGER NOT NULL,
+     PRIMARY KEY (topic, id)
+   );
+   CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`;
+
 export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, sessions, captchas and signup codes
   {
@@ -173,19 +187,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // 4: the history of every chat message the broker routed, one row per message id and topic
   {
-    sql: `CREATE TABLE chat_messages (
-     topic TEXT NOT NULL,
-     id TEXT NOT NULL,
-     sender TEXT NOT NULL,
-     sender_id TEXT NOT NULL,
-     content TEXT NOT NULL,
-     timestamp_us INTEGER NOT NULL,
-     type TEXT NOT NULL,
-     metadata TEXT NOT NULL,
-     received_at INTEGER NOT NULL,
-     PRIMARY KEY (topic, id)
-   );
-   CREATE INDEX chat_messages_order ON chat_messages (topic, timestamp_us, id);`,
+    sql: CHAT_MESSAGES,
     postgres: `CREATE TABLE chat_messages (
      topic TEXT NOT NULL,
      id TEXT NOT NULL,
@@ -263,9 +265,11 @@ export const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);`,
   },
-  // 7: who left a chat, so that the members who stay still see whom they talked to
+  // 7: who left a chat, so that the members who stay still see whom they talked to. Data folders
+  // of an earlier numbering made this table as their step 4 (and have no chat_messages, see 9), so
+  // on SQLite it is made only where it is missing.
   {
-    sql: `CREATE TABLE chat_departures (
+    sql: `CREATE TABLE IF NOT EXISTS chat_departures (
      chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      left_at INTEGER NOT NULL,
@@ -285,5 +289,11 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX users_user_name ON users (lower(user_name));
    DROP INDEX users_email;
    CREATE UNIQUE INDEX users_email ON users (lower(email)) WHERE email <> '';`,
+  },
+  // 9: the message history for SQLite data folders of the earlier numbering, whose step 4 made
+  // chat_departures instead; where step 4 made it, nothing changes
+  {
+    sql: CHAT_MESSAGES.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS').replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+    postgres: `-- PostgreSQL databases always had step 4's message history`,
   },
 ];
