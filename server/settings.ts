@@ -59,7 +59,7 @@ export interface Settings {
   rateLimits: RateLimits;
   offlineQueue: OfflineQueueLimits;
   brokerLimits: BrokerLimits;
-  /** Redis shared by every instance (broker delivery, sessions, membership news, presence); null for one instance alone. */
+  /** Redis shared by every instance (broker delivery, sessions, news of members and revoked sessions, presence, rate limits); null for one instance alone. */
   redisUrl: string | null;
   /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
   databaseUrl: string | null;

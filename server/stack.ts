@@ -169,8 +169,15 @@ async function seedDemoUsers(ctx: StackContext): Promise<void> {
   }
 }
 
-/** Every instance keeps its membership cache true to the database when another one changes a chat. */
-function shareMembership(ctx: StackContext, cluster: RedisCluster): void {
+/**
+ * Every instance keeps its membership cache true to the database when another one changes a chat,
+ * and closes the connections of a session that another one revoked.
+ */
+function shareWithOtherInstances(ctx: StackContext, cluster: RedisCluster): void {
+  ctx.sessionEvents.onRevoked((sessionIds, elsewhere) => {
+    if (!elsewhere) cluster.announceRevoked(sessionIds);
+  });
+  cluster.onRevokedAnnounced((sessionIds) => ctx.sessionEvents.revoked(sessionIds, true));
   ctx.repos.chats.onMembersChanged((chatId) => cluster.announceMembers(chatId));
   cluster.onMembersAnnounced((chatId) => {
     ctx.repos.chats.refreshMembers(chatId).catch((error: unknown) => ctx.log(`Could not read the members of chat ${chatId} again: ${String(error)}`));
@@ -266,8 +273,9 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     await closeStorage();
     throw error;
   }
-  // Before the first request: every change of a chat's members is announced to the other instances.
-  if (cluster) shareMembership(ctx, cluster);
+  // Before the first request: every change of a chat's members and every revoked session is
+  // announced to the other instances.
+  if (cluster) shareWithOtherInstances(ctx, cluster);
 
   const app = await buildApp(ctx, { rateLimitStore: cluster?.rateLimitStore() });
   try {

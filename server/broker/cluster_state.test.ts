@@ -142,6 +142,15 @@ describeWithRedis('instances sharing Redis', () => {
     await waitFor(() => !b.ctx.repos.chats.isMemberNow(chatId, dave.userId));
   });
 
+  it('closes the connections of a session on every instance when it ends on one', async () => {
+    const dave = await login(a, 'dave', 'pw-dave');
+    const client = await connectMqtt(b, dave, { clean: true });
+    clients.push(client);
+    const gone = closed(client);
+    expect((await api(a, '/user/logout', { method: 'POST', token: dave.access })).status).toBe(200);
+    await gone;
+  });
+
   it('sees a user online while connected to any instance', async () => {
     const carol = await login(a, 'carol', 'pw-carol');
     expect(await b.broker.isOnline(carol.userId)).toBe(false);

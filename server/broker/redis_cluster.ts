@@ -30,6 +30,8 @@ const createEmitter = nodeRequire<(options: RedisEmitterOptions) => RedisEmitter
 const createPersistence = nodeRequire<(options: RedisPersistenceOptions) => object>('aedes-persistence-redis');
 
 const MEMBERS_CHANNEL = 'orvane:chat-members';
+const REVOKED_CHANNEL = 'orvane:sessions-revoked';
+const NEWS_CHANNELS = [MEMBERS_CHANNEL, REVOKED_CHANNEL];
 const onlineKey = (userId: string) => `orvane:online:${userId}`;
 
 /** How long an instance's word that a user is online holds unless it is renewed (a killed instance stops renewing). */
@@ -44,6 +46,7 @@ export class RedisCluster {
   /** Tells this instance's own announcements apart from the others'. */
   readonly instanceId = randomUUID();
   private readonly membersListeners: ((chatId: string) => void)[] = [];
+  private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
   private readonly newsResumedListeners: (() => void)[] = [];
   private readonly extraConnections: Redis[] = [];
 
@@ -58,16 +61,16 @@ export class RedisCluster {
     // what was announced meanwhile never reached this instance. The listeners hear of it once the
     // channel is subscribed again (a repeated SUBSCRIBE is harmless), so no news falls between.
     subscriber.on('ready', () => {
-      subscriber.subscribe(MEMBERS_CHANNEL).then(
+      subscriber.subscribe(...NEWS_CHANNELS).then(
         () => {
           for (const listener of this.newsResumedListeners) listener();
         },
-        (error: unknown) => log(`Redis at ${where} (membership news): could not listen again: ${String(error)}`),
+        (error: unknown) => log(`Redis at ${where} (news of members and sessions): could not listen again: ${String(error)}`),
       );
     });
   }
 
-  /** Connects (failing with a clear error when Redis cannot be reached) and listens for membership news. */
+  /** Connects (failing with a clear error when Redis cannot be reached) and listens for news of members and sessions. */
   static async connect(url: string, log: Logger): Promise<RedisCluster> {
     const where = redactUrl(url);
     const main = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
@@ -79,8 +82,8 @@ export class RedisCluster {
       throw new Error(`Redis at ${where} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
     const subscriber = main.duplicate();
-    watchErrors(subscriber, `${where} (membership news)`, log);
-    await subscriber.subscribe(MEMBERS_CHANNEL);
+    watchErrors(subscriber, `${where} (news of members and sessions)`, log);
+    await subscriber.subscribe(...NEWS_CHANNELS);
     log(`Sharing broker state through Redis at ${where}`);
     return new RedisCluster(where, main, subscriber, log);
   }
@@ -118,8 +121,22 @@ export class RedisCluster {
 
   /** Tells the other instances that who is in the chat changed. */
   announceMembers(chatId: string): void {
-    this.main.publish(MEMBERS_CHANNEL, JSON.stringify({ from: this.instanceId, chatId })).catch((error: unknown) =>
-      this.log(`Could not announce the members of chat ${chatId}: ${String(error)}`),
+    this.announce(MEMBERS_CHANNEL, { chatId }, `the members of chat ${chatId}`);
+  }
+
+  /** Tells the other instances that these sessions ended, so that they close their connections too. */
+  announceRevoked(sessionIds: string[]): void {
+    this.announce(REVOKED_CHANNEL, { sessionIds }, `the end of ${sessionIds.length} session(s)`);
+  }
+
+  /** Called with the session ids whenever another instance revoked sessions. */
+  onRevokedAnnounced(listener: (sessionIds: string[]) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  private announce(channel: string, news: object, what: string): void {
+    this.main.publish(channel, JSON.stringify({ from: this.instanceId, ...news })).catch((error: unknown) =>
+      this.log(`Could not announce ${what}: ${String(error)}`),
     );
   }
 
@@ -163,15 +180,19 @@ export class RedisCluster {
   }
 
   private onAnnouncement(channel: string, message: string): void {
-    if (channel !== MEMBERS_CHANNEL) return;
-    let news: { from?: unknown; chatId?: unknown };
+    let news: { from?: unknown; chatId?: unknown; sessionIds?: unknown };
     try {
       news = JSON.parse(message);
     } catch {
       return;
     }
-    if (news.from === this.instanceId || typeof news.chatId !== 'string') return;
-    for (const listener of this.membersListeners) listener(news.chatId);
+    if (news.from === this.instanceId) return;
+    const { chatId, sessionIds } = news;
+    if (channel === MEMBERS_CHANNEL && typeof chatId === 'string') {
+      for (const listener of this.membersListeners) listener(chatId);
+    } else if (channel === REVOKED_CHANNEL && Array.isArray(sessionIds) && sessionIds.every((id) => typeof id === 'string')) {
+      for (const listener of this.revokedListeners) listener(sessionIds);
+    }
   }
 }
 
