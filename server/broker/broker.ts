@@ -158,9 +158,13 @@ async function senderCheck(ctx: StackContext, who: Identity, body: Record<string
   if (senderId !== undefined && senderId !== who.userId && senderId !== who.userName) return new Error('senderId must be the publishing user');
   const names = [body.sender, body.senderName].filter((name) => name !== undefined && name !== null);
   if (!names.length) return null;
-  const name = await ctx.repos.users.displayName(who.userId);
-  const own = new Set([who.userName, name || who.userName]);
-  return names.every((name) => typeof name === 'string' && own.has(name)) ? null : new Error('sender must be the publishing user');
+  const ownNames = (displayName: string | null) => {
+    const own = new Set([who.userName, displayName || who.userName]);
+    return names.every((name) => typeof name === 'string' && own.has(name));
+  };
+  if (ownNames(await ctx.repos.users.displayName(who.userId))) return null;
+  // The cached name may be one that another instance has changed since: read it again before refusing.
+  return ownNames(await ctx.repos.users.displayName(who.userId, true)) ? null : new Error('sender must be the publishing user');
 }
 
 export interface BrokerOptions {

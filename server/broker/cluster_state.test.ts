@@ -78,6 +78,17 @@ describe('an instance that has not heard of a chat created by another one', () =
     expect(await subscribe(await connect(b, userName), [`chat/${chatId}`])).toEqual(granted);
   });
 
+  it('takes a publish under a display name set on the other instance', async () => {
+    const carol = await login(a, 'carol', 'pw-carol');
+    const topic = `chat/${await chatOf(a, ['carol', 'bob'])}`;
+    const client = await connect(b, 'carol');
+    const refused = closed(client).then(() => Promise.reject(new Error('the publish was refused')));
+    await Promise.race([publish(client, topic, chatMessage(carol, topic, 'before')), refused]);
+    expect((await api(a, '/user/name', { method: 'PUT', token: carol.access, body: { name: 'Carol Renamed' } })).status).toBe(200);
+    const renamed = { ...chatMessage(carol, topic, 'after'), sender: 'Carol Renamed', senderName: 'Carol Renamed' };
+    await Promise.race([publish(client, topic, renamed), refused]);
+  });
+
   it('takes a member\'s publish into the history', async () => {
     const chatId = await chatOf(a, ['alice', 'carol']);
     const carol = await login(b, 'carol', 'pw-carol');

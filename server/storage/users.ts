@@ -66,9 +66,12 @@ export class UserRepository {
 
   constructor(private readonly db: SqlDatabase) {}
 
-  /** The user's display name, null for an unknown user. */
-  async displayName(id: string): Promise<string | null> {
-    const cached = this.names.get(id);
+  /**
+   * The user's display name, null for an unknown user. `fresh` reads it from the table even when it
+   * is cached: another instance of the stack may have changed it.
+   */
+  async displayName(id: string, fresh = false): Promise<string | null> {
+    const cached = fresh ? undefined : this.names.get(id);
     if (cached !== undefined) return cached;
     const row = await this.db.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [id]);
     if (row) this.names.set(id, row.name);
