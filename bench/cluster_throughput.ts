@@ -25,6 +25,7 @@ import { connectMqtt, deviceId, end, publish, subscribe } from '../server/test_s
 import { startTestRedis, type TestRedis } from '../server/test_support/redis';
 import { ChildStack, type ChildStackAddress } from '../server/test_support/stack_child';
 import { login, type Session } from '../server/test_support/stack_fixture';
+import { percentile, runBench } from './node_platform';
 
 const CLIENTS = 1000;
 const PER_CLIENT = Number(process.argv[2] ?? 10);
@@ -80,10 +81,6 @@ async function seed(dataDir: string): Promise<string[]> {
   for (let k = 0; k < CLIENTS / 2; k++) topics.push(`chat/${(await repos.chats.openForParticipants(newId(), [ids[2 * k], ids[2 * k + 1]], null, Date.now())).id}`);
   db.close();
   return topics;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 interface Phase {
@@ -193,7 +190,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

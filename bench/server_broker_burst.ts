@@ -16,6 +16,7 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { ensureDevCertificates } from '../server/broker/dev_certs';
 import { clientOptions } from '../server/test_support/mqtt_clients';
 import { api, login, startTestStack } from '../server/test_support/stack_fixture';
+import { runBench, summarise } from './node_platform';
 
 const ROUNDS = Math.max(3, Number(process.argv[2] ?? 5));
 const MESSAGES = 200;
@@ -57,7 +58,7 @@ async function burst(target: Target, round: string): Promise<number> {
   return expected / ((performance.now() - started) / 1000);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => summarise(values).median;
 
 async function main() {
   const stack = await startTestStack({
@@ -112,4 +113,4 @@ async function main() {
   await stack.close();
 }
 
-void main();
+runBench(main);

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 
 import { api, login, startTestStack } from '../server/test_support/stack_fixture';
+import { runBench, summarise } from './node_platform';
 
 const REQUESTS = Number(process.argv[2] ?? 4000);
 const ROUNDS = Math.max(3, Number(process.argv[3] ?? 5));
@@ -48,7 +49,7 @@ async function load(url: URL, token: string): Promise<{ rate: number; p99: numbe
   return { rate: REQUESTS / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => summarise(values).median;
 
 async function main() {
   const others = Array.from({ length: CHATS }, (_, i) => `user${i}:password${i}`);
@@ -89,4 +90,4 @@ async function main() {
   await stack.close();
 }
 
-void main();
+runBench(main);

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { summarise } from './node_platform';
+import { runBench, summarise } from './node_platform';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const ROOT = path.resolve(__dirname, '..');
@@ -186,7 +186,4 @@ async function main(): Promise<void> {
   console.log(`ratio: ${(app.gzip / floor.gzip).toFixed(2)}x size, ${(app.shown / floor.shown).toFixed(2)}x time`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

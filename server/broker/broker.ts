@@ -11,7 +11,6 @@ import { nodeRequire } from '../node_require';
 import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory } from './history_recorder';
-import type { SqlitePersistence } from './persistence';
 import { PacketGuard } from './packet_guard';
 import { Presence } from './presence';
 import type { RedisCluster } from './redis_cluster';
@@ -172,7 +171,7 @@ export interface BrokerOptions {
   port: number;
   hosts: string[];
   /** Where sessions and queues live; in memory only without one. */
-  persistence?: SqlitePersistence | object;
+  persistence?: object;
   /** Instances sharing one Redis: delivery between them and shared presence. */
   cluster?: RedisCluster;
 }

@@ -303,9 +303,8 @@ export class SqlitePersistence {
   }
 
   async delWill(client: ClientRef): Promise<BrokerPacket | undefined> {
-    const will = await this.getWill(client);
-    this.sql('DELETE FROM broker_wills WHERE client_id = ?').run(client.id);
-    return will;
+    const row = this.sql('DELETE FROM broker_wills WHERE client_id = ? RETURNING packet, payload').get(client.id) as RawPacketRow | undefined;
+    return row ? decodePacket(row) : undefined;
   }
 
   /** Wills left by brokers that are no longer running (here: an earlier run of this process). */

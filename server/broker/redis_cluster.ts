@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import type { Logger } from '../context';
 import { nodeRequire } from '../node_require';
 import { redactUrl } from '../settings';
+import type { QueueLimits } from './persistence';
 
 // What several stack instances share through one Redis: aedes's emitter (a publish on any instance
 // reaches subscribers on every instance) and its persistence (sessions, subscriptions, offline
@@ -36,11 +37,6 @@ const onlineKey = (userId: string) => `orvane:online:${userId}`;
 
 /** How long an instance's word that a user is online holds unless it is renewed (a killed instance stops renewing). */
 export const PRESENCE_TTL_MS = 30_000;
-
-export interface QueueCaps {
-  maxMessages: number;
-  maxAgeMs: number;
-}
 
 export class RedisCluster {
   /** Tells this instance's own announcements apart from the others'. */
@@ -101,7 +97,7 @@ export class RedisCluster {
    * bounds how much of a queue goes out at one reconnect (the rest follows at the next one), but
    * the Redis lists themselves are bounded by age only.
    */
-  persistence(caps: QueueCaps): object {
+  persistence(caps: QueueLimits): object {
     return createPersistence({
       conn: this.connection('sessions'),
       maxSessionDelivery: caps.maxMessages,

@@ -1,4 +1,4 @@
-import { sql, type SqlDatabase } from './sql';
+import type { SqlDatabase } from './sql';
 
 export class CaptchaRepository {
   constructor(private readonly db: SqlDatabase) {}
@@ -11,14 +11,12 @@ export class CaptchaRepository {
 
   /**
    * Removes the captcha and yields its answer when it had not expired: each captcha is tried once.
-   * The delete hands back the row, so of two tries at once only one gets the answer.
+   * The delete hands back the row, so of two tries at once only one gets the answer. (Expired
+   * captchas of others go at the next insert.)
    */
   async take(id: string, now: number): Promise<string | null> {
-    return this.db.transaction(function* () {
-      const row = yield* sql.get<{ answer: string; expires_at: number }>('DELETE FROM captchas WHERE id = ? RETURNING answer, expires_at', [id]);
-      yield* sql.run('DELETE FROM captchas WHERE expires_at < ?', [now]);
-      return row && row.expires_at >= now ? row.answer : null;
-    });
+    const row = await this.db.get<{ answer: string; expires_at: number }>('DELETE FROM captchas WHERE id = ? RETURNING answer, expires_at', [id]);
+    return row && row.expires_at >= now ? row.answer : null;
   }
 
   async peek(id: string): Promise<string | null> {

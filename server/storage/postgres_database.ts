@@ -20,24 +20,24 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-const rewritten = new Map<string, string>();
-/** A name per statement text: each pooled connection prepares a named statement once and reuses it. */
-const names = new Map<string, string>();
+/**
+ * Each statement as PostgreSQL gets it, by the repositories' text: numbered placeholders and a
+ * name, so that each pooled connection prepares it once and reuses it.
+ */
+const statements = new Map<string, { text: string; name: string }>();
 
-function statementName(text: string): string {
-  let name = names.get(text);
-  if (name === undefined) {
-    name = `orvane_${names.size + 1}`;
-    names.set(text, name);
+function statementFor(sql: string): { text: string; name: string } {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = { text: numberedPlaceholders(sql), name: `orvane_${statements.size + 1}` };
+    statements.set(sql, statement);
   }
-  return name;
+  return statement;
 }
 
 /** `?` placeholders become `$1`, `$2`, …; a `?` inside a quoted string or name stays as it is. */
 export function numberedPlaceholders(sql: string): string {
-  let text = rewritten.get(sql);
-  if (text !== undefined) return text;
-  text = '';
+  let text = '';
   let n = 0;
   let quote: string | null = null;
   for (const char of sql) {
@@ -51,15 +51,14 @@ export function numberedPlaceholders(sql: string): string {
     }
     text += char;
   }
-  rewritten.set(sql, text);
   return text;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
 
 async function query(on: Queryable, sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<Row>> {
-  const text = numberedPlaceholders(sql);
-  return on.query<Row>({ name: statementName(text), text, values: params as SqlValue[] });
+  const { text, name } = statementFor(sql);
+  return on.query<Row>({ name, text, values: params as SqlValue[] });
 }
 
 async function execute(on: Queryable, step: SqlStep): Promise<unknown> {
@@ -87,15 +86,15 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async all<T extends object>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await query(this.pool, sql, params)).rows as T[];
+    return (await execute(this.pool, { kind: 'all', sql, params })) as T[];
   }
 
   async get<T extends object>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await query(this.pool, sql, params)).rows[0] as T | undefined;
+    return (await execute(this.pool, { kind: 'get', sql, params })) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return (await query(this.pool, sql, params)).rowCount ?? 0;
+    return (await execute(this.pool, { kind: 'run', sql, params })) as number;
   }
 
   async transaction<T>(body: () => TransactionBody<T>): Promise<T> {

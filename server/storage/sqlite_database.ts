@@ -19,15 +19,15 @@ export class SqliteDatabase implements SqlDatabase {
   constructor(readonly db: Db) {}
 
   async all<T extends object>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return prepared(this.db, sql).all(...params) as T[];
+    return execute(this.db, { kind: 'all', sql, params }) as T[];
   }
 
   async get<T extends object>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return prepared(this.db, sql).get(...params) as T | undefined;
+    return execute(this.db, { kind: 'get', sql, params }) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return prepared(this.db, sql).run(...params).changes;
+    return execute(this.db, { kind: 'run', sql, params }) as number;
   }
 
   async transaction<T>(body: () => TransactionBody<T>): Promise<T> {

@@ -155,8 +155,8 @@ export class UserRepository {
   }
 
   async existingIds(ids: string[]): Promise<Set<string>> {
-    const found = new Set<string>();
-    for (const id of ids) if (await this.db.get('SELECT id FROM users WHERE id = ?', [id])) found.add(id);
-    return found;
+    if (!ids.length) return new Set();
+    const rows = await this.db.all<{ id: string }>(`SELECT id FROM users WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    return new Set(rows.map((row) => row.id));
   }
 }

@@ -34,7 +34,6 @@ export async function freePort(): Promise<number> {
 
 export class ChildStack {
   private _child: ChildProcess | null = null;
-  private _address: ChildStackAddress | null = null;
 
   private constructor(
     private readonly _options: ChildStackOptions,
@@ -44,11 +43,6 @@ export class ChildStack {
   /** Picks two free ports that every start of this stack keeps. */
   static async create(options: ChildStackOptions): Promise<ChildStack> {
     return new ChildStack(options, { http: await freePort(), mqtt: await freePort() });
-  }
-
-  get address(): ChildStackAddress {
-    if (!this._address) throw new Error('the stack has not been started');
-    return this._address;
   }
 
   get running(): boolean {
@@ -70,13 +64,12 @@ export class ChildStack {
     child.once('exit', () => {
       if (this._child === child) this._child = null;
     });
-    this._address = await new Promise<ChildStackAddress>((resolve, reject) => {
+    return new Promise<ChildStackAddress>((resolve, reject) => {
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
         if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
       });
       child.once('exit', (code) => reject(new Error(`stack process ended (${code}) before it was ready; see its log`)));
     });
-    return this._address;
   }
 
   /** SIGKILL: nothing gets to close or flush. Resolves once the process is gone. */

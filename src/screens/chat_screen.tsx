@@ -26,7 +26,7 @@ export const MESSAGE_PAGE_SIZE = 50;
 const AT_BOTTOM_PX = 48;
 const ACTIVE_CHAT_TOPIC_KEY = 'active_chat_topic';
 /** How long a message may wait in the outbox before the user is offered to retry it. */
-export const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
+const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** Senders are keyed by id when they have one, else by display name. */
 export function _typingKeyFor(message: Message): string {

@@ -89,6 +89,8 @@ export class DatabaseHelper {
       await _usable(db);
       // Unread rows are few; counting them per topic then reads only those rows, not the topic.
       await db.exec('CREATE INDEX IF NOT EXISTS idx_messages_unread_topic ON messages (topic) WHERE is_read = 0');
+      // The outbox is read at every send and connect; pending rows are few, so only they are read.
+      await db.exec("CREATE INDEX IF NOT EXISTS idx_messages_pending ON messages (timestamp) WHERE delivery_state = 'pending'");
       // Per topic, the newest message the user deleted: the history is asked only for what is newer.
       await db.exec('CREATE TABLE IF NOT EXISTS deleted_until (topic TEXT PRIMARY KEY, until_ms INTEGER NOT NULL)');
     } catch (error) {

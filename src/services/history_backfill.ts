@@ -5,10 +5,10 @@ import { BaseRequestService } from './base_request_service';
 import type { DatabaseService } from './database_service';
 
 /** The largest page the history endpoint hands out; a shorter page is the last one. */
-export const HISTORY_PAGE_LIMIT = 500;
+const HISTORY_PAGE_LIMIT = 500;
 
 /** The chat id the history endpoint names a canonical topic by: "c1", "ai_chat_<uid>", "ai_notif_<uid>". */
-export function historyChatIdForTopic(topic: string): string {
+function historyChatIdForTopic(topic: string): string {
   const ai = /^ai\/(.+)\/(chat|notifications)$/.exec(topic);
   if (ai) return `${ai[2] === 'chat' ? 'ai_chat_' : 'ai_notif_'}${ai[1]}`;
   return topic.startsWith('chat/') ? topic.slice(5) : topic;
