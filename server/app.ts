@@ -84,30 +84,33 @@ function installCors(app: FastifyInstance, ctx: StackContext): void {
  */
 async function serveWebBuild(app: FastifyInstance, ctx: StackContext, webDir: string): Promise<void> {
   const compressed = new CompressedFiles();
-  const servedFiles = new WeakMap<object, string>();
+  /** The compressible files being answered, with the static handler's stat of them. */
+  const servedFiles = new WeakMap<object, { file: string; stat: fs.Stats }>();
   await app.register(fastifyStatic, {
     root: webDir,
     wildcard: false,
     cacheControl: false,
-    setHeaders: (res, file) => {
+    setHeaders: (res, file, stat) => {
       if (file.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
       res.header('Cache-Control', cacheControlFor(file));
-      if (isCompressible(file)) res.header('Vary', 'Accept-Encoding');
-      servedFiles.set(res, file);
+      if (!isCompressible(file)) return;
+      res.header('Vary', 'Accept-Encoding');
+      servedFiles.set(res, { file, stat });
     },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const file = servedFiles.get(reply);
-    if (!file || reply.statusCode !== 200 || request.headers.range || !isCompressible(file)) return payload;
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = await compressed.get(file, encoding);
-    (payload as { destroy?: () => void } | null)?.destroy?.();
-    const etag = reply.getHeader('etag');
-    if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${encoding}"`));
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('Content-Length');
-    return body;
+  // A callback hook: it runs on every answer, and all but the build's files pass straight through.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const served = servedFiles.get(reply);
+    const encoding = served && reply.statusCode === 200 && !request.headers.range ? pickEncoding(request.headers['accept-encoding']) : null;
+    if (!served || !encoding) return done(null, payload);
+    compressed.get(served.file, encoding, served.stat).then((body) => {
+      (payload as { destroy?: () => void } | null)?.destroy?.();
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string') reply.header('ETag', etag.replace(/"$/, `-${encoding}"`));
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('Content-Length');
+      done(null, body);
+    }, done);
   });
   compressed.warm(webDir, 'br').catch((error: unknown) => ctx.log(`Could not compress the web build ahead: ${String(error)}`));
 }

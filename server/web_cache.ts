@@ -56,19 +56,22 @@ function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
  * place (index.html after a new export) is compressed again.
  */
 export class CompressedFiles {
-  private readonly _copies = new Map<string, Promise<Buffer>>();
+  /** By encoding and file: the copy of the version last asked for. */
+  private readonly _copies = new Map<string, { size: number; mtimeMs: number; copy: Promise<Buffer> }>();
 
-  async get(file: string, encoding: Encoding): Promise<Buffer> {
-    const stat = await fs.promises.stat(file);
-    const key = `${encoding}:${file}:${stat.size}:${stat.mtimeMs}`;
-    let copy = this._copies.get(key);
-    if (!copy) {
-      copy = fs.promises.readFile(file).then((data) => compress(data, encoding));
-      this._copies.set(key, copy);
-      // A failed read or compression is tried again by the next request.
-      copy.catch(() => this._copies.delete(key));
-    }
-    return copy;
+  /** The compressed copy of the file as `stat` (the static handler's, when it has one) describes it. */
+  async get(file: string, encoding: Encoding, stat?: fs.Stats): Promise<Buffer> {
+    const { size, mtimeMs } = stat ?? (await fs.promises.stat(file));
+    const key = `${encoding}:${file}`;
+    const known = this._copies.get(key);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.copy;
+    const entry = { size, mtimeMs, copy: fs.promises.readFile(file).then((data) => compress(data, encoding)) };
+    this._copies.set(key, entry);
+    // A failed read or compression is tried again by the next request.
+    entry.copy.catch(() => {
+      if (this._copies.get(key) === entry) this._copies.delete(key);
+    });
+    return entry.copy;
   }
 
   /** Compresses every compressible file under `dir` ahead of the first request. */

@@ -186,9 +186,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const confirmed = async (rule: typeof mayRead, who: Identity, topic: string): Promise<boolean> => {
     if (rule(who, topic, isMember)) return true;
     const kind = classifyTopic(topic);
-    if (kind?.kind !== 'chat') return false;
-    await ctx.repos.chats.refreshMembers(kind.chatId);
-    return rule(who, topic, isMember);
+    return kind?.kind === 'chat' && (await ctx.repos.chats.isMemberConfirmed(kind.chatId, who.userId)) && rule(who, topic, isMember);
   };
   const sessions = sessionWatch(ctx);
 

@@ -32,13 +32,6 @@ export function historyJson(message: HistoryMessage) {
   };
 }
 
-/** The membership cache, read again from the database before a "no": another instance may have just added the user. */
-async function isMemberConfirmed(ctx: StackContext, chatId: string, userId: string): Promise<boolean> {
-  if (ctx.repos.chats.isMemberNow(chatId, userId)) return true;
-  await ctx.repos.chats.refreshMembers(chatId);
-  return ctx.repos.chats.isMemberNow(chatId, userId);
-}
-
 export function messageRoutes(ctx: StackContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
@@ -50,7 +43,7 @@ export function messageRoutes(ctx: StackContext) {
       const me = caller(request).userId;
       const topic = canonicalizeTopic(request.params.chatId);
       const kind = classifyTopic(topic);
-      const allowed = kind?.kind === 'chat' ? await isMemberConfirmed(ctx, kind.chatId, me) : kind !== null && kind.userId === me;
+      const allowed = kind?.kind === 'chat' ? await ctx.repos.chats.isMemberConfirmed(kind.chatId, me) : kind !== null && kind.userId === me;
       if (!allowed) throw new HttpError(403, 'You are not a member of this chat.');
       const messages = await ctx.repos.history.page(topic, { afterUs: query.after, limit: query.limit });
       return messages.map(historyJson);

@@ -200,6 +200,13 @@ export class ChatRepository {
     return this.members.get(chatId)?.has(userId) ?? false;
   }
 
+  /** The membership cache, read again from the table before a "no": another instance may have just added the user. */
+  async isMemberConfirmed(chatId: string, userId: string): Promise<boolean> {
+    if (this.isMemberNow(chatId, userId)) return true;
+    await this.refreshMembers(chatId);
+    return this.isMemberNow(chatId, userId);
+  }
+
   async memberIds(chatId: string): Promise<string[]> {
     return [...(this.members.get(chatId) ?? [])];
   }
