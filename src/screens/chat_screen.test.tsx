@@ -14,7 +14,8 @@ import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
-import { _formatTypingStatus, ChatScreen, MESSAGE_PAGE_SIZE, type ChatScreenProps } from './chat_screen';
+import { MESSAGE_PAGE_SIZE } from './chat_message_list';
+import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
 
 const backend = withSignedInBackend();
 

@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Appbar, Chip, Icon, IconButton, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
 import type { LoginUserResponse } from '../models/user/login_user_response';
@@ -11,6 +11,8 @@ import { useConfirm } from '../ui/confirm_dialog';
 import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
+import { ChatInputBar } from './chat_input_bar';
+import { _isOwnMessage, ChatMessageList, MESSAGE_PAGE_SIZE, useMessagePages, type ChatMessageListHandle } from './chat_message_list';
 
 /** The entries of the conversation's menu. */
 export enum _ChatMenuAction {
@@ -20,13 +22,7 @@ export enum _ChatMenuAction {
 
 const TYPING_THROTTLE_MS = 3000;
 const TYPING_EXPIRY_MS = 5000;
-/** Messages read from the store at a time: the newest page on open, older ones while scrolling up. */
-export const MESSAGE_PAGE_SIZE = 50;
-/** Closer than this to the newest message counts as being at the bottom. */
-const AT_BOTTOM_PX = 48;
 const ACTIVE_CHAT_TOPIC_KEY = 'active_chat_topic';
-/** How long a message may wait in the outbox before the user is offered to retry it. */
-const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** Senders are keyed by id when they have one, else by display name. */
 export function _typingKeyFor(message: Message): string {
@@ -104,11 +100,8 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   });
   const { _topic } = fixed;
-  // Newest first: the list is inverted, so its first frame already shows the newest message at the
-  // bottom whatever the history's length, and older pages are appended at the far end.
-  const [messages, setMessages] = useState<Message[]>([]);
+  const { messages, beginLoad, showNewest, showArrival, loadOlder } = useMessagePages(_topic);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [newMessagesWaiting, setNewMessagesWaiting] = useState(false);
   const [typingShown, setTypingShown] = useState<string[]>([]);
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
   const [input, setInput] = useState('');
@@ -116,17 +109,10 @@ export function ChatScreen(props: ChatScreenProps) {
   // Each opening mounts a fresh menu: on a busy web page Paper's menu can end up believing it is
   // shown while nothing is, and then ignores every later open.
   const [menuKey, setMenuKey] = useState(0);
-  const listRef = useRef<FlatList<Message>>(null);
-  const seenMessageIds = useRef(new Set<string>());
+  const listRef = useRef<ChatMessageListHandle>(null);
   const typingNames = useRef(new Map<string, string>());
   const typingTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const typingThrottle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shownMessages = useRef<Message[]>([]);
-  const hasOlderMessages = useRef(false);
-  const loadingOlder = useRef(false);
-  // Bumped by every full load, so an older page asked for before it is dropped.
-  const loadGeneration = useRef(0);
-  const atBottom = useRef(true);
   const currentUserRef = useRef<LoginUserResponse | null>(null);
   const isLeaving = useRef(false);
   const topicHeld = useRef(true);
@@ -143,20 +129,10 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const showTyping = useCallback(() => setTypingShown([...typingNames.current.values()]), []);
 
-  const showMessages = useCallback((next: Message[]) => {
-    shownMessages.current = next;
-    setMessages(next);
-  }, []);
-
-  // In the inverted list the newest message sits at offset 0.
-  const _scrollToBottom = useCallback(() => {
-    atBottom.current = true;
-    setNewMessagesWaiting(false);
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  }, []);
+  const _scrollToBottom = useCallback(() => listRef.current?.scrollToBottom(), []);
 
   const _loadMessages = useCallback(async () => {
-    const generation = ++loadGeneration.current;
+    const generation = beginLoad();
     let loaded: Message[];
     try {
       loaded = await chatService.getMessagesForTopicPage(_topic, null, MESSAGE_PAGE_SIZE);
@@ -166,43 +142,15 @@ export function ChatScreen(props: ChatScreenProps) {
       if (stillShown()) setLoadFailed(true);
       return;
     }
-    if (!stillShown() || generation !== loadGeneration.current) return;
+    if (!stillShown() || !showNewest(generation, loaded)) return;
     setLoadFailed(false);
-    showMessages(loaded);
-    seenMessageIds.current = new Set(loaded.map((m) => m.id));
-    hasOlderMessages.current = loaded.length === MESSAGE_PAGE_SIZE;
     try {
       await chatService.markTopicMessagesAsRead(_topic);
     } catch {
       // Unread counts catch up with the next load.
     }
     if (stillShown()) _scrollToBottom();
-  }, [chatService, _topic, stillShown, showMessages, _scrollToBottom]);
-
-  /** The page before the oldest message shown; runs when the user nears the top of the list. */
-  const _loadOlderMessages = useCallback(async () => {
-    const shown = shownMessages.current;
-    if (loadingOlder.current || !hasOlderMessages.current || shown.length === 0) return;
-    loadingOlder.current = true;
-    const generation = loadGeneration.current;
-    try {
-      const page = await chatService.getMessagesForTopicPage(_topic, shown[shown.length - 1], MESSAGE_PAGE_SIZE);
-      if (!stillShown() || generation !== loadGeneration.current) return;
-      hasOlderMessages.current = page.length === MESSAGE_PAGE_SIZE;
-      const older = page.filter((m) => !seenMessageIds.current.has(m.id));
-      for (const m of older) seenMessageIds.current.add(m.id);
-      if (older.length > 0) showMessages([...shownMessages.current, ...older]);
-    } catch {
-      // The next approach to the top tries again.
-    } finally {
-      loadingOlder.current = false;
-    }
-  }, [chatService, _topic, stillShown, showMessages]);
-
-  const _onListScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atBottom.current = event.nativeEvent.contentOffset.y <= AT_BOTTOM_PX;
-    if (atBottom.current) setNewMessagesWaiting(false);
-  }, []);
+  }, [chatService, _topic, stillShown, beginLoad, showNewest, _scrollToBottom]);
 
   const _clearTypingEntryFor = useCallback((message: Message): boolean => {
     const key = _typingKeyFor(message);
@@ -254,20 +202,10 @@ export function ChatScreen(props: ChatScreenProps) {
       // On screen means seen: the store must not count it unread. Live arrivals are stored read
       // already; the history's arrive unread.
       if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
-      if (seenMessageIds.current.has(message.id)) {
-        // A later state of a message on screen (sent after pending, the broker's copy): replace it.
-        showMessages(shownMessages.current.map((m) => (m.id === message.id ? message : m)));
-        return;
-      }
-      seenMessageIds.current.add(message.id);
-      showMessages([message, ...shownMessages.current]);
-      // Someone reading older messages keeps their place; their own message brings them down.
-      const me = currentUserRef.current;
-      const mine = me !== null && me.id !== '' && me.id === message.senderId;
-      if (mine) _scrollToBottom();
-      else if (!atBottom.current) setNewMessagesWaiting(true);
+      if (!showArrival(message)) return;
+      listRef.current?.messageArrived(_isOwnMessage(currentUserRef.current, message));
     },
-    [chatService, _topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, showMessages, _scrollToBottom],
+    [chatService, _topic, _handleTypingIndicator, _clearTypingEntryFor, showTyping, showArrival],
   );
 
   useEffect(() => {
@@ -300,21 +238,6 @@ export function ChatScreen(props: ChatScreenProps) {
     // Set up once: the screen is bound to the chat it was created for.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const _retryUnsent = useCallback(() => {
-    chatService.retryUnsentMessages().catch(() => undefined);
-  }, [chatService]);
-
-  // The same function from render to render (while the user is the same), so the list's rows
-  // that are already drawn are not drawn again when a message arrives.
-  const _buildMessageItem = useCallback(
-    ({ item }: { item: Message }) => {
-      const mine = currentUser !== null && currentUser.id !== '' && currentUser.id === item.senderId;
-      const notSent = item.deliveryState === 'pending' && Date.now() - item.timestamp.millisecondsSinceEpoch >= NOT_SENT_AFTER_MS;
-      return <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={_retryUnsent} />;
-    },
-    [currentUser, _retryUnsent],
-  );
 
   const _handleUserTyping = (text: string) => {
     if (text === '') return;
@@ -373,9 +296,6 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const typingStatus = _formatTypingStatus(typingShown);
-  // Messages without a sender id are kept but never shown; left out of the list, they take no
-  // cell and so none of the gap between bubbles.
-  const visibleMessages = useMemo(() => messages.filter((m) => m.senderId !== ''), [messages]);
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -410,136 +330,26 @@ export function ChatScreen(props: ChatScreenProps) {
         </Text>
       ) : null}
       <ConnectionStatusLine source={chatService.connection} />
-      <View style={styles.fill}>
-        <FlatList
-          ref={listRef}
-          testID="message-list"
-          inverted
-          style={styles.fill}
-          contentContainerStyle={styles.listContent}
-          data={visibleMessages}
-          extraData={currentUser}
-          keyExtractor={(message) => message.id}
-          renderItem={_buildMessageItem}
-          onEndReached={() => void _loadOlderMessages()}
-          onEndReachedThreshold={0.5}
-          onScroll={_onListScroll}
-          scrollEventThrottle={100}
-          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: AT_BOTTOM_PX }}
-        />
-        {newMessagesWaiting ? (
-          <Chip testID="new-messages-chip" icon="arrow-down" style={styles.newMessages} onPress={_scrollToBottom}>
-            New messages
-          </Chip>
-        ) : null}
-      </View>
+      <ChatMessageList ref={listRef} messages={messages} currentUser={currentUser} onNearTop={() => void loadOlder()} />
       {typingStatus !== '' ? (
         <Text variant="bodySmall" style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}>
           {typingStatus}
         </Text>
       ) : null}
-      <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
-        <TextInput
-          testID="message-input"
-          accessibilityLabel="Message"
-          style={styles.input}
-          mode="outlined"
-          placeholder={'Write a message\u2026'}
-          multiline
-          numberOfLines={1}
-          value={input}
-          onChangeText={(text) => {
-            setInput(text);
-            _handleUserTyping(text);
-          }}
-        />
-        <IconButton
-          testID="send-button"
-          icon="send"
-          mode="contained"
-          accessibilityLabel="Send"
-          onPress={() => void _sendMessage()}
-        />
-      </View>
+      <ChatInputBar
+        value={input}
+        onChangeText={(text) => {
+          setInput(text);
+          _handleUserTyping(text);
+        }}
+        onSend={() => void _sendMessage()}
+      />
     </KeyboardAvoidingView>
-  );
-}
-
-interface MessageBubbleProps {
-  item: Message;
-  mine: boolean;
-  /** Pending for longer than the outbox waits before offering a retry. */
-  notSent: boolean;
-  onRetry: () => void;
-}
-
-/** One message; drawn again only when the message, its side or the theme changes. */
-const MessageBubble = memo(function MessageBubble({ item, mine, notSent, onRetry }: MessageBubbleProps) {
-  const theme = useTheme();
-  const colours = mine
-    ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
-    : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
-  return (
-    <View
-      testID={mine ? 'bubble-mine' : 'bubble-other'}
-      style={[
-        styles.bubble,
-        mine ? styles.mine : styles.other,
-        { backgroundColor: colours.backgroundColor, borderColor: theme.colors.outlineVariant },
-      ]}
-    >
-      <Text variant="labelMedium" style={[styles.heading, { color: colours.color }]}>
-        {mine ? 'You' : item.sender}
-      </Text>
-      <Text variant="bodyMedium" style={{ color: colours.color }}>
-        {item.content}
-      </Text>
-      {item.deliveryState === 'pending' ? <PendingMark notSent={notSent} color={colours.color} onRetry={onRetry} /> : null}
-    </View>
-  );
-});
-
-/** A clock while the message waits for the broker; after a day, the offer to try again. */
-function PendingMark({ notSent, color, onRetry }: { notSent: boolean; color: string; onRetry: () => void }) {
-  if (!notSent) {
-    return (
-      <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
-        <Icon source="clock-outline" size={12} color={color} />
-      </View>
-    );
-  }
-  return (
-    <TouchableRipple testID="retry-send" accessibilityRole="button" onPress={onRetry} style={styles.notSent}>
-      <View style={styles.notSentRow}>
-        <Icon source="alert-circle-outline" size={14} color={color} />
-        <Text variant="labelSmall" style={[styles.notSentText, { color }]}>
-          {'Not sent \u2014 tap to retry'}
-        </Text>
-      </View>
-    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listContent: { padding: 8, gap: 6 },
-  newMessages: { position: 'absolute', bottom: 8, alignSelf: 'center' },
-  bubble: {
-    maxWidth: '80%',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 22,
-    borderWidth: StyleSheet.hairlineWidth,
-  },
-  mine: { alignSelf: 'flex-end', borderBottomRightRadius: 6 },
-  other: { alignSelf: 'flex-start', borderBottomLeftRadius: 6 },
-  heading: { fontWeight: 'bold', marginBottom: 2 },
   notice: { paddingHorizontal: 12, paddingVertical: 8 },
-  pending: { alignSelf: 'flex-end', marginTop: 2 },
-  notSent: { marginTop: 4, borderRadius: 8 },
-  notSentRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  notSentText: { fontWeight: 'bold' },
   typing: { fontStyle: 'italic', paddingHorizontal: 12, paddingVertical: 2, textAlign: 'left' },
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', padding: 6, gap: 4 },
-  input: { flex: 1, maxHeight: 120 },
 });
