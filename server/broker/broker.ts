@@ -236,7 +236,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
         // Stored last, after every check passed, so a refused message never enters the history.
         // aedes hands this same packet on to delivery and to the offline queues, so the stamped
         // payload is what every subscriber gets.
-        packet.payload = stampedPayload(packet.payload, body, await recordHistory(ctx, packet.topic, body, who.userId), who.userId) as Buffer;
+        packet.payload = stampedPayload(packet.payload, body, await recordHistory(ctx, packet.topic, body, who.userId), who.userId);
         return null;
       };
       check().then(callback, (error: unknown) => callback(error instanceof UnstoredMessage ? error : new Error('Publish check failed')));
