@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { byLabel, fill, openApp, openDrawerEntry, screenshot, see, signIn, tap, waitForHome } from './support/app';
 import { launchBrowser } from './support/browser';
-import { captchaAnswer } from './support/control';
+import { captchaAnswer, confirmEmail } from './support/control';
 import { PASSWORD, USERS } from './support/users';
 
 let browser: Browser;
@@ -89,6 +89,7 @@ describe('sign-up with a code handed on by an existing user', () => {
       await see(page, 'Check your email for a validation link. Once confirmed, you can sign in.');
       expect(signups).toEqual(['200']);
       await tap(page, 'OK');
+      await confirmEmail('ines_new');
       await signIn(page, 'ines_new', 'Sunrise#42');
       await openDrawerEntry(page, 'Get Signup Code');
       await see(page, 'Your Signup Code');

@@ -51,7 +51,7 @@ function installErrorHandling(app: FastifyInstance, ctx: StackContext): void {
         : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? 'Send the body as application/json.'
           : error.message);
-    return reply.code(status).send(errorBody(message));
+    return reply.code(status).send(errorBody(message, error instanceof HttpError ? error.reason : undefined));
   });
 }
 

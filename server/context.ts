@@ -1,5 +1,6 @@
 import type { SessionEvents } from './auth/session_events';
 import type { TokenIssuer } from './auth/tokens';
+import type { MembershipNews } from './broker/membership_news';
 import type { MarketData } from './market/market_data';
 import type { PushSender } from './push/push_sender';
 import type { Settings } from './settings';
@@ -7,12 +8,14 @@ import type { Repositories } from './storage/repositories';
 
 export type Logger = (line: string) => void;
 
-/** What every part of the stack shares: settings, storage, tokens and session events, market data, push, log. */
+/** What every part of the stack shares: settings, storage, tokens and session events, membership news, market data, push, log. */
 export interface StackContext {
   settings: Settings;
   repos: Repositories;
   tokens: TokenIssuer;
   sessionEvents: SessionEvents;
+  /** News to users whose chats changed, published through the broker once it runs. */
+  membershipNews: MembershipNews;
   market: MarketData;
   push: PushSender;
   log: Logger;

@@ -1,21 +1,26 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { sessionEnded } from './auth/session_end';
 import type { AccessClaims } from './auth/tokens';
 import type { StackContext } from './context';
 
-/** An answer with a status and the {"errorMessage"} body the app reads. */
+/**
+ * An answer with a status and the {"errorMessage"} body the app reads, with a "reason" code
+ * beside it where the app acts on why it was refused.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
   }
 }
 
-export function errorBody(message: string): { errorMessage: string } {
-  return { errorMessage: message };
+export function errorBody(message: string, reason?: string): { errorMessage: string; reason?: string } {
+  return reason === undefined ? { errorMessage: message } : { errorMessage: message, reason };
 }
 
 function describeIssue(issue: z.core.$ZodIssue): string {
@@ -57,7 +62,8 @@ export function header(request: FastifyRequest, name: string): string | undefine
 }
 
 /**
- * Requires a valid "OV-TOK" whose session is still open. When the request also names the user in
+ * Requires a valid "OV-TOK" whose session is still open; a session that ended is answered with
+ * why, so the app can tell its user. When the request also names the user in
  * "Id", that id must be the token's own: a token never acts for someone else.
  */
 export function authenticate(ctx: StackContext) {
@@ -65,7 +71,9 @@ export function authenticate(ctx: StackContext) {
     const claims: AccessClaims | null = await ctx.tokens.verify(header(request, 'OV-TOK'));
     if (!claims) throw new HttpError(401, 'Unauthorized');
     const session = await ctx.repos.sessions.byId(claims.sid);
-    if (!session || session.revokedAt !== null || session.userId !== claims.sub) throw new HttpError(401, 'Unauthorized');
+    if (session && session.userId !== claims.sub) throw new HttpError(401, 'Unauthorized');
+    const ended = sessionEnded(session, ctx.now());
+    if (ended) throw new HttpError(401, ended.message, ended.reason);
     const id = header(request, 'Id');
     if (id !== undefined && id !== '' && id !== claims.sub) throw new HttpError(403, 'The Id header does not match the signed-in user.');
     request.caller = { userId: claims.sub, userName: claims.userName, sessionId: claims.sid };

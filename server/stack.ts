@@ -9,6 +9,7 @@ import { hashPassword } from './auth/passwords';
 import { SessionEvents } from './auth/session_events';
 import { newId, TokenIssuer } from './auth/tokens';
 import { createBroker, type Broker } from './broker/broker';
+import { MembershipNews } from './broker/membership_news';
 import { SqlitePersistence } from './broker/persistence';
 import { RedisCluster } from './broker/redis_cluster';
 import type { Logger, StackContext } from './context';
@@ -257,6 +258,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     repos,
     tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
     sessionEvents: new SessionEvents(),
+    membershipNews: new MembershipNews(now, log),
     market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
     push: createPushSender(settings, log),
     log,
@@ -309,6 +311,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     throw error;
   }
   restrictDataFolder(dataDir, settings.releasesDir);
+  ctx.membershipNews.attach((topic, payload) => broker.publish(topic, payload));
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
   agent.start();
@@ -331,6 +334,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       if (closed) return;
       closed = true;
       agent.stop();
+      ctx.membershipNews.attach(null);
       await broker.close();
       await cluster?.close();
       await app.close();

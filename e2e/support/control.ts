@@ -1,4 +1,7 @@
-import { ENV_APP_URL, ENV_CONTROL_URL, ENV_SHORT_TOKEN_APP_URL } from './paths';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ENV_APP_URL, ENV_CONTROL_URL, ENV_SHORT_TOKEN_APP_URL, OUTPUT_DIR } from './paths';
 
 function fromEnv(key: string): string {
   // Set by the global setup in this Node process; never part of an app bundle.
@@ -39,4 +42,17 @@ export async function captchaAnswer(origin: string, captchaId: string): Promise<
   const response = await fetch(`${origin}/api/test/captcha/${encodeURIComponent(captchaId)}`);
   if (!response.ok) throw new Error(`captcha hook answered ${response.status}`);
   return ((await response.json()) as { answer: string }).answer;
+}
+
+/**
+ * Follows the validation link the stack logged for the user, as its owner would from the mail:
+ * the stack has no mail sender and writes the link to its log (e2e/output/stack.log).
+ */
+export async function confirmEmail(userName: string): Promise<void> {
+  const lines = fs.readFileSync(path.join(OUTPUT_DIR, 'stack.log'), 'utf8').split('\n');
+  const line = lines.findLast((l) => l.includes(` Validation link for ${userName} `));
+  const link = line?.match(/(http\S+verify\?token=\S+)/)?.[1];
+  if (!link) throw new Error(`The stack logged no validation link for ${userName}`);
+  const response = await fetch(link);
+  if (!response.ok) throw new Error(`The validation link for ${userName} answered ${response.status}`);
 }

@@ -53,6 +53,7 @@ describe('AI chat', () => {
       message: payload.body,
       sentAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       metadata: {},
+      seq: expect.any(Number),
     });
     expect(payload.body).toContain('synthetic demo data');
     expect(all).toHaveLength(1);

@@ -43,7 +43,7 @@ describe('authentication', () => {
   it('refuses a token whose session was revoked', async () => {
     const other = await login(stack, 'carol', 'password3');
     const keep = JSON.parse(Buffer.from(carol.access.split('.')[1], 'base64url').toString()).sid;
-    await stack.ctx.repos.sessions.revokeOthers(carol.userId, keep, Date.now());
+    await stack.ctx.repos.sessions.revokeOthers(carol.userId, keep, Date.now(), 'password_changed');
     await expect(connectMqtt(stack, other)).rejects.toThrow();
     const still = await connectMqtt(stack, carol);
     await end(still);

@@ -10,7 +10,7 @@ import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
-import { recordHistory } from './history_recorder';
+import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
 import { PacketGuard } from './packet_guard';
 import { Presence } from './presence';
 import type { RedisCluster } from './redis_cluster';
@@ -231,10 +231,15 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (!body) return callback(new Error('Payload must be a JSON object'));
       const check = async (): Promise<Error | null> => {
         if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
+        const refusal = await senderCheck(ctx, who, body);
+        if (refusal) return refusal;
         // Stored last, after every check passed, so a refused message never enters the history.
-        return (await senderCheck(ctx, who, body)) ?? (await recordHistory(ctx, packet.topic, body, who.userId));
+        // aedes hands this same packet on to delivery and to the offline queues, so the stamped
+        // payload is what every subscriber gets.
+        packet.payload = stampedPayload(packet.payload, body, await recordHistory(ctx, packet.topic, body, who.userId), who.userId);
+        return null;
       };
-      check().then(callback, () => callback(new Error('Publish check failed')));
+      check().then(callback, (error: unknown) => callback(error instanceof UnstoredMessage ? error : new Error('Publish check failed')));
     },
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
@@ -338,10 +343,10 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     port: () => boundPort,
     isOnline: (userId) => presence.isOnline(userId),
     publish: async (topic, payload) => {
-      const unstored = await recordHistory(ctx, topic, payload as Record<string, unknown>, null);
-      if (unstored) throw unstored;
+      const body = payload as Record<string, unknown>;
+      const stamped = stampedPayload(JSON.stringify(body), body, await recordHistory(ctx, topic, body, null), null);
       await new Promise<void>((resolve, reject) =>
-        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (error) =>
+        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(stamped), qos: 1, retain: false, dup: false }, (error) =>
           error ? reject(error) : resolve(),
         ),
       );

@@ -109,6 +109,11 @@ describeWithRedis('two instances sharing Redis', () => {
     };
     const statuses = await Promise.all([signUp(a, 'racer_a'), signUp(b, 'racer_b')]);
     expect([...statuses].sort()).toEqual([200, 400]);
+    // The new account signs in once its e-mail is confirmed, by the link one of the instances logged.
+    const winner = statuses[0] === 200 ? 'racer_a' : 'racer_b';
+    const logged = cluster.instances.flatMap(({ logFile }) => fs.readFileSync(logFile, 'utf8').split('\n'));
+    const link = logged.find((line) => line.startsWith(`Validation link for ${winner} `))!.match(/(http\S+verify\?token=\S+)/)![1];
+    expect((await fetch(link)).status).toBe(200);
 
     const logins = await Promise.all(
       ['racer_a', 'racer_b'].map(async (userName) => (await api(a, '/user/login', { method: 'POST', body: { userName, password: 'Secret#123' } })).status),

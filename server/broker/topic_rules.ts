@@ -1,5 +1,5 @@
-// Which topics a signed-in user may read and write. Only exact topics of three forms exist;
-// wildcards, $SYS and anything else are refused.
+// Which topics a signed-in user may read and write. Only exact topics of four forms exist, each
+// with its exact number of levels; wildcards, $SYS and anything else are refused.
 
 export interface Identity {
   userId: string;
@@ -9,7 +9,8 @@ export interface Identity {
 export type TopicKind =
   | { kind: 'chat'; chatId: string }
   | { kind: 'aiChat'; userId: string }
-  | { kind: 'aiNotifications'; userId: string };
+  | { kind: 'aiNotifications'; userId: string }
+  | { kind: 'userChats'; userId: string };
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -20,12 +21,13 @@ export function classifyTopic(topic: string): TopicKind | null {
     if (parts[2] === 'chat') return { kind: 'aiChat', userId: parts[1] };
     if (parts[2] === 'notifications') return { kind: 'aiNotifications', userId: parts[1] };
   }
+  if (parts.length === 3 && parts[0] === 'user' && SEGMENT.test(parts[1]) && parts[2] === 'chats') return { kind: 'userChats', userId: parts[1] };
   return null;
 }
 
 export type MembershipCheck = (chatId: string, userId: string) => boolean;
 
-/** Subscribing and receiving: members read their chats, owners read their AI chat and alerts. */
+/** Subscribing and receiving: members read their chats, owners read their AI chat, alerts and chat news. */
 export function mayRead(who: Identity, topic: string, isMember: MembershipCheck): boolean {
   const t = classifyTopic(topic);
   if (!t) return false;
@@ -33,7 +35,7 @@ export function mayRead(who: Identity, topic: string, isMember: MembershipCheck)
   return t.userId === who.userId;
 }
 
-/** Publishing: members write their chats, owners write their AI chat; alerts come from the stack only. */
+/** Publishing: members write their chats, owners write their AI chat; alerts and chat news come from the stack only. */
 export function mayWrite(who: Identity, topic: string, isMember: MembershipCheck): boolean {
   const t = classifyTopic(topic);
   if (!t) return false;

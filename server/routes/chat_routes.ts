@@ -79,12 +79,19 @@ export function chatRoutes(ctx: StackContext) {
       if (unknown !== undefined) throw new HttpError(400, `Unknown participant: ${unknown}`);
       const name = body.name?.trim() || null;
       const chat = await repos.chats.openForParticipants(newId(), participants, name, ctx.now());
+      const members = chat.members.map((m) => m.id);
+      if (chat.created) await ctx.membershipNews.announce(members, 'created', chat.id, me);
+      for (const userId of chat.joined) await ctx.membershipNews.announce(members, 'joined', chat.id, userId);
       return chatJson(chat);
     });
 
     app.post<{ Params: { id: string } }>('/chats/:id/leave', { preHandler: auth }, async (request) => {
-      const left = await repos.chats.leave(request.params.id, caller(request).userId, ctx.now());
+      const chatId = request.params.id;
+      const me = caller(request).userId;
+      const left = await repos.chats.leave(chatId, me, ctx.now());
       if (!left) throw new HttpError(404, 'You are not a member of this chat.');
+      const remaining = (await repos.chats.byId(chatId))?.members.map((m) => m.id) ?? [];
+      await ctx.membershipNews.announce([me, ...remaining], 'left', chatId, me);
       return { left: true };
     });
   };

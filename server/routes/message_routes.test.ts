@@ -65,6 +65,7 @@ describe('chat history', () => {
         timestamp: '2024-06-10T06:13:20.123456Z',
         type: 'message',
         metadata: { mood: 'sunny', n: '3' },
+        seq: 1,
       },
     ]);
     expect((await history(alice, `chat/${chatId}`)).json).toEqual(forBob.json);
@@ -124,7 +125,7 @@ describe('chat history', () => {
     expect(ids).not.toContain('doomed');
   });
 
-  it('pages by time and id: the newest page without "after", the oldest page after it', async () => {
+  it('pages by time and id: the newest page without "after", the oldest page after it, each in the order stored', async () => {
     const chatId = await openChat(alice, [bob, carol]);
     const topic = `chat/${chatId}`;
     const sent = [
@@ -138,11 +139,11 @@ describe('chat history', () => {
     for (const [id, at] of sent) await publish(aliceClient, topic, payload(topic, id, id, at));
     const ids = async (query: string) => (await history(carol, chatId, query)).json.map((m: { id: string }) => m.id);
 
-    expect(await ids('')).toEqual(['a', 'b', 'c1', 'c2', 'd', 'e']);
-    expect(await ids('?limit=2')).toEqual(['d', 'e']);
+    expect(await ids('')).toEqual(['e', 'a', 'c2', 'c1', 'b', 'd']);
+    expect(await ids('?limit=2')).toEqual(['b', 'd']);
     expect(await ids('?after=0&limit=2')).toEqual(['a', 'b']);
     // 06:00:02.000001 in microseconds: "after" is exclusive.
-    expect(await ids('?after=1717999202000001&limit=3')).toEqual(['c1', 'c2', 'd']);
+    expect(await ids('?after=1717999202000001&limit=3')).toEqual(['c2', 'c1', 'd']);
     expect(await ids('?after=1717999205000000')).toEqual([]);
     expect(await ids('?limit=500')).toHaveLength(6);
   });

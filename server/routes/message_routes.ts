@@ -6,20 +6,36 @@ import { DateTime } from '../../src/models/date_time';
 import { classifyTopic } from '../broker/topic_rules';
 import type { StackContext } from '../context';
 import { authenticate, caller, HttpError, parseInput } from '../http';
-import type { HistoryMessage } from '../storage/message_history';
+import type { HistoryPage, SequencedMessage } from '../storage/message_history';
 
 export const DEFAULT_HISTORY_LIMIT = 100;
 export const MAX_HISTORY_LIMIT = 500;
 
-const wholeNumber = z.string().regex(/^\d{1,16}$/, 'must be a whole number').transform(Number);
+const wholeNumber = z.string().regex(/^\d{1,16}$/, 'must be a whole number').transform(Number).pipe(z.number().max(Number.MAX_SAFE_INTEGER));
 
-const historyQuery = z.object({
-  after: wholeNumber.pipe(z.number().max(Number.MAX_SAFE_INTEGER)).optional(),
-  limit: wholeNumber.pipe(z.number().min(1).max(MAX_HISTORY_LIMIT)).default(DEFAULT_HISTORY_LIMIT),
-});
+const historyQuery = z
+  .object({
+    after: wholeNumber.optional(),
+    afterId: z.string().min(1, 'must not be empty').max(512, 'at most 512 characters').optional(),
+    afterSeq: wholeNumber.optional(),
+    beforeSeq: wholeNumber.optional(),
+    limit: z.string().regex(/^\d{1,16}$/, 'must be a whole number').transform(Number).pipe(z.number().min(1).max(MAX_HISTORY_LIMIT)).default(DEFAULT_HISTORY_LIMIT),
+  })
+  .refine((q) => [q.after, q.afterSeq, q.beforeSeq].filter((cursor) => cursor !== undefined).length <= 1, 'give at most one of after, afterSeq and beforeSeq')
+  .refine((q) => q.afterId === undefined || q.after !== undefined, 'afterId needs after');
 
-/** A stored message in the app's message JSON form, the time in UTC with its microseconds. */
-export function historyJson(message: HistoryMessage) {
+type HistoryQuery = z.infer<typeof historyQuery>;
+
+function pageOf(query: HistoryQuery): HistoryPage {
+  const { limit } = query;
+  if (query.afterSeq !== undefined) return { limit, afterSeq: query.afterSeq };
+  if (query.beforeSeq !== undefined) return { limit, beforeSeq: query.beforeSeq };
+  if (query.after !== undefined) return { limit, afterUs: query.after, afterId: query.afterId };
+  return { limit };
+}
+
+/** A stored message in the app's message JSON form, the time in UTC with its microseconds, and its place. */
+export function historyJson(message: SequencedMessage) {
   return {
     id: message.id,
     topic: message.topic,
@@ -29,6 +45,7 @@ export function historyJson(message: HistoryMessage) {
     timestamp: DateTime.fromMicrosecondsSinceEpoch(message.timestampUs, true).toIso8601String(),
     type: message.type,
     metadata: message.metadata,
+    seq: message.seq,
   };
 }
 
@@ -43,9 +60,10 @@ export function messageRoutes(ctx: StackContext) {
       const me = caller(request).userId;
       const topic = canonicalizeTopic(request.params.chatId);
       const kind = classifyTopic(topic);
-      const allowed = kind?.kind === 'chat' ? await ctx.repos.chats.isMemberConfirmed(kind.chatId, me) : kind !== null && kind.userId === me;
+      const allowed =
+        kind?.kind === 'chat' ? await ctx.repos.chats.isMemberConfirmed(kind.chatId, me) : (kind?.kind === 'aiChat' || kind?.kind === 'aiNotifications') && kind.userId === me;
       if (!allowed) throw new HttpError(403, 'You are not a member of this chat.');
-      const messages = await ctx.repos.history.page(topic, { afterUs: query.after, limit: query.limit });
+      const messages = await ctx.repos.history.page(topic, pageOf(query));
       return messages.map(historyJson);
     });
   };

@@ -45,6 +45,12 @@ async function signup(body: Record<string, string>, captchaId?: string) {
   return api(stack, '/user/signup', { method: 'POST', body, headers: captchaId === undefined ? {} : { 'OV-CAPTCHA': captchaId } });
 }
 
+/** Follows the newest validation link the stack logged for the user, as its owner would. */
+async function confirm(userName: string): Promise<number> {
+  const line = stack.logLines.findLast((l) => l.startsWith(`Validation link for ${userName} `))!;
+  return (await fetch(line.match(/(http\S+verify\?token=\S+)/)![1])).status;
+}
+
 describe('login, validate, refresh', () => {
   it('answers a good login with the profile and both token headers', async () => {
     const response = await api(stack, '/user/login', { method: 'POST', body: { userName: 'alice', password: 'password1' } });
@@ -164,6 +170,12 @@ describe('sign-up', () => {
     expect(response.status).toBe(200);
     expect(response.json).toMatchObject({ userName: account.userName, email: account.email, name: 'Carol King', password: '', validate: false });
     expect(response.headers.get('OV-TOK')).toBeNull();
+    const early = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
+    expect([early.status, early.json, early.headers.get('OV-TOK')]).toEqual([
+      403,
+      { errorMessage: 'Please confirm your e-mail first — the link is in your inbox', reason: 'email_not_confirmed' },
+      null,
+    ]);
 
     const link = stack.logLines.find((l) => l.includes(account.email))!.match(/(http\S+verify\?token=\S+)/)![1];
     expect((await fetch(link)).status).toBe(200);
@@ -237,6 +249,7 @@ describe('profile changes', () => {
     const captcha = await newCaptcha();
     const account = newAccount({ userName: 'dave', email: 'dave@example.com', captcha: captcha.answer, code });
     expect((await signup(account, captcha.id)).status).toBe(200);
+    expect(await confirm('dave')).toBe(200);
     token = (await login(stack, 'dave', 'Secret#123')).access;
   });
 
@@ -266,6 +279,8 @@ describe('profile changes', () => {
   });
 
   it('changes the password only with the current one, and ends the other sessions', async () => {
+    // A changed e-mail address, as one of the cases above makes, must be confirmed again first.
+    await confirm('dave');
     const other = await login(stack, 'dave', 'Secret#123');
     // Used once first, so the revocation below must also reach a token already checked.
     expect((await api(stack, '/user/validate', { token: other.access })).status).toBe(200);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
+import { SESSION_END_MESSAGES, sessionEnded } from '../auth/session_end';
 import { hashRefreshToken, newId, newRefreshToken } from '../auth/tokens';
 import { checkEmail, MESSAGES, NAME, normalizePhone, PHONE, STRONG_PASSWORD, USER_NAME } from '../auth/validation';
 import type { StackContext } from '../context';
@@ -117,6 +118,7 @@ export function userRoutes(ctx: StackContext) {
           failuresPerAddress.take(request.ip);
           throw new HttpError(401, 'Invalid username or password.');
         }
+        if (!user.validated) throw new HttpError(403, 'Please confirm your e-mail first — the link is in your inbox', 'email_not_confirmed');
         const tokens = await openSession(user);
         return reply.header('OV-TOK', tokens.access).header('OV-TOK-RE', tokens.refresh).send(profileJson(user));
       },
@@ -134,16 +136,20 @@ export function userRoutes(ctx: StackContext) {
       if (!session) {
         const retired = await repos.sessions.retiredToken(hash);
         session = retired && (await repos.sessions.byId(retired.sessionId));
-        if (!retired || !session) throw new HttpError(401, 'Unknown refresh token.');
+        // Sessions are deleted some time after they expired, their retired tokens with them.
+        if (!retired || !session) throw new HttpError(401, SESSION_END_MESSAGES.expired, 'expired');
         // Within the grace a concurrent refresh of the same app may still present the token just
         // rotated out; later, a rotated-out token is a copy someone else holds: end the session.
         if (now - retired.retiredAt >= ctx.settings.refreshGraceSeconds * 1000) {
-          if (await repos.sessions.revoke(session.id, now)) ctx.sessionEvents.revoked([session.id]);
-          throw new HttpError(403, 'Refresh token was already used; the session has been ended.');
+          if (await repos.sessions.revoke(session.id, now, 'refresh_reuse')) ctx.sessionEvents.revoked([session.id]);
+          session = await repos.sessions.byId(session.id);
         }
         current = false;
       }
-      if (session.revokedAt !== null || session.expiresAt < now) throw new HttpError(403, 'Refresh token expired or revoked.');
+      // Refused with why it ended; a session deleted meanwhile counts as expired.
+      if (!session) throw new HttpError(403, SESSION_END_MESSAGES.expired, 'expired');
+      const ended = sessionEnded(session, now);
+      if (ended) throw new HttpError(403, ended.message, ended.reason);
       const user = await repos.users.byId(session.userId);
       if (!user) throw new HttpError(403, 'Account no longer exists.');
       reply.header('OV-TOK', await ctx.tokens.issue(user.id, user.userName, session.id));
@@ -162,7 +168,7 @@ export function userRoutes(ctx: StackContext) {
       const sessionId =
         claims?.sid ?? (refresh && refresh.length <= 512 ? (await repos.sessions.byTokenHash(hashRefreshToken(refresh)))?.id : undefined);
       if (!sessionId) throw new HttpError(401, 'Unauthorized');
-      if (await repos.sessions.revoke(sessionId, ctx.now())) ctx.sessionEvents.revoked([sessionId]);
+      if (await repos.sessions.revoke(sessionId, ctx.now(), 'logged_out')) ctx.sessionEvents.revoked([sessionId]);
       return { loggedOut: true };
     });
 
@@ -230,7 +236,7 @@ export function userRoutes(ctx: StackContext) {
       if (!STRONG_PASSWORD.test(body.newPassword)) throw new HttpError(400, MESSAGES.password);
       await repos.users.setPasswordHash(user.id, await hashPassword(body.newPassword));
       // Other devices signed in with the old password lose their sessions; this one keeps its own.
-      ctx.sessionEvents.revoked(await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now()));
+      ctx.sessionEvents.revoked(await repos.sessions.revokeOthers(user.id, caller(request).sessionId, ctx.now(), 'password_changed'));
       return profileJson(user);
     });
 

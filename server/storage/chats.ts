@@ -42,6 +42,12 @@ function peopleOf(count: number): string {
 /** Chats asked for at once when their people are read; well under every engine's parameter limit. */
 const PEOPLE_BATCH = 500;
 
+/** A chat as opening it left it: whether this call created it, and who (re)joined an existing one. */
+export interface OpenedChat extends ChatRow {
+  created: boolean;
+  joined: string[];
+}
+
 function toChat(row: ChatBaseRow, people: ChatPeople): ChatRow {
   return {
     id: row.id,
@@ -166,9 +172,9 @@ export class ChatRepository {
    * member again (someone who left comes back when the same group is reopened). The insert gives
    * way to a chat of the same participants that another request created at the same moment.
    */
-  async openForParticipants(newId: string, participantIds: string[], name: string | null, now: number): Promise<ChatRow> {
+  async openForParticipants(newId: string, participantIds: string[], name: string | null, now: number): Promise<OpenedChat> {
     const key = [...participantIds].sort().join(',');
-    const id = await this.db.transaction(function* () {
+    const opened = await this.db.transaction(function* () {
       const created = yield* sql.run('INSERT INTO chats (id, name, participant_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (participant_key) DO NOTHING', [
         newId,
         name,
@@ -180,15 +186,21 @@ export class ChatRepository {
         chatId = (yield* sql.get<{ id: string }>('SELECT id FROM chats WHERE participant_key = ?', [key]))!.id;
         if (name) yield* sql.run('UPDATE chats SET name = ? WHERE id = ?', [name, chatId]);
       }
+      const joined: string[] = [];
       for (const [index, userId] of participantIds.entries()) {
-        yield* sql.run('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT (chat_id, user_id) DO NOTHING', [chatId, userId, now + index]);
+        const added = yield* sql.run('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT (chat_id, user_id) DO NOTHING', [
+          chatId,
+          userId,
+          now + index,
+        ]);
+        if (added && !created) joined.push(userId);
         yield* sql.run('DELETE FROM chat_departures WHERE chat_id = ? AND user_id = ?', [chatId, userId]);
       }
-      return chatId;
+      return { chatId, created: created > 0, joined };
     });
-    for (const userId of participantIds) this.addMember(id, userId);
-    this.changed(id);
-    return (await this.byId(id))!;
+    for (const userId of participantIds) this.addMember(opened.chatId, userId);
+    this.changed(opened.chatId);
+    return { ...(await this.byId(opened.chatId))!, created: opened.created, joined: opened.joined };
   }
 
   async forMember(userId: string): Promise<ChatRow[]> {

@@ -55,8 +55,8 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
   it('keeps the first copy of a message, adds up purchases, and sends an alert once', async () => {
     await repos.users.insert(user('u1', 'ann'));
     const message = { id: 'm1', topic: 'chat/c', sender: 'ann', senderId: 'u1', content: 'first', timestampUs: 1, type: 'text', metadata: { k: 'v' } };
-    expect(await repos.history.record(message, 5)).toBe(true);
-    expect(await repos.history.record({ ...message, content: 'second' }, 6)).toBe(false);
+    expect(await repos.history.record(message, 5)).toEqual({ seq: 1, isNew: true });
+    expect(await repos.history.record({ ...message, content: 'second' }, 6)).toEqual({ seq: 1, isNew: false });
     expect((await repos.history.page('chat/c', { limit: 10 })).map((m) => [m.content, m.metadata])).toEqual([['first', { k: 'v' }]]);
 
     await repos.holdings.addPurchase('u1', 'ACME', 10, 100, 1);
@@ -147,9 +147,10 @@ describe.each(availableEngines())('on %s', (engine: Engine) => {
     const base = { topic: 'chat/t', sender: 's', senderId: 'u', content: '', type: 'text', metadata: {} };
     await repos.history.record({ ...base, id: 'late', timestampUs: late }, 8_640_000_000_000_000);
     await repos.history.record({ ...base, id: 'early', timestampUs: 2 ** 31 + 1 }, 1);
+    // In the order they were stored, whatever their times.
     expect((await repos.history.page('chat/t', { limit: 10 })).map((m) => [m.id, m.timestampUs])).toEqual([
-      ['early', 2 ** 31 + 1],
       ['late', late],
+      ['early', 2 ** 31 + 1],
     ]);
     expect((await repos.history.page('chat/t', { afterUs: late - 1, limit: 10 })).map((m) => m.id)).toEqual(['late']);
     expect(await storage.database.get('SELECT received_at FROM chat_messages WHERE id = ?', ['late'])).toEqual({ received_at: 8_640_000_000_000_000 });
@@ -180,7 +181,7 @@ describe('SQLite data folders of earlier versions', () => {
       expect((await repos.users.byUserName('Alice'))?.email).toBe('A@x.org');
       await expect(repos.users.insert(user('u2', 'aLICE'))).rejects.toEqual(new UniqueViolation('userName'));
       const message = { id: 'm1', topic: 'chat/c', sender: 'Alice', senderId: 'u1', content: 'hi', timestampUs: 1, type: 'text', metadata: {} };
-      expect(await repos.history.record(message, 2)).toBe(true);
+      expect(await repos.history.record(message, 2)).toEqual({ seq: 1, isNew: true });
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -196,7 +197,7 @@ describe('PostgreSQL', () => {
     const url = (storage.database as PostgresDatabase).pool.options.connectionString!;
     try {
       await storage.database.run('DROP TABLE schema_version');
-      for (const table of ['chat_departures', 'retired_refresh_tokens', 'chat_messages', 'sent_alerts', 'holdings', 'push_tokens', 'chat_members', 'chats', 'signup_codes', 'captchas', 'sessions', 'users']) {
+      for (const table of ['topic_sequences', 'chat_departures', 'retired_refresh_tokens', 'chat_messages', 'sent_alerts', 'holdings', 'push_tokens', 'chat_members', 'chats', 'signup_codes', 'captchas', 'sessions', 'users']) {
         await storage.database.run(`DROP TABLE ${table}`);
       }
       const both = await Promise.all([openPostgres(url, () => undefined), openPostgres(url, () => undefined)]);

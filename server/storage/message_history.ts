@@ -1,4 +1,4 @@
-import type { SqlDatabase } from './sql';
+import { sql, type SqlDatabase, type SqlValue } from './sql';
 
 /** One stored chat message; the timestamp is microseconds since the epoch. */
 export interface HistoryMessage {
@@ -12,10 +12,25 @@ export interface HistoryMessage {
   metadata: Record<string, string>;
 }
 
-export interface HistoryPage {
-  /** Only messages strictly newer than this; without it the newest ones. */
-  afterUs?: number;
-  limit: number;
+/** A stored message with its place in its topic. */
+export interface SequencedMessage extends HistoryMessage {
+  seq: number;
+}
+
+/**
+ * Which messages of a topic: the newest `limit` without a cursor; the first `limit` after a seq;
+ * the `limit` just below a seq; or the first `limit` after a time (and, on a tie, after an id).
+ */
+export type HistoryPage =
+  | { limit: number }
+  | { limit: number; afterSeq: number }
+  | { limit: number; beforeSeq: number }
+  | { limit: number; afterUs: number; afterId?: string };
+
+/** The outcome of a write: the message's place, and whether this write stored it. */
+export interface Recorded {
+  seq: number;
+  isNew: boolean;
 }
 
 interface RawMessage {
@@ -27,9 +42,10 @@ interface RawMessage {
   timestamp_us: number;
   type: string;
   metadata: string;
+  seq: number;
 }
 
-function toMessage(row: RawMessage): HistoryMessage {
+function toMessage(row: RawMessage): SequencedMessage {
   return {
     id: row.id,
     topic: row.topic,
@@ -39,49 +55,66 @@ function toMessage(row: RawMessage): HistoryMessage {
     timestampUs: row.timestamp_us,
     type: row.type,
     metadata: JSON.parse(row.metadata),
+    seq: row.seq,
   };
 }
 
-const COLUMNS = 'id, topic, sender, sender_id, content, timestamp_us, type, metadata';
+const COLUMNS = 'id, topic, sender, sender_id, content, timestamp_us, type, metadata, seq';
+const BUMP = 'INSERT INTO topic_sequences (topic, last_seq) VALUES (?, 1) ON CONFLICT (topic) DO UPDATE SET last_seq = topic_sequences.last_seq + 1 RETURNING last_seq';
+const INSERT = `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at, seq)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (topic, id) DO NOTHING`;
 
 export class MessageHistoryRepository {
   constructor(private readonly db: SqlDatabase) {}
 
   /**
-   * The broker awaits this before it acknowledges the publish. A repeated id on the same topic
-   * keeps the first copy; yields whether this call stored it.
+   * The broker awaits this before it acknowledges the publish. The topic's counter is bumped
+   * first: that holds its row until the commit, so every other insert on the topic waits and the
+   * numbers stay gap-free. A repeated id on the same topic keeps the first copy and its number;
+   * the bump is taken back, which nobody can have seen while the row is held.
    */
-  async record(message: HistoryMessage, receivedAt: number): Promise<boolean> {
-    return (
-      (await this.db.run(
-        `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (topic, id) DO NOTHING`,
-        [
-          message.topic,
-          message.id,
-          message.sender,
-          message.senderId,
-          message.content,
-          message.timestampUs,
-          message.type,
-          JSON.stringify(message.metadata),
-          receivedAt,
-        ],
-      )) === 1
-    );
+  async record(message: HistoryMessage, receivedAt: number): Promise<Recorded> {
+    const values = [
+      message.topic,
+      message.id,
+      message.sender,
+      message.senderId,
+      message.content,
+      message.timestampUs,
+      message.type,
+      JSON.stringify(message.metadata),
+      receivedAt,
+    ];
+    return this.db.transaction(function* () {
+      const seq = (yield* sql.get<{ last_seq: number }>(BUMP, [message.topic]))!.last_seq;
+      if ((yield* sql.run(INSERT, [...values, seq])) === 1) return { seq, isNew: true };
+      yield* sql.run('UPDATE topic_sequences SET last_seq = last_seq - 1 WHERE topic = ?', [message.topic]);
+      const first = yield* sql.get<{ seq: number }>('SELECT seq FROM chat_messages WHERE topic = ? AND id = ?', [message.topic, message.id]);
+      return { seq: first!.seq, isNew: false };
+    });
   }
 
-  /** Ascending by (timestamp, id): the oldest page after `afterUs`, or the newest page without it. */
-  async page(topic: string, page: HistoryPage): Promise<HistoryMessage[]> {
-    if (page.afterUs !== undefined) {
-      const rows = await this.db.all<RawMessage>(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?`, [
-        topic,
-        page.afterUs,
-        page.limit,
-      ]);
-      return rows.map(toMessage);
+  /** Always ascending by seq, whichever way the page was chosen. */
+  async page(topic: string, page: HistoryPage): Promise<SequencedMessage[]> {
+    if ('afterSeq' in page) return this.read(`topic = ? AND seq > ? ORDER BY seq LIMIT ?`, [topic, page.afterSeq, page.limit]);
+    if ('beforeSeq' in page) return (await this.read(`topic = ? AND seq < ? ORDER BY seq DESC LIMIT ?`, [topic, page.beforeSeq, page.limit])).reverse();
+    if ('afterUs' in page) {
+      const rows =
+        page.afterId === undefined
+          ? await this.read('topic = ? AND timestamp_us > ? ORDER BY timestamp_us, id LIMIT ?', [topic, page.afterUs, page.limit])
+          : await this.read('topic = ? AND (timestamp_us > ? OR (timestamp_us = ? AND id > ?)) ORDER BY timestamp_us, id LIMIT ?', [
+              topic,
+              page.afterUs,
+              page.afterUs,
+              page.afterId,
+              page.limit,
+            ]);
+      return rows.sort((a, b) => a.seq - b.seq);
     }
-    const rows = await this.db.all<RawMessage>(`SELECT ${COLUMNS} FROM chat_messages WHERE topic = ? ORDER BY timestamp_us DESC, id DESC LIMIT ?`, [topic, page.limit]);
-    return rows.reverse().map(toMessage);
+    return (await this.read('topic = ? ORDER BY seq DESC LIMIT ?', [topic, page.limit])).reverse();
+  }
+
+  private async read(condition: string, params: SqlValue[]): Promise<SequencedMessage[]> {
+    return (await this.db.all<RawMessage>(`SELECT ${COLUMNS} FROM chat_messages WHERE ${condition}`, params)).map(toMessage);
   }
 }

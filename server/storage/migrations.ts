@@ -296,4 +296,24 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: CHAT_MESSAGES.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS').replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
     postgres: `-- PostgreSQL databases always had step 4's message history`,
   },
+  // 10: each topic's messages numbered 1, 2, 3, … in the order they were stored, from a counter row
+  // per topic that every insert bumps in its own transaction (on PostgreSQL the bump locks the
+  // row, so two instances never take one number and a rolled-back insert leaves no gap). Rows
+  // stored before get their numbers by time, ties by id.
+  {
+    sql: `ALTER TABLE chat_messages ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+   UPDATE chat_messages SET seq = numbered.n
+     FROM (SELECT topic, id, ROW_NUMBER() OVER (PARTITION BY topic ORDER BY timestamp_us, id) AS n FROM chat_messages) AS numbered
+     WHERE chat_messages.topic = numbered.topic AND chat_messages.id = numbered.id;
+   CREATE UNIQUE INDEX chat_messages_seq ON chat_messages (topic, seq);
+   CREATE TABLE topic_sequences (
+     topic TEXT PRIMARY KEY,
+     last_seq INTEGER NOT NULL
+   );
+   INSERT INTO topic_sequences (topic, last_seq) SELECT topic, MAX(seq) FROM chat_messages GROUP BY topic;`,
+  },
+  // 11: why a session was revoked, so a device refused afterwards can be told
+  {
+    sql: `ALTER TABLE sessions ADD COLUMN revoked_reason TEXT;`,
+  },
 ];

@@ -1,3 +1,4 @@
+import type { RevocationReason } from '../auth/session_end';
 import { sql, type SqlDatabase } from './sql';
 import type { SessionRow } from './types';
 
@@ -6,11 +7,14 @@ interface RawSession {
   user_id: string;
   expires_at: number;
   revoked_at: number | null;
+  revoked_reason: string | null;
 }
 
 function toSession(row: RawSession | undefined): SessionRow | null {
-  return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at } : null;
+  return row ? { id: row.id, userId: row.user_id, expiresAt: row.expires_at, revokedAt: row.revoked_at, revokedReason: row.revoked_reason } : null;
 }
+
+const SESSION_COLUMNS = 'id, user_id, expires_at, revoked_at, revoked_reason';
 
 export class SessionRepository {
   constructor(private readonly db: SqlDatabase) {}
@@ -26,11 +30,11 @@ export class SessionRepository {
   }
 
   async byTokenHash(hash: string): Promise<SessionRow | null> {
-    return toSession(await this.db.get<RawSession>('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE token_hash = ?', [hash]));
+    return toSession(await this.db.get<RawSession>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`, [hash]));
   }
 
   async byId(id: string): Promise<SessionRow | null> {
-    return toSession(await this.db.get<RawSession>('SELECT id, user_id, expires_at, revoked_at FROM sessions WHERE id = ?', [id]));
+    return toSession(await this.db.get<RawSession>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`, [id]));
   }
 
   /**
@@ -52,13 +56,16 @@ export class SessionRepository {
   }
 
   /** Revokes one session; false when it was already revoked or does not exist. */
-  async revoke(sessionId: string, at: number): Promise<boolean> {
-    return (await this.db.run('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, sessionId])) > 0;
+  async revoke(sessionId: string, at: number, reason: RevocationReason): Promise<boolean> {
+    return (await this.db.run('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL', [at, reason, sessionId])) > 0;
   }
 
   /** Revokes every session of the user except `keepId` (the one that asked); yields the ids revoked. */
-  async revokeOthers(userId: string, keepId: string, at: number): Promise<string[]> {
-    const rows = await this.db.all<{ id: string }>('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id', [at, userId, keepId]);
+  async revokeOthers(userId: string, keepId: string, at: number, reason: RevocationReason): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL RETURNING id',
+      [at, reason, userId, keepId],
+    );
     return rows.map((r) => r.id);
   }
 

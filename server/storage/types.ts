@@ -32,6 +32,8 @@ export interface SessionRow {
   userId: string;
   expiresAt: number;
   revokedAt: number | null;
+  /** Why it was revoked: "password_changed", "logged_out" or "refresh_reuse"; null when open, or revoked before reasons were kept. */
+  revokedReason: string | null;
 }
 
 export interface SignupCodeRow {

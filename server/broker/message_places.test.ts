@@ -1,0 +1,83 @@
+import type { MqttClient } from 'mqtt';
+
+import { chatMessage, collect, connectMqtt, deviceId, end, publish, subscribe, waitFor, type Received } from '../test_support/mqtt_clients';
+import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
+
+// Every delivered copy of a stored message carries its place in the history ("seq"), whether it
+// goes out live, from an offline queue or from the stack itself.
+
+let stack: TestStack;
+let alice: Session;
+let bob: Session;
+const clients: MqttClient[] = [];
+
+async function connect(...args: Parameters<typeof connectMqtt>): Promise<MqttClient> {
+  const client = await connectMqtt(...args);
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2' } });
+  [alice, bob] = await Promise.all([login(stack, 'alice', 'password1'), login(stack, 'bob', 'password2')]);
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(end));
+});
+afterAll(() => stack.close());
+
+async function openChat(): Promise<string> {
+  const response = await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } });
+  return `chat/${response.json.id}`;
+}
+
+const on = (inbox: Received[], topic: string) => inbox.filter((m) => m.topic === topic).map((m) => m.payload);
+
+it('stamps live and queued copies with the history\'s seq and the publisher\'s id, and leaves typing indicators without one', async () => {
+  const topic = await openChat();
+  const bobDevice = `ORVMQ_bob_${deviceId()}`;
+  const bobAway = await connect(stack, bob, { clientId: bobDevice, clean: false });
+  expect(await subscribe(bobAway, [topic])).toEqual([1]);
+  await end(bobAway);
+
+  const aliceClient = await connect(stack, alice, { clean: true });
+  const echo = collect(aliceClient);
+  expect(await subscribe(aliceClient, [topic])).toEqual([1]);
+  const { senderId: _left, ...anonymous } = chatMessage(alice, topic, 'no sender id');
+  const forged = { ...chatMessage(alice, topic, 'claims a place'), seq: 99 };
+  const typing = { ...chatMessage(alice, topic, '', 'typing'), seq: 7 };
+  const repeated = chatMessage(alice, topic, 'sent twice');
+  for (const payload of [anonymous, forged, typing, repeated, repeated]) await publish(aliceClient, topic, payload);
+  await waitFor(() => on(echo, topic).length === 5);
+
+  const bobBack = await connect(stack, bob, { clientId: bobDevice, clean: false });
+  const queued = collect(bobBack);
+  await waitFor(() => on(queued, topic).length === 5);
+  for (const copies of [on(echo, topic), on(queued, topic)]) {
+    expect(copies).toEqual([
+      { ...anonymous, senderId: alice.userId, seq: 1 },
+      { ...forged, seq: 2 },
+      { ...typing, seq: undefined },
+      { ...repeated, seq: 3 },
+      { ...repeated, seq: 3 },
+    ]);
+    expect('seq' in copies[2]).toBe(false);
+  }
+  const history = await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access });
+  expect(history.json.map((m: { content: string; seq: number }) => [m.content, m.seq])).toEqual([
+    ['no sender id', 1],
+    ['claims a place', 2],
+    ['sent twice', 3],
+  ]);
+});
+
+it('stamps what the stack publishes itself, in the same sequence as the question it answers', async () => {
+  const topic = `ai/${alice.userId}/chat`;
+  const client = await connect(stack, alice, { clean: true });
+  const inbox = collect(client);
+  expect(await subscribe(client, [topic])).toEqual([1]);
+  await publish(client, topic, chatMessage(alice, topic, 'help'));
+  const [question, answer] = await waitFor(() => on(inbox, topic).length === 2 && on(inbox, topic));
+  expect([question.senderId, answer.senderId]).toEqual([alice.userId, 'ai']);
+  expect(answer.seq).toBe(question.seq + 1);
+});
