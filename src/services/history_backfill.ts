@@ -3,6 +3,7 @@ import { canonicalizeTopic } from '../models/chat/topics';
 import { log } from '../platform/adapters';
 import { BaseRequestService } from './base_request_service';
 import type { DatabaseService } from './database_service';
+import type { MessagingContext } from './incoming_handler';
 
 /** The largest page the history endpoint hands out; a shorter page is the last one. */
 const HISTORY_PAGE_LIMIT = 500;
@@ -24,22 +25,34 @@ function isJsonObject(value: unknown): value is JsonMap {
  * Runs of the same topic share one request sequence.
  */
 export class HistoryBackfill {
-  private readonly _running = new Map<string, Promise<Message[]>>();
+  private readonly _running = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _store: DatabaseService,
+    private readonly _context: MessagingContext,
     private readonly _requests: BaseRequestService = new BaseRequestService(),
   ) {}
 
+  /** After a (re)connect: every topic, one after another, while the connection lasts. */
+  async backfillAll(topics: Iterable<string>): Promise<void> {
+    for (const topic of topics) {
+      if (!this._context.isConnected()) return;
+      await this.backfillTopic(topic);
+    }
+  }
+
   /**
-   * Stores the messages after the newest stored (or deleted) one of `topic` and yields those that were not
-   * stored before, oldest first. The user's own messages are stored read. Failures are logged and
-   * yield what was stored until then; the next trigger tries again.
+   * Stores the messages after the newest stored (or deleted) one of the (canonical) topic and
+   * emits those that were not stored before, oldest first. The user's own messages are stored
+   * read. Failures are logged and keep what was stored until then; the next trigger tries again.
    */
-  backfillTopic(topic: string, ownSenderId: string): Promise<Message[]> {
+  backfillTopic(topic: string): Promise<void> {
+    if (topic === '') return Promise.resolve();
     const running = this._running.get(topic);
     if (running) return running;
-    const run = this._backfill(topic, ownSenderId).finally(() => this._running.delete(topic));
+    const run = this._backfill(topic, this._context.ownSenderId())
+      .then((added) => added.forEach((message) => this._context.emit(message)))
+      .finally(() => this._running.delete(topic));
     this._running.set(topic, run);
     return run;
   }

@@ -17,6 +17,7 @@ import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { createTestCertificates, TestBroker } from '../test_support/test_broker';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
+import { extractUsernameFromToken, normalizeUsername } from './mqtt_credentials';
 import { decodePayload, encodePayload, MqttService, type MqttServiceOptions } from './mqtt_service';
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -177,7 +178,7 @@ describe('credentials and client identity', () => {
     ['', ''],
     ['x| y', ' y'],
   ])('_normalizeUsername(%j) gives %j', (input, expected) => {
-    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._normalizeUsername(input)).toBe(expected);
+    expect(normalizeUsername(input)).toBe(expected);
   });
 
   it.each([
@@ -193,9 +194,7 @@ describe('credentials and client identity', () => {
     ['an empty claim as such', jwt({ userName: '', sub: 's' }), ''],
     ['padded standard alphabet', `x.${Buffer.from(JSON.stringify({ userName: 'ü?>' })).toString('base64')}.y`, 'ü?>'],
   ])('_extractUsernameFromToken with %s', (_name, token, expected) => {
-    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._extractUsernameFromToken(token)).toBe(
-      expected,
-    );
+    expect(extractUsernameFromToken(token)).toBe(expected);
   });
 
   it('falls back to the profile user name when the claim is empty or unreadable', async () => {
@@ -216,8 +215,11 @@ describe('credentials and client identity', () => {
     expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send typing indicator - MQTT not connected.']);
     expect([service.username, service.password, service._client]).toEqual([null, null, null]);
     expect(await store.getMessagesForTopic('chat/a')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([]);
+    // The stream delivers in order: once a marker handed in now arrives, nothing came before it.
+    const marker = new Message({ id: 'marker', topic: 'chat/a', sender: 'x', senderId: 'x', content: '', timestamp: DateTime.now(), isRead: true, type: 'typing' });
+    await service._handleIncomingMessage(marker);
+    await waitFor(() => seen.length > 0);
+    expect(seen.map((m) => m.id)).toEqual(['marker']);
     expect(broker.eventsOf('connect')).toEqual([]);
   });
 
@@ -260,9 +262,10 @@ describe('connection and subscriptions', () => {
     }
     await service.subscribeToTopic('/chat/6650f1c2');
     await service.subscribeToTopic('chat/6650f1c2');
-    await waitFor(() => broker.eventsOf('subscribe').length > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/6650f1c2']);
+    // One connection delivers in order: a repeat of the first subscription would come before this one.
+    await service.subscribeToTopic('chat/marker');
+    await broker.nextEvent('subscribe', (e) => e.topic === 'chat/marker');
+    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/6650f1c2', 'chat/marker']);
     expect(broker.eventsOf('unsubscribe')).toEqual([]);
   });
 
@@ -514,7 +517,12 @@ describe('handing the connection over to another instance', () => {
   ] as const)('released while %s, it never connects again (CONNECTs sent: %i)', async (_moment, connects, held) => {
     const foreground = new ManualAppForeground();
     installAdapters({ appForeground: foreground });
-    signIn(alice());
+    const user = alice();
+    // Its own client id, so a disconnect of an earlier test's client landing late cannot count here.
+    const deviceId = `released-${held.replace(' ', '-')}`;
+    user.preferences.values.set('mqtt_device_id_suffix', deviceId);
+    const clientId = `ORVMQ_alice_${deviceId}`;
+    signIn(user);
     const { service } = await newService({ backoff: { minMs: 50, maxMs: 50 } });
     let reached!: () => void;
     const atHeldStep = new Promise<void>((resolve) => (reached = resolve));
@@ -538,7 +546,7 @@ describe('handing the connection over to another instance', () => {
     await atHeldStep;
     await releaseDone;
     await starting;
-    await waitFor(() => broker.eventsOf('disconnect').length === connects);
+    await waitFor(() => broker.eventsOf('disconnect', clientId).length === connects);
     expect(service._client?.connectionState ?? 'disconnected').toBe('disconnected');
 
     // Nothing brings it back: the start-up finishing late, screens asking, the app coming back.
@@ -548,8 +556,8 @@ describe('handing the connection over to another instance', () => {
     await service.sendMessage('chat/h', 'kept for the next owner');
     foreground.resume();
     await service.retryUnsentMessages();
-    expect(connectPackets).toHaveLength(connects);
-    expect(broker.eventsOf('connect')).toHaveLength(connects);
+    expect(connectPackets.filter((id) => id === clientId)).toHaveLength(connects);
+    expect(broker.eventsOf('connect', clientId)).toHaveLength(connects);
   });
 });
 
