@@ -13,12 +13,17 @@ export class ChatMessageHandler implements IncomingHandler {
   constructor(
     store: DatabaseService,
     private readonly _context: MessagingContext,
+    /** Runs with each message once its row is written and it is emitted (the gap check). */
+    onStored: (message: Message) => void,
   ) {
     this._batcher = new IntakeBatcher<Message>(
       {
         storeAll: (messages) => store.insertMessages(messages),
         storeOne: (message) => store.insertMessage(message),
-        onStored: (message) => _context.emit(message),
+        onStored: (message) => {
+          _context.emit(message);
+          onStored(message);
+        },
       },
       INSERT_BATCH_ROWS,
     );

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
+import type { MembershipNews } from '../models/chat/membership_news';
 import { Message } from '../models/chat/message';
 import { canonicalizeTopic } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
@@ -11,6 +12,7 @@ import { DatabaseService } from './database_service';
 import { HistoryBackfill } from './history_backfill';
 import type { MessagingContext } from './incoming_handler';
 import { Intake } from './intake';
+import { MembershipHandler } from './membership_handler';
 import { loadDeviceId, normalizeUsername, readCredentials } from './mqtt_credentials';
 import { Outbox, publishMessage, typingIndicator } from './outbox';
 import { type BackoffSettings, DEFAULT_BACKOFF } from './reconnect_backoff';
@@ -64,6 +66,8 @@ export class MqttService {
   private readonly _messageStream = new BroadcastStream<Message>();
   private readonly _stateStream = new BroadcastStream<ConnectionState>();
   private readonly _sessionRefused = new BroadcastStream<void>();
+  private readonly _membershipNews = new BroadcastStream<MembershipNews>();
+  private readonly _caughtUp = new BroadcastStream<string>();
   private _state: ConnectionState = 'connecting';
   private readonly _retry: RetrySchedule;
   private _releaseForeground: (() => void) | null = null;
@@ -80,10 +84,11 @@ export class MqttService {
       isConnected: () => this._isClientConnected(),
       emit,
     };
-    this._history = new HistoryBackfill(this._store, context);
+    this._history = new HistoryBackfill(this._store, context, (topic) => this._caughtUp.add(topic));
     this._outbox = new Outbox(this._store, () => this._client, emit);
-    this._intake = new Intake(new ChatMessageHandler(this._store, context));
+    this._intake = new Intake(new ChatMessageHandler(this._store, context, (m) => this._history.onLiveMessage(m)));
     this._intake.register('typing', new TypingHandler(emit));
+    this._intake.register('membership', new MembershipHandler((news) => this._membershipNews.add(news)));
     this._retry = new RetrySchedule(options.backoff ?? DEFAULT_BACKOFF);
   }
 
@@ -105,7 +110,17 @@ export class MqttService {
     return this._sessionRefused;
   }
 
-  /** The topics kept subscribed: the session's and those screens hold. */
+  /** News of every change of the user's chats (from the news topics, see `setNewsTopics`). */
+  get membershipNews(): EventStream<MembershipNews> {
+    return this._membershipNews;
+  }
+
+  /** The topic of every catch-up that stored anything, once it is stored. */
+  get caughtUp(): EventStream<string> {
+    return this._caughtUp;
+  }
+
+  /** The message topics kept subscribed: the session's and those screens hold. */
   get registeredTopics(): ReadonlySet<string> {
     return this._topics.wanted;
   }
@@ -326,15 +341,27 @@ export class MqttService {
     return this._topics.show(topic);
   }
 
-  /** Replaces the session's topics (every chat of the user); each is canonicalised. */
+  /**
+   * Replaces the session's topics (every chat of the user); each is canonicalised. A topic new to
+   * the session is subscribed and caught up at once, so its first messages show without waiting
+   * for the next reconnect.
+   */
   setSessionTopics(topics: Iterable<string>): void {
-    this._topics.setSession(topics);
+    const added = this._topics.setSession(topics);
     this._topics.sync(this._client);
+    for (const topic of added) void this.backfillTopic(topic);
   }
 
-  /** A chat created or joined: its topic is part of the session from now on. */
+  /** A chat created or joined: its topic is part of the session from now on (and caught up). */
   addSessionTopic(topic: string): void {
-    this._topics.addSession(topic);
+    const added = this._topics.addSession(topic);
+    this._topics.sync(this._client);
+    if (added) void this.backfillTopic(topic);
+  }
+
+  /** Replaces the user's news topics (taken as given), kept subscribed until logout. */
+  setNewsTopics(topics: Iterable<string>): void {
+    this._topics.setNews(topics);
     this._topics.sync(this._client);
   }
 
@@ -398,6 +425,11 @@ export class MqttService {
    */
   backfillTopic(topic: string): Promise<void> {
     return this._history.backfillTopic(this._canonicalizeTopic(topic));
+  }
+
+  /** Fetches the older page from the history when the store holds fewer than `limit` (see HistoryBackfill). */
+  fillOlderHistory(topic: string, olderStored: number, limit: number): Promise<void> {
+    return this._history.fillOlder(this._canonicalizeTopic(topic), olderStored, limit);
   }
 
   getMessagesForTopic(topic: string): Promise<Message[]> {

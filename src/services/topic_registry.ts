@@ -33,12 +33,20 @@ export class TopicRegistry {
   private readonly _shown = new Map<string, number>();
   /** Topics screens hold on top of the session's, with the number of holders. */
   private readonly _held = new Map<string, number>();
+  /** The user's news topics, kept from start-up to logout; they carry no history and are taken as given. */
+  private readonly _news = new Set<string>();
   /** What this client's broker session may hold: subscribed and not unsubscribed since. */
   private readonly _broker = new Set<string>();
 
   /** The topics kept subscribed: the session's and those screens hold. */
   get wanted(): ReadonlySet<string> {
     return new Set([...this._session, ...this._held.keys()]);
+  }
+
+  /** Replaces the news topics. */
+  setNews(topics: Iterable<string>): void {
+    this._news.clear();
+    for (const topic of topics) if (topic !== '') this._news.add(topic);
   }
 
   isShown(topic: string): boolean {
@@ -88,6 +96,7 @@ export class TopicRegistry {
   clear(): void {
     this._session.clear();
     this._held.clear();
+    this._news.clear();
   }
 
   /** Another identity's client: what its broker session holds says nothing about the new one. */
@@ -102,7 +111,7 @@ export class TopicRegistry {
    */
   sync(client: MqttPlatformClient | null, renew = false): void {
     if (!client || client.connectionState !== 'connected') return;
-    const wanted = this.wanted;
+    const wanted = new Set([...this.wanted, ...this._news]);
     for (const topic of [...this._broker]) {
       if (wanted.has(topic)) continue;
       this._broker.delete(topic);
