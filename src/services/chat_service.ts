@@ -149,9 +149,10 @@ export class ChatService {
       kept.push(chat);
     }
     kept.sort(newestFirst);
-    this._keepSessionTopics(profile, kept);
     const result = await this._includeAiChat(profile, kept, summaries);
+    // Kept before the topics change: a new topic's catch-up refreshes the counts of this list.
     this._lastChats = result;
+    this._keepSessionTopics(profile, kept);
     return result;
   }
 
