@@ -62,7 +62,7 @@ export class MqttService {
   private readonly _history: HistoryBackfill;
   private readonly _intake: Intake;
   private readonly _outbox: Outbox;
-  private readonly _topics = new TopicRegistry();
+  private readonly _topics: TopicRegistry;
   private readonly _messageStream = new BroadcastStream<Message>();
   private readonly _stateStream = new BroadcastStream<ConnectionState>();
   private readonly _sessionRefused = new BroadcastStream<void>();
@@ -77,6 +77,10 @@ export class MqttService {
 
   constructor(options: MqttServiceOptions = {}) {
     this._store = options.store ?? new DatabaseService();
+    this._topics = new TopicRegistry(
+      () => this._client,
+      (topic) => void this.backfillTopic(topic),
+    );
     const emit = (message: Message) => this._messageStream.add(message);
     const context: MessagingContext = {
       ownSenderId: () => this._ownSenderId,
@@ -156,7 +160,6 @@ export class MqttService {
     this._releaseForeground = null;
     this._retry.cancel();
     this._topics.clear();
-    this._topics.sync(this._client);
     this._hadSession = false;
   }
 
@@ -299,7 +302,7 @@ export class MqttService {
     this._retry.cancel();
     this._setState('connected');
     this._setupUpdatesListener();
-    this._topics.sync(this._client, true);
+    this._topics.sync(true);
     void this._outbox.flush().catch((error: unknown) => log('Failed to send the kept messages', error));
     void this._history.backfillAll(this.registeredTopics).catch((error: unknown) => log('History backfill failed', error));
   }
@@ -347,41 +350,32 @@ export class MqttService {
    * for the next reconnect.
    */
   setSessionTopics(topics: Iterable<string>): void {
-    const added = this._topics.setSession(topics);
-    this._topics.sync(this._client);
-    for (const topic of added) void this.backfillTopic(topic);
+    this._topics.setSession(topics);
   }
 
   /** A chat created or joined: its topic is part of the session from now on (and caught up). */
   addSessionTopic(topic: string): void {
-    const added = this._topics.addSession(topic);
-    this._topics.sync(this._client);
-    if (added) void this.backfillTopic(topic);
-  }
-
-  /** Replaces the user's news topics (taken as given), kept subscribed until logout. */
-  setNewsTopics(topics: Iterable<string>): void {
-    this._topics.setNews(topics);
-    this._topics.sync(this._client);
+    this._topics.addSession(topic);
   }
 
   /** A chat left: its topic is no longer the session's. */
   removeSessionTopic(topic: string): void {
     this._topics.removeSession(topic);
-    this._topics.sync(this._client);
+  }
+
+  /** Replaces the user's news topics (taken as given), kept subscribed until logout. */
+  setNewsTopics(topics: Iterable<string>): void {
+    this._topics.setNews(topics);
   }
 
   /** Holds the topic subscribed until a matching `unsubscribeFromTopic`. */
   async subscribeToTopic(topic: string): Promise<void> {
-    if (this._topics.hold(topic) === '') return;
-    this._topics.sync(this._client);
-    if (await this._connect()) this._topics.sync(this._client);
+    if (this._topics.hold(topic) && (await this._connect())) this._topics.sync();
   }
 
   /** Releases one hold; the topic stays subscribed while the session or another holder wants it. */
   async unsubscribeFromTopic(topic: string): Promise<void> {
     this._topics.release(topic);
-    this._topics.sync(this._client);
   }
 
   /**

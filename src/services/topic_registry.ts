@@ -27,6 +27,13 @@ function uncount(counts: Map<string, number>, topic: string): void {
  * ever sent after it. Topics are canonicalised on the way in.
  */
 export class TopicRegistry {
+  constructor(
+    /** The service's client at this moment. */
+    private readonly _client: () => MqttPlatformClient | null,
+    /** Runs for each topic that became the session's: it is caught up at once. */
+    private readonly _onJoined: (topic: string) => void,
+  ) {}
+
   /** Every chat of the signed-in user, kept subscribed from start-up to logout. */
   private readonly _session = new Set<string>();
   /** Topics a conversation on screen shows as their messages arrive, with the number of screens. */
@@ -47,6 +54,7 @@ export class TopicRegistry {
   setNews(topics: Iterable<string>): void {
     this._news.clear();
     for (const topic of topics) if (topic !== '') this._news.add(topic);
+    this.sync();
   }
 
   isShown(topic: string): boolean {
@@ -57,39 +65,44 @@ export class TopicRegistry {
     return countIn(this._shown, canonicalizeTopic(topic));
   }
 
-  /** Replaces the session's topics; yields those that were not the session's before. */
-  setSession(topics: Iterable<string>): string[] {
+  /** Replaces the session's topics; those new to it are subscribed and caught up at once. */
+  setSession(topics: Iterable<string>): void {
     const before = new Set(this._session);
     this._session.clear();
     for (const topic of topics) {
       const t = canonicalizeTopic(topic);
       if (t !== '') this._session.add(t);
     }
-    return [...this._session].filter((t) => !before.has(t));
+    this.sync();
+    for (const t of this._session) if (!before.has(t)) this._onJoined(t);
   }
 
-  /** Yields whether the topic is new to the session. */
-  addSession(topic: string): boolean {
+  addSession(topic: string): void {
     const t = canonicalizeTopic(topic);
-    if (t === '' || this._session.has(t)) return false;
+    if (t === '' || this._session.has(t)) return;
     this._session.add(t);
-    return true;
+    this.sync();
+    this._onJoined(t);
   }
 
   removeSession(topic: string): void {
     this._session.delete(canonicalizeTopic(topic));
+    this.sync();
   }
 
-  /** Yields the canonical topic held, or '' for a blank one (nothing held). */
-  hold(topic: string): string {
+  /** Yields whether anything is held ('' holds nothing). */
+  hold(topic: string): boolean {
     const t = canonicalizeTopic(topic);
-    if (t !== '') this._held.set(t, (this._held.get(t) ?? 0) + 1);
-    return t;
+    if (t === '') return false;
+    this._held.set(t, (this._held.get(t) ?? 0) + 1);
+    this.sync();
+    return true;
   }
 
   release(topic: string): void {
     const t = canonicalizeTopic(topic);
     if (t !== '') uncount(this._held, t);
+    this.sync();
   }
 
   /** Logout: nothing is wanted any more. */
@@ -97,6 +110,7 @@ export class TopicRegistry {
     this._session.clear();
     this._held.clear();
     this._news.clear();
+    this.sync();
   }
 
   /** Another identity's client: what its broker session holds says nothing about the new one. */
@@ -109,7 +123,8 @@ export class TopicRegistry {
    * every wanted topic is subscribed again: the broker keeps a persistent session's
    * subscriptions across connections, also those let go of while offline, which end here.
    */
-  sync(client: MqttPlatformClient | null, renew = false): void {
+  sync(renew = false): void {
+    const client = this._client();
     if (!client || client.connectionState !== 'connected') return;
     const wanted = new Set([...this.wanted, ...this._news]);
     for (const topic of [...this._broker]) {
