@@ -1,10 +1,13 @@
+import { connectAsync } from 'mqtt';
 import { setConfig } from '../config';
+import type { Chat } from '../models/chat/chat';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { installAdapters, platform, resetAdapters } from '../platform/adapters';
 import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
 import type { MemoryLog } from '../platform/log/log.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import { ScriptedHistory } from '../test_support/scripted_history';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { ArgumentError, ChatService, encodeChatIdSegment, encodeQueryComponent } from './chat_service';
@@ -425,5 +428,67 @@ describe('live messaging through the broker', () => {
       'the AI subscription',
     );
     expect(MqttService.instance.registeredTopics.has('ai//notifications')).toBe(false);
+  });
+
+  describe('the chat list follows the user\'s chats', () => {
+    afterEach(() => service.endSession());
+
+    it('re-reads the list on news and at every reconnect; a new chat is subscribed, caught up and counted at once', async () => {
+      const id = me();
+      const chatId = `fresh${testNo}`;
+      let created = false;
+      server.on('GET', '/chats', () => (created ? chats({ id: chatId, topic: chatId, users: users('ann', 'bob') }) : chats()));
+      const first = new Message({ id: `${chatId}-1`, topic: `chat/${chatId}`, sender: 'Bob', senderId: 'u2', content: 'first words', timestamp: at('2024-06-10T06:00:00Z'), isRead: false, seq: 1 });
+      server.on('GET', `/chats/${chatId}/messages?limit=100`, { status: 200, body: [first.toJson()] });
+      const lists: Chat[][] = [];
+      const shown: Message[] = [];
+      const stops = [service.chatsChanged.listen((list) => lists.push(list)), service.messageStream.listen((m) => shown.push(m))];
+      try {
+        await service.startSession(id);
+        await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === `user/${id}/chats`), 'the news subscription');
+
+        const peer = await connectAsync(`mqtts://127.0.0.1:${broker.port}`, { ca: broker.caPem, protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 0 });
+        created = true;
+        const news = { type: 'membership', id: `n${testNo}`, change: 'created', chatId, topic: `chat/${chatId}`, userId: 'u2', sentAt: Date.now() };
+        await peer.publishAsync(`user/${id}/chats`, JSON.stringify(news), { qos: 1 });
+        await peer.endAsync();
+
+        const listed = (list: Chat[]) => list.find((chat) => chat.id === chatId);
+        await waitFor(() => lists.some((list) => listed(list)?.unreadCount === 1), 'the new chat counted in the list');
+        expect(listed(lists.at(-1)!)).toMatchObject({ lastMessage: 'first words', unreadCount: 1 });
+        expect(shown.map((m) => m.id)).toContain(first.id);
+        await waitFor(() => broker.eventsOf('subscribe').some((e) => e.topic === `chat/${chatId}`), 'the new chat subscribed');
+        expect(await db.countUnreadMessages(`chat/${chatId}`)).toBe(1);
+
+        // News missed while away is not replayed: the list is read again once the connection is back.
+        const reads = server.requestsTo('GET', '/chats').length;
+        broker.dropAllClients();
+        await waitFor(() => server.requestsTo('GET', '/chats').length > reads, 'the list read again after the reconnect');
+      } finally {
+        stops.forEach((stop) => stop());
+      }
+    });
+
+    it('fetches older pages below what the store holds as the user scrolls back, and stops at the first message', async () => {
+      const topic = `chat/old${testNo}`;
+      const history = new ScriptedHistory();
+      const make = (n: number) =>
+        new Message({ id: `o${testNo}-${n}`, topic, sender: 'Bob', senderId: 'u2', content: `${n}`, timestamp: at(`2024-06-10T06:00:${String(n).padStart(2, '0')}Z`), isRead: true });
+      for (let n = 1; n <= 12; n++) history.write(make(n));
+      await db.insertMessages(history.log.slice(8));
+      await db.widenTopicCursor(topic, { heldTo: 12, heldFrom: 9 });
+      server.onPrefix('GET', `/chats/old${testNo}/messages?`, history.answer);
+      const asked = () => server.requests.filter((r) => r.path.startsWith(`/chats/old${testNo}/`)).map((r) => r.path.split('?')[1]);
+      const page = async (before: number, limit: number) =>
+        (await service.getMessagesForTopicPage(topic, make(before), limit)).map((m) => m.content);
+
+      expect(await page(12, 3)).toEqual(['11', '10', '9']);
+      expect(asked()).toEqual([]);
+      expect(await page(9, 3)).toEqual(['8', '7', '6']);
+      expect(await page(6, 10)).toEqual(['5', '4', '3', '2', '1']);
+      expect(await page(1, 10)).toEqual([]);
+      expect(asked()).toEqual(['beforeSeq=9&limit=3', 'beforeSeq=6&limit=10']);
+      expect(await db.getTopicCursor(topic)).toEqual({ heldTo: 12, heldFrom: 1 });
+    });
   });
 });

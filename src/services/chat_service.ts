@@ -1,4 +1,4 @@
-import type { EventStream } from '../models/broadcast_stream';
+import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
 import { Chat, isJsonObject } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import type { Message } from '../models/chat/message';
@@ -8,6 +8,7 @@ import {
   aiNotificationsTopicForUser,
   canonicalizeTopic,
   normalizeChatId,
+  userChatsTopicForUser,
 } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log } from '../platform/adapters';
@@ -92,43 +93,22 @@ export class ChatService {
 
   private readonly _requestService = new BaseRequestService();
   private readonly _databaseService = new DatabaseService();
+  private readonly _chatsChanged = new BroadcastStream<Chat[]>();
+  /** The list the last successful read gave, for refreshing its counts from the store alone. */
+  private _lastChats: Chat[] | null = null;
+  private _listening = false;
 
   private get _mqttService(): MqttService {
     return MqttService.instance;
   }
 
+  /**
+   * The user's chats: the AI chat first, then the directory's newest first, completed from the
+   * store; the AI chat alone when the directory cannot be read.
+   */
   async fetchUserChats(): Promise<Chat[]> {
     try {
-      const response = await this._requestService.get('/chats');
-      const profile = await AuthService.getUserProperties();
-      if (response.body === '') return await this._includeAiChat(profile, []);
-      const decoded = decodeJson(response.body);
-      if (!Array.isArray(decoded)) {
-        log(`Unexpected chats response: ${JSON.stringify(decoded)}`);
-        return await this._includeAiChat(profile, []);
-      }
-      const listed: Chat[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) continue;
-        const chat = Chat.fromJson(element, profile.userName);
-        if (chat.topic !== '') listed.push(chat);
-      }
-      // One store statement for every listed chat and the AI chat, however many there are.
-      const topics = listed.map((c) => this.canonicalizeTopic(c.topic));
-      if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id));
-      const summaries = await this._databaseService.getTopicSummaries(topics);
-      const kept: Chat[] = [];
-      for (const listedChat of listed) {
-        const chat = await this._enrichChat(listedChat, summaries);
-        if (isSelfChat(chat, profile)) {
-          log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
-          continue;
-        }
-        kept.push(chat);
-      }
-      kept.sort(newestFirst);
-      this._keepSessionTopics(profile, kept);
-      return await this._includeAiChat(profile, kept, summaries);
+      return await this._loadChats();
     } catch (error) {
       log('Failed to load chats', error, stackOf(error));
       try {
@@ -137,6 +117,43 @@ export class ChatService {
         return [];
       }
     }
+  }
+
+  /** The chat list as `fetchUserChats` reads it; fails when the directory cannot be read. */
+  private async _loadChats(): Promise<Chat[]> {
+    const response = await this._requestService.get('/chats');
+    const profile = await AuthService.getUserProperties();
+    if (response.body === '') return await this._includeAiChat(profile, []);
+    const decoded = decodeJson(response.body);
+    if (!Array.isArray(decoded)) {
+      log(`Unexpected chats response: ${JSON.stringify(decoded)}`);
+      return await this._includeAiChat(profile, []);
+    }
+    const listed: Chat[] = [];
+    for (const element of decoded) {
+      if (!isJsonObject(element)) continue;
+      const chat = Chat.fromJson(element, profile.userName);
+      if (chat.topic !== '') listed.push(chat);
+    }
+    // One store statement for every listed chat and the AI chat, however many there are.
+    const topics = listed.map((c) => this.canonicalizeTopic(c.topic));
+    if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id));
+    const summaries = await this._databaseService.getTopicSummaries(topics);
+    const kept: Chat[] = [];
+    for (const listedChat of listed) {
+      const chat = await this._enrichChat(listedChat, summaries);
+      if (isSelfChat(chat, profile)) {
+        log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
+        continue;
+      }
+      kept.push(chat);
+    }
+    kept.sort(newestFirst);
+    const result = await this._includeAiChat(profile, kept, summaries);
+    // Kept before the topics change: a new topic's catch-up refreshes the counts of this list.
+    this._lastChats = result;
+    this._keepSessionTopics(profile, kept);
+    return result;
   }
 
   async searchUsers(query: string): Promise<ChatUser[]> {
@@ -205,7 +222,9 @@ export class ChatService {
    * the user subscribed until logout, and connect.
    */
   async startSession(userId: string): Promise<void> {
+    this._listenToChanges();
     if (userId !== '') {
+      this._mqttService.setNewsTopics([userChatsTopicForUser(userId)]);
       this._mqttService.addSessionTopic(this.aiChatTopicForUser(userId));
       this._mqttService.addSessionTopic(this.aiNotificationsTopicForUser(userId));
     }
@@ -213,8 +232,52 @@ export class ChatService {
     await this._mqttService.startSession();
   }
 
+  /**
+   * The user's chat list changed: a chat was created, joined or left (the news of it, or a
+   * re-read after a reconnect, since news missed while offline is not replayed), or a catch-up
+   * stored messages and the counts moved. Each event is the list as it now is.
+   */
+  get chatsChanged(): EventStream<Chat[]> {
+    return this._chatsChanged;
+  }
+
+  private _listenToChanges(): void {
+    if (this._listening) return;
+    this._listening = true;
+    const mqtt = this._mqttService;
+    mqtt.membershipNews.listen(() => void this._rereadChats());
+    mqtt.connectionStateChanges.listen((state) => {
+      if (state === 'connected') void this._rereadChats();
+    });
+    mqtt.caughtUp.listen(() => void this._refreshCounts());
+  }
+
+  /** Reads the directory again and tells the listeners; a failed read changes nothing. */
+  private async _rereadChats(): Promise<void> {
+    try {
+      this._chatsChanged.add(await this._loadChats());
+    } catch (error) {
+      log('Failed to re-read the chats after a change', error, stackOf(error));
+    }
+  }
+
+  /** The last list with its counts and newest messages read from the store again. */
+  private async _refreshCounts(): Promise<void> {
+    const listed = this._lastChats;
+    if (listed === null) return;
+    try {
+      const summaries = await this._databaseService.getTopicSummaries(listed.map((chat) => chat.topic));
+      const refreshed = await Promise.all(listed.map((chat) => this._enrichChat(chat, summaries)));
+      this._lastChats = refreshed;
+      this._chatsChanged.add(refreshed);
+    } catch (error) {
+      log('Failed to refresh the chat counts', error, stackOf(error));
+    }
+  }
+
   /** Logout: nothing stays subscribed and no reconnect is tried. */
   endSession(): void {
+    this._lastChats = null;
     this._mqttService.endSession();
   }
 
@@ -291,7 +354,14 @@ export class ChatService {
   async getMessagesForTopicPage(topic: string, before: Message | null, limit: number): Promise<Message[]> {
     await this._mqttService.ensureConnected();
     const t = this.canonicalizeTopic(topic);
-    if (before === null) void this._mqttService.backfillTopic(t);
+    if (before === null) {
+      void this._mqttService.backfillTopic(t);
+      return this._databaseService.getMessagesForTopicPage(t, null, limit);
+    }
+    // Scrolling back past what the store holds reads the history's older page first.
+    const stored = await this._databaseService.getMessagesForTopicPage(t, before, limit);
+    if (stored.length >= limit) return stored;
+    await this._mqttService.fillOlderHistory(t, stored.length, limit);
     return this._databaseService.getMessagesForTopicPage(t, before, limit);
   }
 

@@ -7,7 +7,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_t
  */
 export class DatabaseHelper {
   static readonly _databaseName = 'orvane.db';
-  static readonly _databaseVersion = 3;
+  static readonly _databaseVersion = 4;
 
   private static _instance: DatabaseHelper | undefined;
 
@@ -129,12 +129,15 @@ export class DatabaseHelper {
         'is_read INTEGER NOT NULL, ' +
         `delivery_state TEXT NOT NULL DEFAULT 'sent')`,
     );
+    await createTopicCursors(db);
   }
 
   async _onUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) await db.exec('ALTER TABLE messages ADD COLUMN sender_id TEXT');
     // Rows from before the outbox were all published already, so they read back as sent.
     if (oldVersion < 3) await db.exec(`ALTER TABLE messages ADD COLUMN delivery_state TEXT NOT NULL DEFAULT 'sent'`);
+    // Topics stored before have no cursor: their next catch-up starts from the newest page.
+    if (oldVersion < 4) await createTopicCursors(db);
   }
 
   /** Closes the database (tests and tools); the next use opens it again. */
@@ -164,6 +167,17 @@ export class StoreReleasedError extends Error {
     super('The message store is in use by another instance of the app.');
     this.name = 'StoreReleasedError';
   }
+}
+
+/**
+ * Per topic, the stretch of its history this device holds without a hole: every message with a
+ * place from `held_from` to `held_to`. Catch-up reads on after `held_to`; paging back reads
+ * below `held_from`.
+ */
+async function createTopicCursors(db: SqlDatabase): Promise<void> {
+  await db.exec(
+    'CREATE TABLE topic_cursors (topic TEXT PRIMARY KEY, held_to INTEGER NOT NULL, held_from INTEGER NOT NULL)',
+  );
 }
 
 /** Fails unless the handle can still read the messages table. */

@@ -58,11 +58,11 @@ function message(id: string, topic: string, ms: number, isRead = false, extra: P
 }
 
 describe('DatabaseHelper', () => {
-  it('creates orvane.db in the documents directory with schema version 3, WAL and the topic index', async () => {
+  it('creates orvane.db in the documents directory with schema version 4, WAL, the topic index and the cursors', async () => {
     await store.countUnreadMessages('chat/a');
     const raw = new Database(dbPath(), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       const columns = raw.prepare('PRAGMA table_info(messages)').all() as { name: string; type: string; notnull: number; pk: number }[];
       expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
@@ -77,6 +77,8 @@ describe('DatabaseHelper', () => {
       ]);
       const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC LIMIT 1').all('x');
       expect(JSON.stringify(plan)).toContain('idx_messages_topic_timestamp');
+      const cursorColumns = raw.prepare('PRAGMA table_info(topic_cursors)').all() as { name: string; pk: number }[];
+      expect(cursorColumns.map((c) => [c.name, c.pk])).toEqual([['topic', 1], ['held_to', 0], ['held_from', 0]]);
     } finally {
       raw.close();
     }
@@ -97,7 +99,7 @@ describe('DatabaseHelper', () => {
     await store.insertMessage(message('new1', 'chat/a', 2000));
     expect((await store.getLastMessageForTopic('chat/a'))!.senderId).toBe('u1');
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     check.close();
   });
 
@@ -114,7 +116,25 @@ describe('DatabaseHelper', () => {
     expect(rows.map((m) => [m.id, m.senderId, m.content, m.isRead, m.deliveryState])).toEqual([['k', 'u2', 'hi', true, 'sent']]);
     expect(await store.getPendingMessages()).toEqual([]);
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    check.close();
+  });
+
+  it('upgrades a version-3 file to one with topic cursors, keeping its rows; its topics start without a cursor', async () => {
+    const raw = new Database(dbPath());
+    raw.exec(
+      'CREATE TABLE messages (message_id TEXT PRIMARY KEY, topic TEXT NOT NULL, sender TEXT NOT NULL, sender_id TEXT, ' +
+        "content TEXT NOT NULL, timestamp INTEGER NOT NULL, is_read INTEGER NOT NULL, delivery_state TEXT NOT NULL DEFAULT 'sent')",
+    );
+    raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('k', 'chat/a', 'Bob', 'u2', 'hi', 1000, 0, 'pending');
+    raw.pragma('user_version = 3');
+    raw.close();
+    expect((await store.getPendingMessages()).map((m) => m.id)).toEqual(['k']);
+    expect(await store.getTopicCursor('chat/a')).toBeNull();
+    await store.widenTopicCursor('chat/a', { heldTo: 3, heldFrom: 1 });
+    expect(await store.getTopicCursor('chat/a')).toEqual({ heldTo: 3, heldFrom: 1 });
+    const check = new Database(dbPath(), { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     check.close();
   });
 
@@ -184,19 +204,32 @@ describe('DatabaseService', () => {
     expect(await store.countUnreadMessages('chat/a')).toBe(0);
   });
 
-  it('starts the history after the newest stored or deleted message of a topic', async () => {
-    expect(await store.getHistoryStart('chat/h')).toBeNull();
+  it('remembers the newest message the user deleted per topic', async () => {
+    expect(await store.getDeletedUntil('chat/h')).toBeNull();
     for (const [id, ms] of [['h1', 1000], ['h2', 2000], ['h3', 3000]] as const) await store.insertMessage(message(id, 'chat/h', ms));
     await store.insertMessage(message('other', 'chat/o', 9000));
-    expect(await store.getHistoryStart('chat/h')).toBe(3000);
-    await store.deleteMessageById('h3');
-    expect(await store.getHistoryStart('chat/h')).toBe(3000);
+    await store.deleteMessageById('h2');
+    expect(await store.getDeletedUntil('chat/h')).toBe(2000);
     await store.deleteMessagesForTopic('chat/h');
-    expect(await store.getHistoryStart('chat/h')).toBe(3000);
-    await store.insertMessage(message('h4', 'chat/h', 4000));
-    expect(await store.getHistoryStart('chat/h')).toBe(4000);
+    expect(await store.getDeletedUntil('chat/h')).toBe(3000);
+    await store.insertMessage(message('h0', 'chat/h', 500));
+    await store.deleteMessageById('h0');
+    expect(await store.getDeletedUntil('chat/h')).toBe(3000);
     await store.deleteMessageById('nothing-here');
-    expect(await store.getHistoryStart('chat/o')).toBe(9000);
+    expect(await store.getDeletedUntil('chat/o')).toBeNull();
+  });
+
+  it('only widens a topic cursor, and a deleted topic has nothing older left to fetch', async () => {
+    expect(await store.getTopicCursor('chat/k')).toBeNull();
+    await store.widenTopicCursor('chat/k', { heldTo: 20, heldFrom: 11 });
+    await store.widenTopicCursor('chat/k', { heldTo: 15, heldFrom: 14 }); // a late, narrower catch-up
+    expect(await store.getTopicCursor('chat/k')).toEqual({ heldTo: 20, heldFrom: 11 });
+    await store.widenTopicCursor('chat/k', { heldTo: 25, heldFrom: 5 });
+    expect(await store.getTopicCursor('chat/k')).toEqual({ heldTo: 25, heldFrom: 5 });
+    expect(await store.getTopicCursor('chat/other')).toBeNull();
+    await store.insertMessage(message('k1', 'chat/k', 1000));
+    await store.deleteMessagesForTopic('chat/k');
+    expect(await store.getTopicCursor('chat/k')).toEqual({ heldTo: 25, heldFrom: 1 });
   });
 
   it('writes many messages as insertMessage does, across statements, the later of two rows with one id winning', async () => {
@@ -330,20 +363,21 @@ describe('DatabaseService', () => {
   });
 
   it('pages a topic newest first, meeting every row once across equal times and page ends', async () => {
-    // Three rows share one time, so a page boundary falls among them.
+    // Newest first in pages of 2: 50 40 | 30 20 | 20 20 | 10. The second page ends on the first
+    // of the three rows at 20, so the next page must start among rows of that same time.
     const times = [10, 20, 20, 20, 30, 40, 50];
     for (const [i, ms] of times.entries()) await store.insertMessage(message(`p${i}`, 'chat/a', ms));
     await store.insertMessage(message('other', 'chat/b', 45));
     const newestFirst = (await store.getMessagesForTopic('chat/a')).map((m) => m.id).reverse();
 
-    const seen: string[] = [];
-    let page = await store.getMessagesForTopicPage('chat/a', null, 3);
-    expect(page.map((m) => m.id)).toEqual(newestFirst.slice(0, 3));
+    const pages: string[][] = [];
+    let page = await store.getMessagesForTopicPage('chat/a', null, 2);
     while (page.length > 0) {
-      seen.push(...page.map((m) => m.id));
-      page = await store.getMessagesForTopicPage('chat/a', page[page.length - 1], 3);
+      pages.push(page.map((m) => m.id));
+      page = await store.getMessagesForTopicPage('chat/a', page[page.length - 1], 2);
     }
-    expect(seen).toEqual(newestFirst);
+    expect(pages).toEqual([['p6', 'p5'], ['p4', 'p3'], ['p2', 'p1'], ['p0']]);
+    expect(pages.flat()).toEqual(newestFirst);
   });
 
   it('summarises many topics in one statement as the per-topic queries do', async () => {

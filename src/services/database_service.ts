@@ -10,6 +10,15 @@ import { DatabaseHelper } from './database_helper';
  */
 export const INSERT_BATCH_ROWS = 2000;
 
+/**
+ * The stretch of a topic's history the device holds without a hole: every message with a place
+ * from `heldFrom` to `heldTo` (heldTo 0: the history was empty when last read).
+ */
+export interface TopicCursor {
+  heldTo: number;
+  heldFrom: number;
+}
+
 /** What the chat list shows of one topic: its newest message and how many are unread. */
 export interface TopicSummary {
   last: Message | null;
@@ -177,19 +186,30 @@ export class DatabaseService {
     return mark;
   }
 
-  /**
-   * The time (ms) after which the stack's history holds news for `topic`: its newest stored row,
-   * or a newer one the user deleted, so a deleted message is not fetched back. Null when the topic
-   * never held anything here.
-   */
-  async getHistoryStart(topic: string): Promise<number | null> {
+  /** The time (ms) of the newest message of the topic the user deleted, or null. */
+  async getDeletedUntil(topic: string): Promise<number | null> {
     const db = await this._helper.database;
-    const row = await db.first(
-      'SELECT MAX(t) AS t FROM (SELECT MAX(timestamp) AS t FROM messages WHERE topic = ? ' +
-        'UNION ALL SELECT until_ms FROM deleted_until WHERE topic = ?)',
-      [topic, topic],
+    const row = await db.first('SELECT until_ms FROM deleted_until WHERE topic = ?', [topic]);
+    return row ? readCount(row.until_ms) : null;
+  }
+
+  async getTopicCursor(topic: string): Promise<TopicCursor | null> {
+    const db = await this._helper.database;
+    const row = await db.first('SELECT held_to, held_from FROM topic_cursors WHERE topic = ?', [topic]);
+    return row ? { heldTo: readCount(row.held_to), heldFrom: readCount(row.held_from) } : null;
+  }
+
+  /**
+   * Widens the topic's held stretch (creating it when the topic has none): the marks only ever
+   * move outwards, so a catch-up that finishes late cannot take back what a later one recorded.
+   */
+  async widenTopicCursor(topic: string, cursor: TopicCursor): Promise<void> {
+    const db = await this._helper.database;
+    await db.run(
+      'INSERT INTO topic_cursors (topic, held_to, held_from) VALUES (?, ?, ?) ON CONFLICT (topic) DO UPDATE SET ' +
+        'held_to = MAX(held_to, excluded.held_to), held_from = MIN(held_from, excluded.held_from)',
+      [topic, cursor.heldTo, cursor.heldFrom],
     );
-    return row && row.t !== null && row.t !== undefined ? readCount(row.t) : null;
   }
 
   /** The number of rows deleted; 0 without touching the database for an empty id. */
@@ -205,10 +225,12 @@ export class DatabaseService {
     if (topic === '') return 0;
     const db = await this._helper.database;
     await this._rememberDeletion(db, 'topic = ?', topic);
+    // What came before is gone on purpose: paging back must not fetch it again.
+    await db.run('UPDATE topic_cursors SET held_from = 1 WHERE topic = ?', [topic]);
     return (await db.run('DELETE FROM messages WHERE topic = ?', [topic])).changes;
   }
 
-  /** Raises the topic's deletion mark to the newest row about to be deleted (see getHistoryStart). */
+  /** Raises the topic's deletion mark to the newest row about to be deleted (see getDeletedUntil). */
   private async _rememberDeletion(db: SqlDatabase, where: string, value: string): Promise<void> {
     await db.run(
       `INSERT INTO deleted_until (topic, until_ms) SELECT topic, MAX(timestamp) FROM messages WHERE ${where} GROUP BY topic ` +

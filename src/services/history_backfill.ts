@@ -3,9 +3,12 @@ import { canonicalizeTopic } from '../models/chat/topics';
 import { log } from '../platform/adapters';
 import { BaseRequestService } from './base_request_service';
 import type { DatabaseService } from './database_service';
+import type { MessagingContext } from './incoming_handler';
 
 /** The largest page the history endpoint hands out; a shorter page is the last one. */
 const HISTORY_PAGE_LIMIT = 500;
+/** What a device that never read a topic fetches first; older pages come as the user scrolls. */
+const NEWEST_PAGE_LIMIT = 100;
 
 /** The chat id the history endpoint names a canonical topic by: "c1", "ai_chat_<uid>", "ai_notif_<uid>". */
 function historyChatIdForTopic(topic: string): string {
@@ -18,61 +21,155 @@ function isJsonObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The places of a page's messages, lowest and highest; null when none has one. */
+function placesOf(page: readonly Message[]): { first: number; last: number } | null {
+  const places = page.map((m) => m.seq).filter((seq): seq is number => seq !== null);
+  return places.length === 0 ? null : { first: Math.min(...places), last: Math.max(...places) };
+}
+
 /**
- * Fetches from the stack's history what a topic received while this device was not listening
- * (offline, another device, a fresh install) and stores it by message id, so nothing shows twice.
- * Runs of the same topic share one request sequence.
+ * Reads from the stack's history, the one log of every chat, what this device does not hold: the
+ * catch-up after the topic's cursor (offline, another device, a gap in live delivery) and older
+ * pages below it as the user scrolls back. Everything is stored by message id, so nothing shows
+ * twice whichever way it came first. Only what was stored from the history moves the cursor;
+ * live arrivals never do, so a live message can never make the device skip what came before it.
  */
 export class HistoryBackfill {
-  private readonly _running = new Map<string, Promise<Message[]>>();
+  private readonly _running = new Map<string, Promise<void>>();
+  private readonly _queued = new Map<string, Promise<void>>();
+  /** Per topic, the place up to which this device holds everything (cursor, then contiguous live arrivals). */
+  private readonly _heldTo = new Map<string, number>();
 
   constructor(
     private readonly _store: DatabaseService,
+    private readonly _context: MessagingContext,
+    /** Runs with the topic after a catch-up stored anything. */
+    private readonly _onStored: (topic: string) => void,
     private readonly _requests: BaseRequestService = new BaseRequestService(),
   ) {}
 
+  /** After a (re)connect: every topic, one after another, while the connection lasts. */
+  async backfillAll(topics: Iterable<string>): Promise<void> {
+    for (const topic of topics) {
+      if (!this._context.isConnected()) return;
+      await this.backfillTopic(topic);
+    }
+  }
+
   /**
-   * Stores the messages after the newest stored (or deleted) one of `topic` and yields those that were not
-   * stored before, oldest first. The user's own messages are stored read. Failures are logged and
-   * yield what was stored until then; the next trigger tries again.
+   * A live message of a (canonical) topic was stored. One right after what is held extends it; one
+   * further on means the broker skipped something, and the topic is caught up at once.
    */
-  backfillTopic(topic: string, ownSenderId: string): Promise<Message[]> {
+  onLiveMessage(message: Message): void {
+    const held = this._heldTo.get(message.topic);
+    if (message.seq === null || held === undefined || message.seq <= held) return;
+    if (message.seq === held + 1) {
+      this._heldTo.set(message.topic, message.seq);
+      return;
+    }
+    void this.backfillTopic(message.topic);
+  }
+
+  /**
+   * Stores what the history holds after the (canonical) topic's cursor and emits what was new
+   * here, oldest first. A call while one runs is served by one more run after it, since the
+   * running one may have read its last page before the reason for this call was written.
+   * Failures are logged and keep what was stored until then; the next trigger tries again.
+   */
+  backfillTopic(topic: string): Promise<void> {
+    if (topic === '') return Promise.resolve();
     const running = this._running.get(topic);
-    if (running) return running;
-    const run = this._backfill(topic, ownSenderId).finally(() => this._running.delete(topic));
+    if (!running) return this._start(topic);
+    let queued = this._queued.get(topic);
+    if (!queued) {
+      queued = running.then(() => {
+        this._queued.delete(topic);
+        return this.backfillTopic(topic);
+      });
+      this._queued.set(topic, queued);
+    }
+    return queued;
+  }
+
+  /**
+   * Makes sure the store holds the `limit` messages older than `before` where the history has
+   * them: when fewer are stored and the topic's held stretch does not reach its first message,
+   * the page below the stretch is fetched and stored. Failures are logged; the store answers.
+   */
+  async fillOlder(topic: string, olderStored: number, limit: number): Promise<void> {
+    if (olderStored >= limit) return;
+    try {
+      const cursor = await this._store.getTopicCursor(topic);
+      if (cursor === null || cursor.heldFrom <= 1) return;
+      const page = await this._fetchPage(topic, `beforeSeq=${cursor.heldFrom}&limit=${limit}`);
+      await this._storeFresh(topic, page);
+      const places = placesOf(page);
+      // A short page reached the first message: nothing older is left to fetch.
+      const heldFrom = page.length < limit || places === null ? 1 : places.first;
+      await this._store.widenTopicCursor(topic, { heldTo: cursor.heldTo, heldFrom });
+    } catch (error) {
+      log(`Fetching older history failed for ${topic}`, error);
+    }
+  }
+
+  private _start(topic: string): Promise<void> {
+    const run = this._backfill(topic).finally(() => this._running.delete(topic));
     this._running.set(topic, run);
     return run;
   }
 
-  private async _backfill(topic: string, ownSenderId: string): Promise<Message[]> {
-    const added: Message[] = [];
+  private async _backfill(topic: string): Promise<void> {
+    let stored = 0;
     try {
-      const start = await this._store.getHistoryStart(topic);
-      let after = start === null ? null : start * 1000;
-      for (;;) {
-        const page = await this._fetchPage(topic, after);
-        const known = await this._store.existingMessageIds(page.map((message) => message.id));
-        const fresh: Message[] = [];
-        for (const message of page) {
-          if (known.has(message.id)) continue;
-          known.add(message.id);
-          fresh.push(message.copyWith({ isRead: ownSenderId !== '' && message.senderId === ownSenderId }));
+      let cursor = await this._store.getTopicCursor(topic);
+      if (cursor === null) {
+        const page = await this._fetchPage(topic, `limit=${NEWEST_PAGE_LIMIT}`);
+        stored += await this._storeFresh(topic, page);
+        const places = placesOf(page);
+        cursor = places === null ? { heldTo: 0, heldFrom: 1 } : { heldTo: places.last, heldFrom: places.first };
+        await this._store.widenTopicCursor(topic, cursor);
+      } else {
+        for (;;) {
+          const page = await this._fetchPage(topic, `afterSeq=${cursor.heldTo}&limit=${HISTORY_PAGE_LIMIT}`);
+          stored += await this._storeFresh(topic, page);
+          const places = placesOf(page);
+          if (places === null) break;
+          cursor = { heldTo: places.last, heldFrom: cursor.heldFrom };
+          await this._store.widenTopicCursor(topic, cursor);
+          if (page.length < HISTORY_PAGE_LIMIT) break;
         }
-        // One transaction per page: a long absence brings hundreds of messages at once.
-        await this._store.insertMessages(fresh);
-        added.push(...fresh);
-        if (page.length < HISTORY_PAGE_LIMIT) return added;
-        after = page[page.length - 1].timestamp.microsecondsSinceEpoch;
       }
+      this._heldTo.set(topic, Math.max(cursor.heldTo, this._heldTo.get(topic) ?? 0));
     } catch (error) {
       log(`History backfill failed for ${topic}`, error);
-      return added;
     }
+    if (stored > 0) this._onStored(topic);
   }
 
-  private async _fetchPage(topic: string, after: number | null): Promise<Message[]> {
+  /**
+   * Stores the page's messages this device does not hold (nor deleted), in one transaction, and
+   * emits them. A caught-up message is unread unless it is the user's own or its conversation is
+   * on screen. Yields how many were stored.
+   */
+  private async _storeFresh(topic: string, page: readonly Message[]): Promise<number> {
+    const known = await this._store.existingMessageIds(page.map((message) => message.id));
+    const deletedUntil = (await this._store.getDeletedUntil(topic)) ?? -Infinity;
+    const ownId = this._context.ownSenderId();
+    const fresh: Message[] = [];
+    for (const message of page) {
+      if (known.has(message.id) || message.timestamp.millisecondsSinceEpoch <= deletedUntil) continue;
+      known.add(message.id);
+      const seen = (ownId !== '' && message.senderId === ownId) || this._context.isShown(topic);
+      fresh.push(message.copyWith({ isRead: seen }));
+    }
+    await this._store.insertMessages(fresh);
+    for (const message of fresh) this._context.emit(message);
+    return fresh.length;
+  }
+
+  /** One page of the history, ascending by place; fails on an answer that is not a list. */
+  private async _fetchPage(topic: string, query: string): Promise<Message[]> {
     const id = encodeURIComponent(historyChatIdForTopic(topic));
-    const query = after === null ? `limit=${HISTORY_PAGE_LIMIT}` : `after=${after}&limit=${HISTORY_PAGE_LIMIT}`;
     const response = await this._requests.get(`/chats/${id}/messages?${query}`);
     const decoded: unknown = response.body === '' ? [] : JSON.parse(response.body);
     if (!Array.isArray(decoded)) throw new Error(`Unexpected history response: ${response.body.slice(0, 200)}`);
@@ -82,3 +179,4 @@ export class HistoryBackfill {
       .filter((message) => !message.isTyping && message.topic === topic);
   }
 }
+

@@ -3,6 +3,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { setConfig } from '../config';
+import { MembershipNews } from '../models/chat/membership_news';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { ManualAppForeground } from '../platform/app/app_foreground.node';
@@ -13,10 +14,12 @@ import { MemoryPreferences } from '../platform/storage/preferences.node';
 import { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { NodeSqlite } from '../platform/storage/sqlite.node';
 import type { Sqlite, SqlDatabase } from '../platform/storage/sqlite_types';
+import { ScriptedHistory } from '../test_support/scripted_history';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { createTestCertificates, TestBroker } from '../test_support/test_broker';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
+import { extractUsernameFromToken, normalizeUsername } from './mqtt_credentials';
 import { decodePayload, encodePayload, MqttService, type MqttServiceOptions } from './mqtt_service';
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -177,7 +180,7 @@ describe('credentials and client identity', () => {
     ['', ''],
     ['x| y', ' y'],
   ])('_normalizeUsername(%j) gives %j', (input, expected) => {
-    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._normalizeUsername(input)).toBe(expected);
+    expect(normalizeUsername(input)).toBe(expected);
   });
 
   it.each([
@@ -193,9 +196,7 @@ describe('credentials and client identity', () => {
     ['an empty claim as such', jwt({ userName: '', sub: 's' }), ''],
     ['padded standard alphabet', `x.${Buffer.from(JSON.stringify({ userName: 'ü?>' })).toString('base64')}.y`, 'ü?>'],
   ])('_extractUsernameFromToken with %s', (_name, token, expected) => {
-    expect(new MqttService({ store: new DatabaseService(new DatabaseHelper()) })._extractUsernameFromToken(token)).toBe(
-      expected,
-    );
+    expect(extractUsernameFromToken(token)).toBe(expected);
   });
 
   it('falls back to the profile user name when the claim is empty or unreadable', async () => {
@@ -216,8 +217,11 @@ describe('credentials and client identity', () => {
     expect(logs.lines).toEqual(['MQTT connect skipped: user not logged in.', 'Cannot send typing indicator - MQTT not connected.']);
     expect([service.username, service.password, service._client]).toEqual([null, null, null]);
     expect(await store.getMessagesForTopic('chat/a')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([]);
+    // The stream delivers in order: once a marker handed in now arrives, nothing came before it.
+    const marker = new Message({ id: 'marker', topic: 'chat/a', sender: 'x', senderId: 'x', content: '', timestamp: DateTime.now(), isRead: true, type: 'typing' });
+    await service._handleIncomingMessage(marker);
+    await waitFor(() => seen.length > 0);
+    expect(seen.map((m) => m.id)).toEqual(['marker']);
     expect(broker.eventsOf('connect')).toEqual([]);
   });
 
@@ -260,9 +264,10 @@ describe('connection and subscriptions', () => {
     }
     await service.subscribeToTopic('/chat/6650f1c2');
     await service.subscribeToTopic('chat/6650f1c2');
-    await waitFor(() => broker.eventsOf('subscribe').length > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/6650f1c2']);
+    // One connection delivers in order: a repeat of the first subscription would come before this one.
+    await service.subscribeToTopic('chat/marker');
+    await broker.nextEvent('subscribe', (e) => e.topic === 'chat/marker');
+    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/6650f1c2', 'chat/marker']);
     expect(broker.eventsOf('unsubscribe')).toEqual([]);
   });
 
@@ -514,7 +519,12 @@ describe('handing the connection over to another instance', () => {
   ] as const)('released while %s, it never connects again (CONNECTs sent: %i)', async (_moment, connects, held) => {
     const foreground = new ManualAppForeground();
     installAdapters({ appForeground: foreground });
-    signIn(alice());
+    const user = alice();
+    // Its own client id, so a disconnect of an earlier test's client landing late cannot count here.
+    const deviceId = `released-${held.replace(' ', '-')}`;
+    user.preferences.values.set('mqtt_device_id_suffix', deviceId);
+    const clientId = `ORVMQ_alice_${deviceId}`;
+    signIn(user);
     const { service } = await newService({ backoff: { minMs: 50, maxMs: 50 } });
     let reached!: () => void;
     const atHeldStep = new Promise<void>((resolve) => (reached = resolve));
@@ -538,7 +548,7 @@ describe('handing the connection over to another instance', () => {
     await atHeldStep;
     await releaseDone;
     await starting;
-    await waitFor(() => broker.eventsOf('disconnect').length === connects);
+    await waitFor(() => broker.eventsOf('disconnect', clientId).length === connects);
     expect(service._client?.connectionState ?? 'disconnected').toBe('disconnected');
 
     // Nothing brings it back: the start-up finishing late, screens asking, the app coming back.
@@ -548,8 +558,8 @@ describe('handing the connection over to another instance', () => {
     await service.sendMessage('chat/h', 'kept for the next owner');
     foreground.resume();
     await service.retryUnsentMessages();
-    expect(connectPackets).toHaveLength(connects);
-    expect(broker.eventsOf('connect')).toHaveLength(connects);
+    expect(connectPackets.filter((id) => id === clientId)).toHaveLength(connects);
+    expect(broker.eventsOf('connect', clientId)).toHaveLength(connects);
   });
 });
 
@@ -720,18 +730,23 @@ describe('nothing lost', () => {
   });
 
   it.each([
-    ['the AI chat', 'ai/u-alice/chat', '/chats/ai_chat_u-alice/messages?limit=500'],
-    ['the AI alerts', 'ai/u-alice/notifications', '/chats/ai_notif_u-alice/messages?limit=500'],
-    ['a chat', 'chat/n1', '/chats/n1/messages?limit=500'],
-  ])('on a device without history asks for the newest page of %s', async (_name, topic, path) => {
+    ['the AI chat', 'ai/u-alice/chat', '/chats/ai_chat_u-alice/messages?limit=100'],
+    ['the AI alerts', 'ai/u-alice/notifications', '/chats/ai_notif_u-alice/messages?limit=100'],
+    ['a chat', 'chat/n1', '/chats/n1/messages?limit=100'],
+  ])('on a device without a cursor reads the newest page of %s and holds its stretch', async (_name, topic, path) => {
     signIn(alice());
     const { service, store } = await newService();
     const seen = collect(service);
-    const item = new Message({ id: `h-${topic}`, topic, sender: 'Bob', senderId: 'u-bob', content: 'old news', timestamp: DateTime.now(), isRead: true });
-    http.on('GET', path, { status: 200, body: [item.toJson()] });
+    const item = (seq: number) =>
+      new Message({ id: `h${seq}`, topic, sender: 'Bob', senderId: 'u-bob', content: 'old news', timestamp: DateTime.now(), isRead: true, seq });
+    http.on('GET', path, { status: 200, body: [item(41).toJson(), item(42).toJson()] });
     await service.backfillTopic(topic);
-    expect(seen.map((m) => [m.id, m.topic, m.isRead])).toEqual([[`h-${topic}`, topic, false]]);
-    expect(await store.countUnreadMessages(topic)).toBe(1);
+    expect(seen.map((m) => [m.id, m.topic, m.isRead])).toEqual([
+      ['h41', topic, false],
+      ['h42', topic, false],
+    ]);
+    expect(await store.countUnreadMessages(topic)).toBe(2);
+    expect(await store.getTopicCursor(topic)).toEqual({ heldTo: 42, heldFrom: 41 });
   });
 
   it('does not fetch back what the user deleted', async () => {
@@ -742,44 +757,49 @@ describe('nothing lost', () => {
       new Message({ id, topic, sender: 'AI', senderId: 'ai', content: id, timestamp: DateTime.fromMillisecondsSinceEpoch(ms, true), isRead: false });
     await store.insertMessages([alert('a1', 5_000), alert('a2', 6_000)]);
     await store.deleteMessagesForTopic(topic);
-    http.on('GET', '/chats/ai_notif_u-alice/messages?after=6000000&limit=500', { status: 200, body: [alert('a3', 7_000).toJson()] });
+    const history = [alert('a1', 5_000), alert('a2', 6_000), alert('a3', 7_000)].map((m, i) => m.copyWith({ seq: i + 1 }).toJson());
+    http.on('GET', '/chats/ai_notif_u-alice/messages?limit=100', { status: 200, body: history });
+    const asked = () => http.requestsTo('GET', '/chats/ai_notif_u-alice/messages?limit=100').length;
+    const askedBefore = asked();
     await service.backfillTopic(topic);
     expect((await store.getMessagesForTopic(topic)).map((m) => m.id)).toEqual(['a3']);
-    expect(http.requestsTo('GET', '/chats/ai_notif_u-alice/messages?after=6000000&limit=500')).toHaveLength(1);
+    expect(asked() - askedBefore).toBe(1);
   });
 
   it('logs a refused backfill, stores nothing, and asks again at the next trigger', async () => {
     signIn(alice());
     const { service, store } = await newService();
-    http.on('GET', '/chats/x1/messages?limit=500', { status: 403 }, { status: 200, body: [] });
+    http.on('GET', '/chats/x1/messages?limit=100', { status: 403 }, { status: 200, body: [] });
     await service.backfillTopic('x1');
     expect(logs.lines.some((l) => l.startsWith('History backfill failed for chat/x1'))).toBe(true);
     expect(await store.getMessagesForTopic('chat/x1')).toEqual([]);
+    expect(await store.getTopicCursor('chat/x1')).toBeNull();
     await service.backfillTopic('x1');
-    expect(http.requestsTo('GET', '/chats/x1/messages?limit=500')).toHaveLength(2);
+    expect(http.requestsTo('GET', '/chats/x1/messages?limit=100')).toHaveLength(2);
+    // An empty history is held too: the next catch-up reads from its start.
+    expect(await store.getTopicCursor('chat/x1')).toEqual({ heldTo: 0, heldFrom: 1 });
   });
 
-  it('backfills a topic page by page after the newest stored message, storing and emitting only what is new', async () => {
+  it('catches a topic up page by page after its cursor, storing and emitting only what is new', async () => {
     signIn(alice());
     const { service, store } = await newService();
     const seen = collect(service);
-    const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms, true);
-    const row = (id: string, ms: number, senderId = 'u-bob') =>
-      new Message({ id, topic: 'chat/b1', sender: 'Bob', senderId, content: id, timestamp: at(ms), isRead: false });
-    await store.insertMessage(row('stored', 1_000).copyWith({ isRead: true }));
-    const firstPage = Array.from({ length: 500 }, (_, i) => row(`p${i}`, 2_000 + i).toJson());
-    firstPage[0] = row('stored', 1_000).toJson(); // already here: must stay read and not show again
-    http.on('GET', '/chats/b1/messages?after=1000000&limit=500', { status: 200, body: firstPage });
-    http.on('GET', `/chats/b1/messages?after=${at(2_499).microsecondsSinceEpoch}&limit=500`, {
-      status: 200,
-      body: [row('late', 3_000).toJson(), row('own', 3_001, 'u-alice').toJson()],
-    });
+    // All at one time: the places, not the times, say where a page ends.
+    const row = (seq: number, senderId = 'u-bob') =>
+      new Message({ id: `s${seq}`, topic: 'chat/b1', sender: 'Bob', senderId, content: `${seq}`, timestamp: DateTime.fromMillisecondsSinceEpoch(1_000, true), isRead: false, seq });
+    await store.insertMessage(row(1).copyWith({ isRead: true }));
+    await store.widenTopicCursor('chat/b1', { heldTo: 1, heldFrom: 1 });
+    await store.insertMessage(row(2).copyWith({ isRead: true })); // came live: must stay read and not show again
+    const firstPage = Array.from({ length: 500 }, (_, i) => row(i + 2).toJson());
+    http.on('GET', '/chats/b1/messages?afterSeq=1&limit=500', { status: 200, body: firstPage });
+    http.on('GET', '/chats/b1/messages?afterSeq=501&limit=500', { status: 200, body: [row(502).toJson(), row(503, 'u-alice').toJson()] });
     await service.ensureConnected(); // learns who the user is
     await service.backfillTopic('b1');
-    expect(seen.map((m) => m.id)).toEqual([...Array.from({ length: 499 }, (_, i) => `p${i + 1}`), 'late', 'own']);
+    expect(seen.map((m) => m.id)).toEqual(Array.from({ length: 501 }, (_, i) => `s${i + 3}`));
     expect(await store.countUnreadMessages('chat/b1')).toBe(500);
-    expect((await store.getMessagesForTopic('chat/b1')).length).toBe(502);
-    expect(http.requestsTo('GET', '/chats/b1/messages?after=1000000&limit=500')[0].headers['ov-tok']).toBe(
+    expect((await store.getMessagesForTopic('chat/b1')).length).toBe(503);
+    expect(await store.getTopicCursor('chat/b1')).toEqual({ heldTo: 503, heldFrom: 1 });
+    expect(http.requestsTo('GET', '/chats/b1/messages?afterSeq=1&limit=500')[0].headers['ov-tok']).toBe(
       validTokens.values().next().value,
     );
   });
@@ -900,5 +920,94 @@ describe('bursts of incoming messages', () => {
       expect.stringMatching(/^Failed to store incoming MQTT message r25 on chat\/burst; it is not shown.*row refused/s),
     ]);
     expect((await store.getMessagesForTopic('chat/burst')).map((m) => m.id).sort()).toEqual([...kept].sort());
+  });
+});
+
+describe('one log: catch-up and live delivery', () => {
+  type Step = ['live', number] | ['commit', number] | ['catchUp'] | ['catchUpAround', number];
+
+  it.each<[string, Step[], number]>([
+    ['live before the catch-up', [['live', 5], ['catchUp']], 5],
+    ['live while the catch-up runs, after its read of the history', [['catchUpAround', 5]], 4],
+    ['live after the catch-up', [['catchUp'], ['live', 5]], 4],
+    ['a live message missed: the next one shows the gap', [['catchUp'], ['commit', 5], ['live', 6]], 6],
+    ['a gap before any catch-up of this session, then a live message right after what is held', [['commit', 5], ['live', 6], ['catchUp'], ['live', 7]], 6],
+  ])('holds every message once, without a hole, with %s', async (_name, steps, cursorAtEnd) => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    const topic = `chat/o-${_name.replace(/\W+/g, '-')}`;
+    const history = new ScriptedHistory();
+    http.onPrefix('GET', `/chats/${topic.slice(5)}/messages?`, history.answer);
+    const make = (n: number) =>
+      new Message({ id: `m${n}`, topic, sender: 'Bob', senderId: 'u-bob', content: `${n}`, timestamp: DateTime.fromMillisecondsSinceEpoch(1_000 * n, true), isRead: false });
+    for (const n of [1, 2]) await store.insertMessage(history.write(make(n)).copyWith({ isRead: true }));
+    await store.widenTopicCursor(topic, { heldTo: 2, heldFrom: 1 });
+    for (const n of [3, 4]) history.write(make(n));
+    await service.ensureConnected();
+    await service.subscribeToTopic(topic);
+    await broker.nextEvent('subscribe', (e) => e.topic === topic);
+    const sender = await rawClient();
+    const live = async (n: number) => {
+      const written = history.write(make(n));
+      await sender.publishAsync(topic, JSON.stringify({ ...written.toMqttPayload(), seq: written.seq }), { qos: 1 });
+      await waitFor(() => seen.some((m) => m.id === `m${n}`));
+    };
+    const requestsAfter2 = () => http.requestsTo('GET', `/chats/${topic.slice(5)}/messages?afterSeq=2&limit=500`).length;
+
+    for (const step of steps) {
+      if (step[0] === 'live') await live(step[1]);
+      else if (step[0] === 'commit') history.write(make(step[1]));
+      else if (step[0] === 'catchUp') await service.backfillTopic(topic);
+      else {
+        history.hold();
+        const asked = requestsAfter2();
+        const run = service.backfillTopic(topic);
+        await waitFor(() => requestsAfter2() > asked);
+        await live(step[1]);
+        history.release();
+        await run;
+      }
+    }
+
+    const everyId = history.log.map((m) => m.id);
+    await waitFor(() => everyId.slice(2).every((id) => seen.some((m) => m.id === id)));
+    // A catch-up the last arrival started moves the cursor after it emitted what it stored.
+    let heldTo = -1;
+    const end = Date.now() + 15_000;
+    while (heldTo !== cursorAtEnd && Date.now() < end) heldTo = (await store.getTopicCursor(topic))!.heldTo;
+    expect(heldTo).toBe(cursorAtEnd);
+    expect((await store.getMessagesForTopic(topic)).map((m) => m.id)).toEqual(everyId);
+    expect(seen.map((m) => m.id).sort()).toEqual(everyId.slice(2).sort());
+    expect(await store.countUnreadMessages(topic)).toBe(everyId.length - 2);
+  });
+});
+
+describe('membership news', () => {
+  it('holds the user news topic for the session, hands news on unstored, and ignores look-alikes elsewhere', async () => {
+    signIn(alice());
+    const { service, store } = await newService();
+    const seen = collect(service);
+    const news: unknown[] = [];
+    cleanups.push(service.membershipNews.listen((n) => news.push(n)));
+    service.setNewsTopics(['user/u-alice/chats']);
+    await service.subscribeToTopic('chat/m');
+    await broker.nextEvent('subscribe', (e) => e.topic === 'user/u-alice/chats');
+    expect([...service.registeredTopics]).toEqual(['chat/m']);
+
+    const sender = await rawClient();
+    const payload = { type: 'membership', id: 'n1', change: 'created', chatId: 'c5', topic: 'chat/c5', userId: 'u-bob', sentAt: 1 };
+    await sender.publishAsync('chat/m', JSON.stringify({ ...payload, id: 'fake' }), { qos: 1 });
+    await sender.publishAsync('user/u-alice/chats', JSON.stringify(payload), { qos: 1 });
+    await sender.publishAsync('chat/m', JSON.stringify({ messageId: 'marker', body: 'after the news' }), { qos: 1 });
+    await waitFor(() => seen.length > 0 && news.length > 0);
+    expect(news).toEqual([new MembershipNews('n1', 'created', 'c5', 'chat/c5', 'u-bob')]);
+    expect(seen.map((m) => m.id)).toEqual(['marker']);
+    expect((await store.getMessagesForTopic('chat/m')).map((m) => m.id)).toEqual(['marker']);
+    expect(await store.getMessagesForTopic('chat/c5')).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('Ignored membership news on chat/m'))).toBe(true);
+
+    service.endSession();
+    await broker.nextEvent('unsubscribe', (e) => e.topic === 'user/u-alice/chats');
   });
 });

@@ -1,85 +1,28 @@
-import { Buffer } from 'buffer';
 import { config } from '../config';
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
-import { type JsonMap, Message } from '../models/chat/message';
-import { canonicalizeTopic, stripTopicPrefix } from '../models/chat/topics';
-import { DateTime } from '../models/date_time';
+import type { MembershipNews } from '../models/chat/membership_news';
+import { Message } from '../models/chat/message';
+import { canonicalizeTopic } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform } from '../platform/adapters';
 import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt/mqtt_transport_types';
 import { AuthService } from './auth_service';
-import { DatabaseService, INSERT_BATCH_ROWS } from './database_service';
+import { ChatMessageHandler } from './chat_message_handler';
+import { DatabaseService } from './database_service';
 import { HistoryBackfill } from './history_backfill';
-import { IntakeBatcher } from './intake_batcher';
-import { type BackoffSettings, DEFAULT_BACKOFF, ReconnectBackoff } from './reconnect_backoff';
+import type { MessagingContext } from './incoming_handler';
+import { Intake } from './intake';
+import { MembershipHandler } from './membership_handler';
+import { loadDeviceId, normalizeUsername, readCredentials } from './mqtt_credentials';
+import { Outbox, publishMessage, typingIndicator } from './outbox';
+import { type BackoffSettings, DEFAULT_BACKOFF } from './reconnect_backoff';
+import { RetrySchedule } from './retry_schedule';
+import { TopicRegistry } from './topic_registry';
+import { TypingHandler } from './typing_handler';
 
-const DEVICE_ID_KEY = 'mqtt_device_id_suffix';
+export { decodePayload, encodePayload } from './mqtt_payload';
+
 const CONNECT_POLL_MS = 100;
-const QOS_AT_LEAST_ONCE = 1;
-
-/** UTF-8 bytes of the text (lone surrogates become U+FFFD). */
-export function encodePayload(text: string): Uint8Array {
-  return new Uint8Array(Buffer.from(text, 'utf8'));
-}
-
-/** The text of strictly valid UTF-8, or null (overlong forms, surrogates, truncation...). */
-export function decodeStrictUtf8(bytes: Uint8Array): string | null {
-  let out = '';
-  for (let i = 0; i < bytes.length; ) {
-    const b0 = bytes[i];
-    let length: number;
-    let code: number;
-    let min: number;
-    if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
-      i += 1;
-      continue;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      [length, code, min] = [2, b0 & 0x1f, 0x80];
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      [length, code, min] = [3, b0 & 0x0f, 0x800];
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      [length, code, min] = [4, b0 & 0x07, 0x10000];
-    } else {
-      return null;
-    }
-    if (i + length > bytes.length) return null;
-    for (let k = 1; k < length; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) return null;
-      code = (code << 6) | (b & 0x3f);
-    }
-    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return null;
-    out += String.fromCodePoint(code);
-    i += length;
-  }
-  return out;
-}
-
-/** Strict UTF-8, else one character per byte, so older senders' Latin-1 bytes still read right. */
-export function decodePayload(bytes: Uint8Array): string {
-  const text = decodeStrictUtf8(bytes);
-  if (text !== null) return text;
-  log('MQTT payload is not valid UTF-8; reading each byte as one character', new Error('Invalid UTF-8 sequence'));
-  let latin1 = '';
-  for (const b of bytes) latin1 += String.fromCharCode(b);
-  return latin1;
-}
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isReceivedBatch(batch: unknown): batch is ReceivedPublish[] {
-  return (
-    Array.isArray(batch) &&
-    batch.every((item) => isJsonObject(item) && typeof item.topic === 'string' && item.payload instanceof Uint8Array)
-  );
-}
-
-function claimText(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -117,23 +60,16 @@ export class MqttService {
   deviceId: string | null = null;
   private readonly _store: DatabaseService;
   private readonly _history: HistoryBackfill;
-  private readonly _intake: IntakeBatcher<Message>;
+  private readonly _intake: Intake;
+  private readonly _outbox: Outbox;
+  private readonly _topics: TopicRegistry;
   private readonly _messageStream = new BroadcastStream<Message>();
   private readonly _stateStream = new BroadcastStream<ConnectionState>();
   private readonly _sessionRefused = new BroadcastStream<void>();
+  private readonly _membershipNews = new BroadcastStream<MembershipNews>();
+  private readonly _caughtUp = new BroadcastStream<string>();
   private _state: ConnectionState = 'connecting';
-  /** Every chat of the signed-in user, kept subscribed from start-up to logout. */
-  private readonly _sessionTopics = new Set<string>();
-  /** Topics a conversation on screen shows as their messages arrive, with the number of screens. */
-  private readonly _shownTopics = new Map<string, number>();
-  /** Topics screens hold on top of the session's, with the number of holders. */
-  private readonly _heldTopics = new Map<string, number>();
-  /** What this client's broker session may hold: subscribed and not unsubscribed since. */
-  private readonly _brokerTopics = new Set<string>();
-  /** Outbox messages handed to the current client and not yet acknowledged. */
-  private readonly _inFlight = new Set<string>();
-  private readonly _backoff: ReconnectBackoff;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _retry: RetrySchedule;
   private _releaseForeground: (() => void) | null = null;
   private _ownSenderId = '';
   private _hadSession = false;
@@ -141,17 +77,23 @@ export class MqttService {
 
   constructor(options: MqttServiceOptions = {}) {
     this._store = options.store ?? new DatabaseService();
-    this._history = new HistoryBackfill(this._store);
-    const store = this._store;
-    this._intake = new IntakeBatcher<Message>(
-      {
-        storeAll: (messages) => store.insertMessages(messages),
-        storeOne: (message) => store.insertMessage(message),
-        onStored: (message) => this._messageStream.add(message),
-      },
-      INSERT_BATCH_ROWS,
+    this._topics = new TopicRegistry(
+      () => this._client,
+      (topic) => void this.backfillTopic(topic),
     );
-    this._backoff = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF);
+    const emit = (message: Message) => this._messageStream.add(message);
+    const context: MessagingContext = {
+      ownSenderId: () => this._ownSenderId,
+      isShown: (topic) => this._topics.isShown(topic),
+      isConnected: () => this._isClientConnected(),
+      emit,
+    };
+    this._history = new HistoryBackfill(this._store, context, (topic) => this._caughtUp.add(topic));
+    this._outbox = new Outbox(this._store, () => this._client, emit);
+    this._intake = new Intake(new ChatMessageHandler(this._store, context, (m) => this._history.onLiveMessage(m)));
+    this._intake.register('typing', new TypingHandler(emit));
+    this._intake.register('membership', new MembershipHandler((news) => this._membershipNews.add(news)));
+    this._retry = new RetrySchedule(options.backoff ?? DEFAULT_BACKOFF);
   }
 
   get messageStream(): EventStream<Message> {
@@ -172,17 +114,23 @@ export class MqttService {
     return this._sessionRefused;
   }
 
-  /** The topics kept subscribed: the session's and those screens hold. */
+  /** News of every change of the user's chats (from the news topics, see `setNewsTopics`). */
+  get membershipNews(): EventStream<MembershipNews> {
+    return this._membershipNews;
+  }
+
+  /** The topic of every catch-up that stored anything, once it is stored. */
+  get caughtUp(): EventStream<string> {
+    return this._caughtUp;
+  }
+
+  /** The message topics kept subscribed: the session's and those screens hold. */
   get registeredTopics(): ReadonlySet<string> {
-    return new Set([...this._sessionTopics, ...this._heldTopics.keys()]);
+    return this._topics.wanted;
   }
 
   _canonicalizeTopic(raw: string): string {
     return canonicalizeTopic(raw);
-  }
-
-  _stripTopicPrefix(raw: string): string {
-    return stripTopicPrefix(raw);
   }
 
   private _isClientConnected(): boolean {
@@ -210,10 +158,8 @@ export class MqttService {
   endSession(): void {
     this._releaseForeground?.();
     this._releaseForeground = null;
-    this._cancelRetry();
-    this._sessionTopics.clear();
-    this._heldTopics.clear();
-    this._syncSubscriptions();
+    this._retry.cancel();
+    this._topics.clear();
     this._hadSession = false;
   }
 
@@ -272,7 +218,7 @@ export class MqttService {
       this._scheduleReconnect();
       return;
     }
-    this._cancelRetry();
+    this._retry.cancel();
     if (this._hadSession) {
       this._hadSession = false;
       this._sessionRefused.add();
@@ -280,116 +226,44 @@ export class MqttService {
   }
 
   private _scheduleReconnect(): void {
-    if (this._closed || this._retryTimer !== null) return;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    if (this._closed) return;
+    this._retry.schedule(() => {
       if (this._closed) return;
       // A programming error inside the connect must not become an unhandled rejection in a timer.
       this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
-    }, this._backoff.nextDelayMs());
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    });
   }
 
   /** The user is back: try now rather than at the end of the current wait. */
   private _retryNow(): void {
     if (this._closed || this._isClientConnected()) return;
-    this._cancelRetry();
-    this._backoff.reset();
+    this._retry.cancel();
+    this._retry.reset();
     this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
   }
 
   async _refreshCredentials(): Promise<LoginUserResponse | null> {
-    if (!(await AuthService.isLoggedIn())) {
-      this.username = null;
-      this.password = null;
-      return null;
-    }
-    const token = await AuthService.getAuthToken();
-    if (!token) {
-      log('MQTT token missing after validation.');
-      this.password = null;
-      return null;
-    }
-    let profile = await AuthService.getUserProperties();
-    const claim = this._extractUsernameFromToken(token);
-    let name: string;
-    if (claim) {
-      name = this._normalizeUsername(claim);
-      if (name !== profile.userName) {
-        log(`MQTT: Updating local username from token: ${profile.userName} -> ${name}`);
-        profile = profile.copyWith({ userName: name });
-      }
-    } else {
-      name = this._normalizeUsername(profile.userName);
-    }
-    if (name !== '') {
-      this.username = name;
-      this.password = token;
-      this._hadSession = true;
-      this._ownSenderId = profile.id !== '' ? profile.id : profile.userName;
-      return profile;
-    }
-    log('MQTT username missing; cannot authenticate.');
-    this.username = null;
-    return null;
-  }
-  /** The "userName", else "username", else "sub" claim of the JWT's payload, as text. */
-  _extractUsernameFromToken(token: string): string | null {
-    const parts = token.split('.');
-    if (parts.length < 2) return null;
-    const encoded = parts[1];
-    if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(encoded) || encoded.replace(/=+$/, '').length % 4 === 1) return null;
-    const padded = encoded.replace(/=+$/, '').padEnd(Math.ceil(encoded.replace(/=+$/, '').length / 4) * 4, '=');
-    const json = decodeStrictUtf8(new Uint8Array(Buffer.from(padded, 'base64')));
-    if (json === null) return null;
-    let claims: unknown;
-    try {
-      claims = JSON.parse(json);
-    } catch {
-      return null;
-    }
-    if (!isJsonObject(claims)) return null;
-    for (const key of ['userName', 'username', 'sub']) {
-      const value = claims[key];
-      if (value !== undefined && value !== null) return claimText(value);
-    }
-    return null;
-  }
-
-  /** "idp|alice" → "alice"; without "|" the trimmed text; "a|b|c" → "b"; "||" → "". */
-  _normalizeUsername(text: string): string {
-    const trimmed = text.trim();
-    if (trimmed === '' || !trimmed.includes('|')) return trimmed;
-    const parts = trimmed.split('|').filter((p) => p !== '');
-    if (parts.length >= 2) return parts[1];
-    return parts.length === 1 ? parts[0] : '';
+    const found = await readCredentials();
+    if (found.username !== undefined) this.username = found.username;
+    if (found.token !== undefined) this.password = found.token;
+    const { profile } = found;
+    if (profile === null) return null;
+    this._hadSession = true;
+    this._ownSenderId = profile.id !== '' ? profile.id : profile.userName;
+    return profile;
   }
 
   async _getUniqueDeviceId(): Promise<string> {
     if (this.deviceId !== null) return this.deviceId;
-    try {
-      const preferences = platform().preferences;
-      let value = await preferences.getString(DEVICE_ID_KEY);
-      if (!value) {
-        let hex = '';
-        for (let i = 0; i < 6; i++) hex += Math.floor(Math.random() * 256).toString(16).padStart(2, '0');
-        value = `${Date.now()}-${hex}`;
-        await preferences.setString(DEVICE_ID_KEY, value);
-      }
-      this.deviceId = value;
-      return value;
-    } catch (error) {
-      log('Failed to retrieve device ID from storage', error);
-      return `temp-${Date.now()}`;
-    }
+    const kept = await loadDeviceId();
+    // Without the preferences the connection still goes ahead, under an id of this run only.
+    if (kept === null) return `temp-${Date.now()}`;
+    this.deviceId = kept;
+    return kept;
   }
 
   async _initialiseClientIfNeeded(profile: LoginUserResponse): Promise<void> {
-    const name = this.username ?? this._normalizeUsername(profile.userName);
+    const name = this.username ?? normalizeUsername(profile.userName);
     const clientId = `ORVMQ_${name}_${await this._getUniqueDeviceId()}`;
     if (this._client && this._client.clientIdentifier === clientId) {
       if (this.username !== null && this.password !== null) {
@@ -403,8 +277,8 @@ export class MqttService {
       this._client = null;
       old.onDisconnected = null;
       void old.disconnect();
-      this._brokerTopics.clear();
-      this._inFlight.clear();
+      this._topics.forgetBroker();
+      this._outbox.clearInFlight();
     }
     const { brokerHost, brokerPort } = config();
     const client = platform().mqttTransport.createClient(brokerHost, clientId, brokerPort);
@@ -424,13 +298,13 @@ export class MqttService {
 
   _onConnected(): void {
     log('MQTT connected');
-    this._backoff.reset();
-    this._cancelRetry();
+    this._retry.reset();
+    this._retry.cancel();
     this._setState('connected');
     this._setupUpdatesListener();
-    this._resubscribeAfterConnect();
-    void this._flushOutbox().catch((error: unknown) => log('Failed to send the kept messages', error));
-    void this._backfillAll().catch((error: unknown) => log('History backfill failed', error));
+    this._topics.sync(true);
+    void this._outbox.flush().catch((error: unknown) => log('Failed to send the kept messages', error));
+    void this._history.backfillAll(this.registeredTopics).catch((error: unknown) => log('History backfill failed', error));
   }
 
   _onDisconnected(): void {
@@ -446,70 +320,19 @@ export class MqttService {
 
   _setupUpdatesListener(): void {
     this.updatesSubscription?.();
-    this.updatesSubscription = null;
-    const client = this._client;
-    if (!client) return;
-    this.updatesSubscription = client.updates.listen(
-      (batch: unknown) => {
-        if (!isReceivedBatch(batch)) {
-          log('Failed to cast update event', new TypeError('Not a list of received publishes'));
-          return;
-        }
-        this._onUpdate(batch);
-      },
-      (error) => log('MQTT updates stream error', error),
-      () => log('MQTT updates stream done'),
-    );
+    this.updatesSubscription = this._client ? this._intake.listenTo(this._client) : null;
   }
 
   _onUpdate(batch: ReceivedPublish[]): void {
-    for (const item of batch) {
-      const message = this._parseIncomingMessage(item.topic, decodePayload(item.payload));
-      this._handleIncomingMessage(message).catch((error: unknown) =>
-        log(`Failed to store incoming MQTT message ${message.id} on ${message.topic}; it is not shown`, error),
-      );
-    }
-  }
-
-  _parseIncomingMessage(arrivalTopic: string, text: string): Message {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (isJsonObject(decoded)) {
-        const own = decoded.topic;
-        const topic = own !== undefined && own !== null ? claimText(own) : arrivalTopic;
-        return Message.fromJson({ ...decoded, topic: this._canonicalizeTopic(topic), isRead: false });
-      }
-    } catch {
-      // Not JSON, or a time out of range: the whole text becomes the content below.
-    }
-    return new Message({
-      topic: this._canonicalizeTopic(arrivalTopic),
-      sender: 'unknown',
-      senderId: '',
-      content: text,
-      timestamp: DateTime.now(),
-      isRead: false,
-      type: 'message',
-    });
+    this._intake.onBatch(batch);
   }
 
   /**
-   * Typing indicators go out at once and are never stored. Real messages queue for the store,
-   * which writes those arriving together in one transaction and emits each after its row is
-   * written, in arrival order. Settles once the message is emitted; fails, without emitting it,
-   * when the store refuses it.
+   * Hands one message to the handler of its kind, as if the broker had delivered it. Settles once
+   * it is emitted; fails, without emitting it, when the store refuses it.
    */
-  async _handleIncomingMessage(message: Message): Promise<void> {
-    if (message.isTyping) {
-      this._messageStream.add(message);
-      return;
-    }
-    // The broker's copy of what this user wrote (here or on another device) was seen when written;
-    // what arrives for a conversation on screen is seen as it shows. Both are stored read in the
-    // write of their row, so a burst into an open conversation needs no mark statements after it.
-    const own = this._ownSenderId !== '' && message.senderId === this._ownSenderId;
-    const seen = own || this._shownTopics.has(message.topic);
-    await this._intake.add(seen ? message.copyWith({ isRead: true }) : message);
+  _handleIncomingMessage(message: Message): Promise<void> {
+    return this._intake.dispatch({ arrivalTopic: message.topic, message, payload: null });
   }
 
   /**
@@ -518,108 +341,41 @@ export class MqttService {
    * count separately.
    */
   showTopic(topic: string): () => void {
-    const t = this._canonicalizeTopic(topic);
-    this._shownTopics.set(t, (this._shownTopics.get(t) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this._shownTopics.get(t) ?? 1) - 1;
-      if (left > 0) this._shownTopics.set(t, left);
-      else this._shownTopics.delete(t);
-    };
+    return this._topics.show(topic);
   }
 
   /**
-   * The broker keeps a persistent session's subscriptions across connections, also those this
-   * app let go of while offline: end those, then subscribe everything wanted again.
+   * Replaces the session's topics (every chat of the user); each is canonicalised. A topic new to
+   * the session is subscribed and caught up at once, so its first messages show without waiting
+   * for the next reconnect.
    */
-  private _resubscribeAfterConnect(): void {
-    const client = this._client;
-    if (!client) return;
-    const wanted = this.registeredTopics;
-    for (const topic of this._brokerTopics) if (!wanted.has(topic)) client.unsubscribe(topic);
-    this._brokerTopics.clear();
-    for (const topic of wanted) {
-      client.subscribe(topic, QOS_AT_LEAST_ONCE);
-      this._brokerTopics.add(topic);
-    }
-  }
-
-  /**
-   * Brings the broker's subscriptions in line with the wanted topics right now. Every change runs
-   * it, so no decision taken before a wait is ever sent after it.
-   */
-  private _syncSubscriptions(): void {
-    const client = this._client;
-    if (!client || !this._isClientConnected()) return;
-    const wanted = this.registeredTopics;
-    for (const topic of [...this._brokerTopics]) {
-      if (wanted.has(topic)) continue;
-      this._brokerTopics.delete(topic);
-      client.unsubscribe(topic);
-    }
-    for (const topic of wanted) {
-      if (this._brokerTopics.has(topic)) continue;
-      this._brokerTopics.add(topic);
-      client.subscribe(topic, QOS_AT_LEAST_ONCE);
-    }
-  }
-
-  /** Replaces the session's topics (every chat of the user); each is canonicalised. */
   setSessionTopics(topics: Iterable<string>): void {
-    this._sessionTopics.clear();
-    for (const topic of topics) {
-      const t = this._canonicalizeTopic(topic);
-      if (t !== '') this._sessionTopics.add(t);
-    }
-    this._syncSubscriptions();
+    this._topics.setSession(topics);
   }
 
-  /** A chat created or joined: its topic is part of the session from now on. */
+  /** A chat created or joined: its topic is part of the session from now on (and caught up). */
   addSessionTopic(topic: string): void {
-    const t = this._canonicalizeTopic(topic);
-    if (t === '') return;
-    this._sessionTopics.add(t);
-    this._syncSubscriptions();
+    this._topics.addSession(topic);
   }
 
   /** A chat left: its topic is no longer the session's. */
   removeSessionTopic(topic: string): void {
-    this._sessionTopics.delete(this._canonicalizeTopic(topic));
-    this._syncSubscriptions();
+    this._topics.removeSession(topic);
+  }
+
+  /** Replaces the user's news topics (taken as given), kept subscribed until logout. */
+  setNewsTopics(topics: Iterable<string>): void {
+    this._topics.setNews(topics);
   }
 
   /** Holds the topic subscribed until a matching `unsubscribeFromTopic`. */
   async subscribeToTopic(topic: string): Promise<void> {
-    const t = this._canonicalizeTopic(topic);
-    if (t === '') return;
-    this._heldTopics.set(t, (this._heldTopics.get(t) ?? 0) + 1);
-    this._syncSubscriptions();
-    if (await this._connect()) this._syncSubscriptions();
+    if (this._topics.hold(topic) && (await this._connect())) this._topics.sync();
   }
 
   /** Releases one hold; the topic stays subscribed while the session or another holder wants it. */
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    const t = this._canonicalizeTopic(topic);
-    if (t === '') return;
-    const left = (this._heldTopics.get(t) ?? 0) - 1;
-    if (left > 0) this._heldTopics.set(t, left);
-    else this._heldTopics.delete(t);
-    this._syncSubscriptions();
-  }
-
-  /** The signed-in user's display name and id, for outgoing messages. */
-  private async _senderOf(): Promise<{ sender: string; senderId: string }> {
-    const profile = await AuthService.getUserProperties();
-    return {
-      sender: profile.name !== '' ? profile.name : profile.userName,
-      senderId: profile.id !== '' ? profile.id : profile.userName,
-    };
-  }
-
-  private _publish(client: MqttPlatformClient, message: Message): Promise<void> {
-    return client.publish(message.topic, encodePayload(JSON.stringify(message.toMqttPayload())), QOS_AT_LEAST_ONCE, false);
+    this._topics.release(topic);
   }
 
   /**
@@ -633,61 +389,16 @@ export class MqttService {
       log('Cannot send message - no topic.');
       return;
     }
-    const { sender, senderId } = await this._senderOf();
-    const now = DateTime.now().toUtc();
-    const message = new Message({
-      topic: t,
-      sender,
-      senderId,
-      content,
-      timestamp: now,
-      isRead: true,
-      type: 'message',
-      deliveryState: 'pending',
-    });
-    await this._store.insertMessage(message);
+    const message = await this._outbox.add(t, content);
     this._messageStream.add(message);
-    if (await this._connect()) await this._flushOutbox();
+    if (await this._connect()) await this._outbox.flush();
     else log('MQTT not connected - message kept until the connection is back.');
   }
 
   /** The user asked to try the messages again that have not gone out yet. */
   async retryUnsentMessages(): Promise<void> {
-    this._backoff.reset();
-    if (await this._connect()) await this._flushOutbox();
-  }
-
-  /** Hands every pending message to the client, oldest first, unless it already holds it. */
-  private async _flushOutbox(): Promise<void> {
-    const pending = await this._store.getPendingMessages();
-    const client = this._client;
-    if (!client || !this._isClientConnected()) return;
-    for (const message of pending) {
-      if (this._inFlight.has(message.id)) continue;
-      let acknowledged: Promise<void>;
-      try {
-        acknowledged = this._publish(client, message);
-      } catch (error) {
-        log('Connection lost while sending kept messages', error);
-        return;
-      }
-      this._inFlight.add(message.id);
-      void acknowledged.then(() => this._onAcknowledged(client, message));
-    }
-  }
-
-  /**
-   * Marks the message sent, and only then stops counting it in flight: a flush whose read of the
-   * pending rows ran before this update must still skip it.
-   */
-  private async _onAcknowledged(client: MqttPlatformClient, message: Message): Promise<void> {
-    try {
-      if (await this._store.markMessageSent(message.id)) this._messageStream.add(message.copyWith({ deliveryState: 'sent' }));
-    } catch (error) {
-      log('Failed to record a sent message', error);
-    } finally {
-      if (client === this._client) this._inFlight.delete(message.id);
-    }
+    this._retry.reset();
+    if (await this._connect()) await this._outbox.flush();
   }
 
   async sendTypingIndicator(topic: string): Promise<void> {
@@ -697,41 +408,22 @@ export class MqttService {
       log('Cannot send typing indicator - MQTT not connected.');
       return;
     }
-    const { sender, senderId } = await this._senderOf();
-    const now = DateTime.now().toUtc();
+    const indicator = await typingIndicator(t);
     if (!this._client) return;
-    void this._publish(
-      this._client,
-      new Message({
-        id: `typing-${senderId}-${now.millisecondsSinceEpoch}`,
-        topic: t,
-        sender,
-        senderId,
-        content: '',
-        timestamp: now,
-        isRead: true,
-        type: 'typing',
-        metadata: { typing: 'true' },
-      }),
-    );
+    void publishMessage(this._client, indicator);
   }
 
   /**
    * Stores what the stack's history holds after the newest stored message of the topic, and
    * emits the messages that were new here so open screens show them.
    */
-  async backfillTopic(topic: string): Promise<void> {
-    const t = this._canonicalizeTopic(topic);
-    if (t === '') return;
-    for (const message of await this._history.backfillTopic(t, this._ownSenderId)) this._messageStream.add(message);
+  backfillTopic(topic: string): Promise<void> {
+    return this._history.backfillTopic(this._canonicalizeTopic(topic));
   }
 
-  /** After a (re)connect: every wanted topic, one after another. */
-  private async _backfillAll(): Promise<void> {
-    for (const topic of this.registeredTopics) {
-      if (!this._isClientConnected()) return;
-      await this.backfillTopic(topic);
-    }
+  /** Fetches the older page from the history when the store holds fewer than `limit` (see HistoryBackfill). */
+  fillOlderHistory(topic: string, olderStored: number, limit: number): Promise<void> {
+    return this._history.fillOlder(this._canonicalizeTopic(topic), olderStored, limit);
   }
 
   getMessagesForTopic(topic: string): Promise<Message[]> {
@@ -765,7 +457,7 @@ export class MqttService {
 
   private _shutDown(): Promise<void> {
     this._closed = true;
-    this._cancelRetry();
+    this._retry.cancel();
     this._releaseForeground?.();
     this._releaseForeground = null;
     this.updatesSubscription?.();

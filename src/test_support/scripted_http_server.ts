@@ -31,6 +31,7 @@ type Answer = ScriptedResponse | ((req: RecordedRequest) => ScriptedResponse | P
 export class ScriptedHttpServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _scripts = new Map<string, Answer[]>();
+  private readonly _prefixes: { method: string; prefix: string; answer: Answer }[] = [];
 
   private constructor(
     private readonly _server: Server,
@@ -79,6 +80,16 @@ export class ScriptedHttpServer {
     return this;
   }
 
+  /**
+   * Answers every request of the method whose path starts with `prefix` and has no script of its
+   * own (e.g. a history endpoint whatever its query); the longest matching prefix wins.
+   */
+  onPrefix(method: string, prefix: string, answer: Answer): this {
+    this._prefixes.push({ method, prefix, answer });
+    this._prefixes.sort((a, b) => b.prefix.length - a.prefix.length);
+    return this;
+  }
+
   /** Requests made to one method and path, in order. */
   requestsTo(method: string, path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.method === method && r.path === path);
@@ -87,6 +98,7 @@ export class ScriptedHttpServer {
   reset(): void {
     this.requests.length = 0;
     this._scripts.clear();
+    this._prefixes.length = 0;
   }
 
   close(): Promise<void> {
@@ -96,7 +108,11 @@ export class ScriptedHttpServer {
 
   private _next(req: RecordedRequest): ScriptedResponse | Promise<ScriptedResponse> {
     const answers = this._scripts.get(`${req.method} ${req.path}`);
-    if (!answers || answers.length === 0) return { status: 404, body: 'not scripted' };
+    if (!answers || answers.length === 0) {
+      const byPrefix = this._prefixes.find((p) => p.method === req.method && req.path.startsWith(p.prefix));
+      if (!byPrefix) return { status: 404, body: 'not scripted' };
+      return typeof byPrefix.answer === 'function' ? byPrefix.answer(req) : byPrefix.answer;
+    }
     const answer = answers.length > 1 ? answers.shift()! : answers[0];
     return typeof answer === 'function' ? answer(req) : answer;
   }

@@ -43,6 +43,13 @@ describe('Message.fromJson', () => {
     ['other types pass through', { type: 'alert' }, 'type', 'alert'],
     ['typing', { type: 'typing' }, 'isTyping', true],
     ['the topic is not canonicalised', { topic: ' 6650f1c2' }, 'topic', ' 6650f1c2'],
+    ['a history place', { seq: 7 }, 'seq', 7],
+    ['a history place as decimal text', { seq: '12' }, 'seq', 12],
+    ['no history place', {}, 'seq', null],
+    ['a place that is not a positive integer is none', { seq: 0 }, 'seq', null],
+    ['a fractional place is none', { seq: 1.5 }, 'seq', null],
+    ['a negative place is none', { seq: '-3' }, 'seq', null],
+    ['a place beyond safe integers is none', { seq: 2 ** 53 }, 'seq', null],
   ])('%s', (_name, map, field, expected) => {
     expect(Message.fromJson(map)[field as keyof Message]).toEqual(expected);
   });
@@ -183,6 +190,7 @@ describe('Message construction and writers', () => {
       isRead: false,
     });
     expect(Object.keys(m.toJson())).toEqual(['id', 'topic', 'sender', 'senderId', 'content', 'timestamp', 'type', 'metadata', 'isRead']);
+    expect(Message.fromJson(m.copyWith({ seq: 9 }).toJson()).seq).toBe(9);
   });
 });
 

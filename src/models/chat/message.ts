@@ -23,6 +23,8 @@ export interface MessageFields {
   metadata?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   /** "sent" when absent. */
   deliveryState?: DeliveryState;
+  /** The message's place in its topic's history (1, 2, 3, ...), when the stack gave it one. */
+  seq?: number | null;
 }
 
 /** Whether the broker has acknowledged a message this device wrote; received ones count as sent. */
@@ -62,6 +64,12 @@ function isObject(value: unknown): value is JsonMap {
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/** A place in a history: a positive safe integer, as a number or decimal text; else null. */
+function parseSeq(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 export class Message {
   readonly id: string;
   readonly topic: string;
@@ -73,6 +81,7 @@ export class Message {
   readonly metadata: ReadonlyMap<string, string>;
   readonly isRead: boolean;
   readonly deliveryState: DeliveryState;
+  readonly seq: number | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id ?? Message._generateId(fields.topic, fields.timestamp);
@@ -86,6 +95,7 @@ export class Message {
     this.metadata = new Map(given instanceof Map ? given : Object.entries(given));
     this.isRead = fields.isRead;
     this.deliveryState = fields.deliveryState ?? 'sent';
+    this.seq = fields.seq ?? null;
   }
 
   /** The same message with other values for the given fields. */
@@ -116,6 +126,7 @@ export class Message {
       type: firstText(map, ['type'], 'message'),
       metadata: Message._parseMetadata(map.metadata),
       isRead: Message._parseIsRead(firstPresent(map, ['isRead', 'is_read'])),
+      seq: parseSeq(map.seq),
     });
   }
 
@@ -210,6 +221,7 @@ export class Message {
       type: this.type,
       metadata: Object.fromEntries(this.metadata),
       isRead: this.isRead,
+      ...(this.seq !== null ? { seq: this.seq } : {}),
     };
   }
 }

@@ -61,3 +61,16 @@ export function aiChatTopicForUser(userId: string): string {
 export function aiNotificationsTopicForUser(userId: string): string {
   return canonicalizeTopic(`ai/${userId}/notifications`);
 }
+
+/**
+ * The user's own news topic: changes of the user's chats arrive here. Not a chat topic, so it is
+ * never canonicalised (that would make it a chat id).
+ */
+export function userChatsTopicForUser(userId: string): string {
+  return `user/${userId}/chats`;
+}
+
+/** Whether the topic is some user's news topic: exactly three levels, a non-empty user id. */
+export function isUserChatsTopic(topic: string): boolean {
+  return /^user\/[^/+#]+\/chats$/.test(topic);
+}

@@ -1,0 +1,117 @@
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
+import { log } from '../platform/adapters';
+import type { MqttPlatformClient } from '../platform/mqtt/mqtt_transport_types';
+import { AuthService } from './auth_service';
+import type { DatabaseService } from './database_service';
+import { encodePayload } from './mqtt_payload';
+
+const QOS_AT_LEAST_ONCE = 1;
+
+/** Hands a message to the client as the broker's QoS 1 publish; settles on its acknowledgement. */
+export function publishMessage(client: MqttPlatformClient, message: Message): Promise<void> {
+  return client.publish(message.topic, encodePayload(JSON.stringify(message.toMqttPayload())), QOS_AT_LEAST_ONCE, false);
+}
+
+/**
+ * The messages this device wrote: stored pending before they go out, so they survive restarts
+ * and outages, handed to the broker at every flush, and marked sent on the broker's
+ * acknowledgement. The in-flight set keeps a message handed to the current client from being
+ * handed to it again before its acknowledgement is recorded.
+ */
+export class Outbox {
+  /** Outbox messages handed to the current client and not yet acknowledged. */
+  private readonly _inFlight = new Set<string>();
+
+  constructor(
+    private readonly _store: DatabaseService,
+    /** The service's client at this moment (it changes when another user signs in). */
+    private readonly _client: () => MqttPlatformClient | null,
+    /** Runs with the message once its row is marked sent. */
+    private readonly _onSent: (message: Message) => void,
+  ) {}
+
+  /**
+   * Writes the signed-in user's message to the (canonical) topic and stores it pending; it goes
+   * out at the next flush. Its id is fixed here, so a resend replaces rather than repeats it.
+   */
+  async add(topic: string, content: string): Promise<Message> {
+    const { sender, senderId } = await senderOf();
+    const message = new Message({
+      topic,
+      sender,
+      senderId,
+      content,
+      timestamp: DateTime.now().toUtc(),
+      isRead: true,
+      type: 'message',
+      deliveryState: 'pending',
+    });
+    await this._store.insertMessage(message);
+    return message;
+  }
+
+  /** A new client: nothing is in flight on it. */
+  clearInFlight(): void {
+    this._inFlight.clear();
+  }
+
+  /** Hands every pending message to the client, oldest first, unless it already holds it. */
+  async flush(): Promise<void> {
+    const pending = await this._store.getPendingMessages();
+    const client = this._client();
+    if (!client || client.connectionState !== 'connected') return;
+    for (const message of pending) {
+      if (this._inFlight.has(message.id)) continue;
+      let acknowledged: Promise<void>;
+      try {
+        acknowledged = publishMessage(client, message);
+      } catch (error) {
+        log('Connection lost while sending kept messages', error);
+        return;
+      }
+      this._inFlight.add(message.id);
+      void acknowledged.then(() => this._onAcknowledged(client, message));
+    }
+  }
+
+  /**
+   * Marks the message sent, and only then stops counting it in flight: a flush whose read of the
+   * pending rows ran before this update must still skip it.
+   */
+  private async _onAcknowledged(client: MqttPlatformClient, message: Message): Promise<void> {
+    try {
+      if (await this._store.markMessageSent(message.id)) this._onSent(message.copyWith({ deliveryState: 'sent' }));
+    } catch (error) {
+      log('Failed to record a sent message', error);
+    } finally {
+      if (client === this._client()) this._inFlight.delete(message.id);
+    }
+  }
+}
+
+/** The signed-in user's display name and id, for outgoing messages. */
+async function senderOf(): Promise<{ sender: string; senderId: string }> {
+  const profile = await AuthService.getUserProperties();
+  return {
+    sender: profile.name !== '' ? profile.name : profile.userName,
+    senderId: profile.id !== '' ? profile.id : profile.userName,
+  };
+}
+
+/** A typing indicator of the signed-in user for the (canonical) topic; never stored. */
+export async function typingIndicator(topic: string): Promise<Message> {
+  const { sender, senderId } = await senderOf();
+  const now = DateTime.now().toUtc();
+  return new Message({
+    id: `typing-${senderId}-${now.millisecondsSinceEpoch}`,
+    topic,
+    sender,
+    senderId,
+    content: '',
+    timestamp: now,
+    isRead: true,
+    type: 'typing',
+    metadata: { typing: 'true' },
+  });
+}
