@@ -433,8 +433,13 @@ describe('opening a chat from the list', () => {
 
   beforeEach(async () => {
     jest.useRealTimers();
-    // Each case starts from a session that holds nothing yet.
+    // Each case starts from a session that holds nothing yet. The broker handles the packets of
+    // one read side by side, so the previous case's subscriptions must be gone before this case
+    // subscribes the same topics again, or an unsubscribe could land after their subscribe.
+    const connected = MqttService.instance.connectionState === 'connected';
+    broker.events.length = 0;
     MqttService.instance.endSession();
+    if (connected) await until(() => expect(broker.eventsOf('unsubscribe').some((e) => e.topic === 'ai/u1/chat')).toBe(true));
     broker.events.length = 0;
     installAdapters({ mqttTransport: new NodeMqttTransport({ ca: broker.caPem }) });
     setConfig({ brokerHost: '127.0.0.1', brokerPort: broker.port });
@@ -475,6 +480,17 @@ describe('opening a chat from the list', () => {
       await until(() => expect(screen.getByText(`live over the broker (${via})`)).toBeOnTheScreen(), 8000);
     },
   );
+
+  it('shows a chat created elsewhere as soon as its news arrives, and subscribes to it', async () => {
+    await renderWithApp(<Body via="swap" />);
+    await until(() => expect(screen.getByTestId('chat-entry-c1')).toBeOnTheScreen());
+    await until(() => expect(broker.eventsOf('subscribe').some((e) => e.topic === 'user/u1/chats')).toBe(true));
+    backend.server.on('GET', '/chats', { status: 200, body: [chatJson('c1'), chatJson('c2', { name: 'Fresh' })] });
+    const news = { type: 'membership', id: 'news-1', change: 'created', chatId: 'c2', topic: 'chat/c2', userId: 'u2', sentAt: Date.now() };
+    await peer.publishAsync('user/u1/chats', JSON.stringify(news), { qos: 1 });
+    await until(() => expect(entry('c2').getByText('Fresh')).toBeOnTheScreen(), 8000);
+    await until(() => expect(broker.eventsOf('subscribe').some((e) => e.topic === 'chat/c2')).toBe(true));
+  });
 
   it('a sent message shows once, headed "You", although the broker delivers it back', async () => {
     await renderWithApp(<Body via="swap" />);

@@ -42,7 +42,8 @@ export interface ChatListScreenProps {
 /**
  * The user's chats, newest activity first. Every load also updates the topics the session keeps
  * subscribed (the directory service does that), so the list itself neither subscribes nor ends
- * subscriptions; it only reloads when one of its chats gets a message.
+ * subscriptions; it reloads when one of its chats gets a message, and shows the list the service
+ * hands over when the user's chats change.
  */
 export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   const theme = useTheme();
@@ -96,11 +97,20 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
     const pushSubscription = FCMService.chatNotifications.listen(() => {
       if (stillShown()) void _refreshChats();
     });
+    // A chat created, joined or left elsewhere, or counts moved by a catch-up: the service hands
+    // over the list as it now is, which replaces whatever load is still pending.
+    const changeSubscription = chatService.chatsChanged.listen((changed) => {
+      if (!stillShown()) return;
+      chatFuture.current = null;
+      setChats(changed);
+      _rememberListedTopics(changed);
+    });
     return () => {
       if (refreshDebounce.current) clearTimeout(refreshDebounce.current);
       refreshDebounce.current = null;
       messageSubscription();
       pushSubscription();
+      changeSubscription();
     };
     // Set up once for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -97,6 +97,7 @@ export class ChatService {
   /** The list the last successful read gave, for refreshing its counts from the store alone. */
   private _lastChats: Chat[] | null = null;
   private _listening = false;
+  private _rereads = 0;
 
   private get _mqttService(): MqttService {
     return MqttService.instance;
@@ -252,10 +253,16 @@ export class ChatService {
     mqtt.caughtUp.listen(() => void this._refreshCounts());
   }
 
-  /** Reads the directory again and tells the listeners; a failed read changes nothing. */
+  /**
+   * Reads the directory again and tells the listeners; a failed read changes nothing. Reads may
+   * overlap (news right after a reconnect) and answer out of order: only the latest one started
+   * is handed on, so an older answer never replaces a newer list.
+   */
   private async _rereadChats(): Promise<void> {
+    const read = ++this._rereads;
     try {
-      this._chatsChanged.add(await this._loadChats());
+      const chats = await this._loadChats();
+      if (read === this._rereads) this._chatsChanged.add(chats);
     } catch (error) {
       log('Failed to re-read the chats after a change', error, stackOf(error));
     }
