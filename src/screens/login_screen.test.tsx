@@ -15,6 +15,7 @@ import {
 } from '../test_support/render_app';
 import { SessionEnd } from '../services/session_end';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { LoadingScreen } from './loading_screen';
 import { LoginScreen } from './login_screen';
 
 const RELEASE_PATH = '/api/v1/repos/Halvex/orvane_releases/releases/latest';
@@ -123,6 +124,20 @@ describe('LoginScreen', () => {
     await settleUntil(() => toasts().length > 0);
     expect(screen.queryByRole('alert')).toBeNull();
     await again.unmount();
+  });
+
+  it('at start-up, after a session the backend refused, says why', async () => {
+    const store = platform().secureStore as MemorySecureStore;
+    store.entries.set('token', 'access-old');
+    store.entries.set('tokenRefresh', 'refresh-old');
+    server.on('GET', '/user/validate', { status: 401 });
+    server.on('GET', '/user/refresh', { status: 403, body: { reason: 'refresh_reuse' } });
+    const view = await renderWithApp(<LoadingScreen />, { routeName: 'Loading', routes: { Login: LoginScreen } });
+    await advance(20);
+    await settleUntil(() => screen.queryByRole('alert') !== null);
+    expect(screen.getByRole('alert')).toHaveTextContent('You were signed out: your session was used from another device');
+    expect(Object.fromEntries(store.entries)).toEqual({});
+    await view.unmount();
   });
 
   it.each([
