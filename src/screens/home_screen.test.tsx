@@ -7,6 +7,7 @@ import { ChatService } from '../services/chat_service';
 import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
+import { SessionEnd } from '../services/session_end';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
@@ -14,6 +15,7 @@ import { accessTokenFor } from '../test_support/tokens';
 // on a cold cache and a busy machine) out of a test's time limit.
 import './theme_settings';
 import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
 
 const PROFILE = { ...SIGNED_IN_PROFILE, name: 'Ann Example', stockUser: true };
 const TOKEN = accessTokenFor('ann');
@@ -23,6 +25,7 @@ const live = withBackendBrokerAndPush();
 let messageNo = 0;
 
 beforeEach(async () => {
+  SessionEnd.begin();
   live.server.on('GET', '/user/validate', { status: 200 });
   live.server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
   live.server.on('GET', '/api/v1/repos/Halvex/orvane_releases/releases/latest', { status: 404 });
@@ -30,10 +33,14 @@ beforeEach(async () => {
   await platform().secureStore.write('tokenRefresh', 'refresh-1');
 });
 
-async function showHome(profile: object = PROFILE) {
+function StockDetailProbe() {
+  return <Text>stock detail probe</Text>;
+}
+
+async function showHome(profile: object = PROFILE, login = <Text>login screen</Text>) {
   await platform().secureStore.write('userJsonString', JSON.stringify(profile));
   await FCMService.initializeFCM();
-  const result = await renderWithApp(<Text>login screen</Text>, { routeName: 'Login', routes: { Home: HomeScreen } });
+  const result = await renderWithApp(login, { routeName: 'Login', routes: { Home: HomeScreen, StockDetail: StockDetailProbe } });
   await act(async () => result.navigation.navigate('Home'));
   await settleUntil(() => screen.queryByText('Chats') !== null);
   return result;
@@ -174,16 +181,45 @@ describe('navigation', () => {
     await settleUntil(() => navigation.getCurrentRoute()?.name === 'Login');
   });
 
-  it('a session the backend refuses while home is shown leads to the login screen', async () => {
+  /** The login screen alone on the stack, saying `text`, with the session forgotten. */
+  async function expectSignedOut(navigation: Awaited<ReturnType<typeof showHome>>['navigation'], text: string) {
+    await until(() => expect(screen.queryByRole('alert')).toHaveTextContent(text), 10_000);
+    expect(navigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(await platform().secureStore.read('token')).toBeNull();
+    expect(await platform().secureStore.read('userJsonString')).toBeNull();
+  }
+
+  it.each<[string, string | null, object, string]>([
+    [
+      'a refused refresh naming the reason',
+      'refresh-1',
+      { reason: 'password_changed' },
+      'You were signed out: your password was changed on another device',
+    ],
+    ['a refused token and no refresh token', null, {}, 'You were signed out. Please sign in again.'],
+  ])('the broker connection meeting %s leads to the login screen, which says why', async (_case, refresh, body, text) => {
     jest.useRealTimers();
-    const { navigation } = await showHome();
+    if (refresh === null) await platform().secureStore.delete('tokenRefresh');
+    const { navigation } = await showHome(PROFILE, <LoginScreen />);
     await ChatService.instance.startSession(PROFILE.id);
     expect(MqttService.instance.connectionState).toBe('connected');
-    live.server.on('GET', '/user/validate', { status: 401 });
-    live.server.on('GET', '/user/refresh', { status: 401 });
+    live.server.on('GET', '/user/validate', { status: 401, body: refresh === null ? body : {} });
+    live.server.on('GET', '/user/refresh', { status: 403, body });
     live.broker.dropAllClients();
-    await until(() => expect(navigation.getCurrentRoute()?.name).toBe('Login'), 10_000);
-    expect(await platform().secureStore.read('token')).toBeNull();
+    await expectSignedOut(navigation, text);
+    expect(live.server.requestsTo('GET', '/user/refresh')).toHaveLength(refresh === null ? 0 : 1);
+  });
+
+  it('a reported session end replaces home and the screens above it by the login screen', async () => {
+    const { navigation } = await showHome(PROFILE, <LoginScreen />);
+    await act(async () => navigation.navigate('StockDetail', { symbol: 'AAPL', companyName: 'Apple' }));
+    expect(screen.getByText('stock detail probe')).toBeOnTheScreen();
+    const text = 'You were signed out on another device';
+
+    await act(async () => void SessionEnd.report({ code: 'logged_out', message: text }));
+
+    await expectSignedOut(navigation, text);
+    expect(live.server.requestsTo('POST', '/user/logout')).toHaveLength(0);
   });
 
   it('logout replaces home by the login screen and starts clearing the session', async () => {

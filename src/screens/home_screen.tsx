@@ -10,6 +10,7 @@ import { log } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
 import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
+import { SESSION_REFUSED, SessionEnd, SIGNED_OUT_GENERIC } from '../services/session_end';
 import { UpdateService } from '../services/update_service';
 import { UserService } from '../services/user_service';
 import { useEscapeKey } from '../ui/escape_key';
@@ -190,15 +191,28 @@ export function HomeScreen() {
     };
   }, [_openLocation, navigation]);
 
+  /** Like a logout, but the backend has ended the session already; whatever is on top goes too. */
+  const _onSessionEnded = useCallback(() => {
+    ChatService.instance.endSession();
+    void AuthService.clearSession();
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [navigation]);
+
   useEffect(() => {
     _fetchUserData();
     const unsubscribe = FCMService.chatNotifications.listen((payload) => {
       void _handleChatNotification(payload, false);
     });
-    // The backend refused the session while the app ran: back to the login, as after a logout.
-    const stopRefused = ChatService.instance.sessionRefused.listen(() => {
-      if (stillShown()) _logout();
+    // The backend refused the session while the app ran: back to the login, which says why.
+    const stopEnded = SessionEnd.ended.listen(() => {
+      if (stillShown()) _onSessionEnded();
     });
+    // The broker's refusal names no reason; one the request layer reported first is kept.
+    const stopRefused = ChatService.instance.sessionRefused.listen(() => {
+      SessionEnd.report({ code: SESSION_REFUSED, message: SIGNED_OUT_GENERIC });
+    });
+    // Ended while this screen was being set up, before it listened.
+    if (SessionEnd.reason !== null) _onSessionEnded();
     // After the first frame: the body is in place before a launching push opens its chat. That
     // push is known once the push set-up, which runs behind this screen, has read it.
     const frame = requestAnimationFrame(() => {
@@ -211,6 +225,7 @@ export function HomeScreen() {
     return () => {
       cancelAnimationFrame(frame);
       unsubscribe();
+      stopEnded();
       stopRefused();
     };
     // Runs once when the screen is first set up.

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setConfig } from '../config';
@@ -13,7 +13,9 @@ import {
   useNetworkFriendlyFakeTimers,
   useNodeFetch,
 } from '../test_support/render_app';
+import { SessionEnd } from '../services/session_end';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
+import { LoadingScreen } from './loading_screen';
 import { LoginScreen } from './login_screen';
 
 const RELEASE_PATH = '/api/v1/repos/Halvex/orvane_releases/releases/latest';
@@ -44,6 +46,7 @@ describe('LoginScreen', () => {
   beforeEach(async () => {
     useNetworkFriendlyFakeTimers();
     resetAdapters();
+    SessionEnd.begin();
     server = await ScriptedHttpServer.start();
     setConfig({ backendBaseUrl: server.baseUrl, releaseServerBaseUrl: server.baseUrl });
   });
@@ -100,6 +103,54 @@ describe('LoginScreen', () => {
     await settleUntil(() => toasts().length > 0);
     expect(toasts()).toEqual([{ text, duration: 'short' }]);
     expect(screen.getByText('Welcome back')).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  it('says why the session ended, reported before it opened or while it is shown, and drops it at the next try', async () => {
+    const changed = 'You were signed out: your password was changed on another device';
+    SessionEnd.report({ code: 'password_changed', message: changed });
+    const view = await open();
+    expect(screen.getByRole('alert')).toHaveTextContent(changed);
+    await view.unmount();
+
+    SessionEnd.begin();
+    const again = await open();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => void SessionEnd.report({ code: 'session_refused', message: 'You were signed out. Please sign in again.' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('You were signed out. Please sign in again.');
+
+    server.on('POST', '/user/login', { status: 401, body: { errorMessage: 'Invalid credentials.' } });
+    await signIn('alice', 'wrong');
+    await settleUntil(() => toasts().length > 0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await again.unmount();
+  });
+
+  it('at start-up, after a session the backend refused, says why', async () => {
+    const store = platform().secureStore as MemorySecureStore;
+    store.entries.set('token', 'access-old');
+    store.entries.set('tokenRefresh', 'refresh-old');
+    server.on('GET', '/user/validate', { status: 401 });
+    server.on('GET', '/user/refresh', { status: 403, body: { reason: 'refresh_reuse' } });
+    const view = await renderWithApp(<LoadingScreen />, { routeName: 'Loading', routes: { Login: LoginScreen } });
+    await advance(20);
+    await settleUntil(() => screen.queryByRole('alert') !== null);
+    expect(screen.getByRole('alert')).toHaveTextContent('You were signed out: your session was used from another device');
+    expect(Object.fromEntries(store.entries)).toEqual({});
+    await view.unmount();
+  });
+
+  it.each([
+    ['the stack text', { reason: 'email_not_confirmed', errorMessage: 'Please confirm your e-mail first — the link is in your inbox' }],
+    ['no text', { reason: 'email_not_confirmed' }],
+  ])('tells a user whose e-mail is unconfirmed to confirm it (answer with %s)', async (_case, body) => {
+    server.on('POST', '/user/login', { status: 403, body });
+    const view = await open();
+    await signIn('alice', 'Secret#1');
+    await settleUntil(() => screen.queryByRole('alert') !== null);
+    expect(screen.getByRole('alert')).toHaveTextContent('Please confirm your e-mail first — the link is in your inbox');
+    expect(toasts()).toEqual([]);
+    expect(view.navigation.getCurrentRoute()?.name).toBe('Login');
     await view.unmount();
   });
 

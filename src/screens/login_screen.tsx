@@ -5,7 +5,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { platform } from '../platform/adapters';
-import { AuthService } from '../services/auth_service';
+import { AuthService, EMAIL_NOT_CONFIRMED } from '../services/auth_service';
+import { SessionEnd } from '../services/session_end';
 import { UpdateService } from '../services/update_service';
 import { AppCard, AppTextButton, AppTextInput, columnStyle, FilledButton, Page, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
@@ -16,7 +17,11 @@ import { prefetchSignedInCode } from './signed_in_code';
 
 const logo = require('../../assets/images/logo4.png');
 
-/** Sign-in for a user without a usable session. */
+/**
+ * Sign-in for a user without a usable session. When the backend ended the session (a password
+ * changed or a logout on another device), the notice above the form says so; it also tells a
+ * user whose e-mail is not confirmed yet what to do.
+ */
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useAppTheme();
@@ -25,6 +30,9 @@ export function LoginScreen() {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
+  const [notice, setNotice] = useState<string | null>(() => SessionEnd.reason?.message ?? null);
+
+  useEffect(() => SessionEnd.ended.listen((reason) => setNotice(reason.message)), []);
 
   // The update check waits for the first frame so its dialogs have a screen to appear over.
   useEffect(() => {
@@ -52,10 +60,15 @@ export function LoginScreen() {
       return;
     }
     prefetchSignedInCode('now');
+    setNotice(null);
     const response = await AuthService.logIn(userName, password);
     if (!stillShown()) return;
     if (response.loggedIn) {
       navigation.replace('Loading');
+      return;
+    }
+    if (response.reason === EMAIL_NOT_CONFIRMED) {
+      setNotice(response.loginMessage);
       return;
     }
     toast.show(response.loginMessage || 'Login Failed. Please try again.', 'short');
@@ -73,6 +86,18 @@ export function LoginScreen() {
         <View style={styles.logoBox}>
           <Image source={logo} style={styles.logo} accessibilityLabel="Orvane logo" />
         </View>
+        {notice !== null && (
+          <View
+            accessible
+            role="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]}
+          >
+            <Text variant="bodyLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+              {notice}
+            </Text>
+          </View>
+        )}
         <AppCard style={styles.card}>
           <AppTextInput
             label="Username"
@@ -122,6 +147,7 @@ const styles = StyleSheet.create({
   subheading: { marginTop: -8 },
   logoBox: { alignSelf: 'center', borderRadius: 24, overflow: 'hidden' },
   logo: { width: 112, height: 112 },
+  notice: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
   card: { gap: 12 },
   forgotRow: { alignItems: 'flex-end' },
   fullWidth: { alignSelf: 'stretch' },

@@ -1,10 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { setConfig } from '../config';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
 import { installAdapters, platform, PlatformStoreError, resetAdapters, type SecureStore } from '../platform/adapters';
 import type { MemoryLog } from '../platform/log/log.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import { NodeSqlite } from '../platform/storage/sqlite.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { waitUntil } from '../test_support/wait_until';
-import { AuthService } from './auth_service';
+import { AuthService, DEVICE_NOT_CLEARED_TEXT, SIGNED_IN_USER_KEY } from './auth_service';
+import { DatabaseHelper } from './database_helper';
+import { DatabaseService } from './database_service';
+import { SESSION_REFUSED, SessionEnd, SIGNED_OUT_GENERIC, type SessionEndReason } from './session_end';
 
 const PROFILE = {
   id: 'u-1',
@@ -38,6 +46,7 @@ beforeEach(async () => {
   setConfig({ backendBaseUrl: server.baseUrl });
   resetAdapters();
   store = platform().secureStore as MemorySecureStore;
+  SessionEnd.begin();
 });
 
 afterEach(() => server.close());
@@ -45,12 +54,14 @@ afterEach(() => server.close());
 describe('logIn', () => {
   const tokens = { 'OV-TOK': 'access-1', 'OV-TOK-RE': 'refresh-1' };
 
-  it('posts the typed name and password and stores both tokens and the profile', async () => {
+  it('posts the typed name and password, stores both tokens and the profile, and begins a new session', async () => {
     server.on('POST', '/user/login', { status: 200, headers: tokens, body: PROFILE });
+    SessionEnd.report({ code: 'expired', message: 'Your session has expired. Please sign in again.' });
 
     const result = await AuthService.logIn('alice', 'pa ss"word');
 
     expect(result.toJson()).toEqual({ loggedIn: true, loginMessage: '' });
+    expect(SessionEnd.reason).toBeNull();
     // The loading screen reads the token right away, while the write was only started.
     expect(await AuthService.getAuthToken()).toBe('access-1');
     const [request] = server.requestsTo('POST', '/user/login');
@@ -101,6 +112,31 @@ describe('logIn', () => {
     expect((await settled()).token).toBe('old');
   });
 
+  it.each<[string, ScriptedResponse, string, string]>([
+    [
+      'an unconfirmed e-mail with the stack text',
+      { status: 403, body: { errorMessage: 'Confirm first', reason: 'email_not_confirmed' } },
+      'Confirm first',
+      'email_not_confirmed',
+    ],
+    [
+      'an unconfirmed e-mail without text',
+      { status: 403, body: { reason: 'email_not_confirmed' } },
+      'Please confirm your e-mail first — the link is in your inbox',
+      'email_not_confirmed',
+    ],
+    ['another reason', { status: 403, body: { errorMessage: 'Account locked', reason: 'locked' } }, 'Account locked', 'locked'],
+    ['an unreadable body', { status: 403, body: 'Forbidden' }, '', ''],
+  ])('a 403 for %s yields its message and reason and keeps the stored session', async (_case, answer, message, reason) => {
+    seed({ token: 'old' });
+    server.on('POST', '/user/login', answer);
+
+    const result = await AuthService.logIn('alice', 'pw');
+
+    expect([result.loggedIn, result.loginMessage, result.reason]).toEqual([false, message, reason]);
+    expect(await settled()).toEqual({ token: 'old' });
+  });
+
   it.each<[string, ScriptedResponse]>([
     ['a 401 with an empty body', { status: 401, body: '' }],
     ['a 200 whose profile has a number for id', { status: 200, headers: tokens, body: { ...PROFILE, id: 7 } }],
@@ -135,13 +171,28 @@ describe('isLoggedIn', () => {
     expect(server.requests[0].headers['ov-tok']).toBe('access-old');
   });
 
-  it('yields false and keeps the data when no refresh token is stored', async () => {
-    seed({ token: stored.token, userJsonString: stored.userJsonString });
-    server.on('GET', '/user/validate', { status: 401 });
+  const refused = (body: string): SessionEndReason => ({ code: SESSION_REFUSED, message: body });
+  const passwordChanged: SessionEndReason = {
+    code: 'password_changed',
+    message: 'You were signed out: your password was changed on another device',
+  };
+
+  it.each<[string, ScriptedResponse, boolean, SessionEndReason | null]>([
+    ['401', { status: 401 }, true, refused(SIGNED_OUT_GENERIC)],
+    ['403 naming the reason', { status: 403, body: { reason: 'password_changed' } }, true, passwordChanged],
+    ['500', { status: 500 }, false, null],
+    ['a dropped connection', { status: 200, hangUp: true }, false, null],
+  ])('without a refresh token, a validation answered %s yields false (wiped: %s)', async (_case, answer, wiped, reason) => {
+    const kept = { token: stored.token, userJsonString: stored.userJsonString };
+    seed(kept);
+    server.on('GET', '/user/validate', answer);
 
     expect(await AuthService.isLoggedIn()).toBe(false);
 
-    expect(await settled()).toEqual({ token: stored.token, userJsonString: stored.userJsonString });
+    // Read at once: the broker connection decides on the stored token right after this answer.
+    expect(await AuthService.getAuthToken()).toBe(wiped ? null : stored.token);
+    expect(await settled()).toEqual(wiped ? {} : kept);
+    expect(SessionEnd.reason).toEqual(reason);
     expect(server.requestsTo('GET', '/user/refresh')).toHaveLength(0);
   });
 
@@ -159,17 +210,35 @@ describe('isLoggedIn', () => {
     expect(refresh.headers['ov-tok']).toBeUndefined();
   });
 
-  it.each<[string, ScriptedResponse]>([
-    ['401', { status: 401 }],
-    ['403', { status: 403 }],
-    ['200 without a token', { status: 200, headers: { 'OV-TOK-RE': 'refresh-new' } }],
-  ])('wipes all three entries when the refresh is refused (%s)', async (_case, answer) => {
+  it.each<[string, ScriptedResponse, ScriptedResponse, SessionEndReason]>([
+    ['401', { status: 401 }, { status: 401 }, refused(SIGNED_OUT_GENERIC)],
+    ['403 with the stack text', { status: 401 }, { status: 403, body: { errorMessage: 'Gone', reason: 'logged_out' } }, {
+      code: 'logged_out',
+      message: 'Gone',
+    }],
+    ['403 naming the reason only', { status: 401 }, { status: 403, body: { reason: 'password_changed' } }, passwordChanged],
+    ['200 without a token', { status: 401 }, { status: 200, headers: { 'OV-TOK-RE': 'refresh-new' } }, refused(SIGNED_OUT_GENERIC)],
+    ['403 after a validation that failed with 500', { status: 500 }, { status: 403 }, refused(SIGNED_OUT_GENERIC)],
+  ])('wipes all three entries and reports why when the refresh is refused (%s)', async (_case, validation, answer, reason) => {
     seed(stored);
-    server.on('GET', '/user/validate', { status: 401 }).on('GET', '/user/refresh', answer);
+    server.on('GET', '/user/validate', validation).on('GET', '/user/refresh', answer);
 
     expect(await AuthService.isLoggedIn()).toBe(false);
 
+    expect(await AuthService.getAuthToken()).toBeNull();
     expect(await settled()).toEqual({});
+    expect(SessionEnd.reason).toEqual(reason);
+  });
+
+  it('leaves a newer session alone when a refusal of the old refresh token comes back late', async () => {
+    const newer = { token: 'access-2', tokenRefresh: 'refresh-2', userJsonString: stored.userJsonString };
+    seed(newer);
+    server.on('GET', '/user/refresh', { status: 403, body: { reason: 'password_changed' } });
+
+    expect(await AuthService.refreshToken('refresh-old')).toBeNull();
+
+    expect(await settled()).toEqual(newer);
+    expect(SessionEnd.reason).toBeNull();
   });
 
   it.each<[string, ScriptedResponse, string]>([
@@ -183,6 +252,7 @@ describe('isLoggedIn', () => {
     expect(await AuthService.isLoggedIn()).toBe(false);
 
     expect(await settled()).toEqual(stored);
+    expect(SessionEnd.reason).toBeNull();
     const line = logLines()[0].split('\n')[0];
     expect(line.startsWith('AuthService: Network/Server error during refresh, preserving session. ')).toBe(true);
     expect(line.endsWith(error)).toBe(true);
@@ -197,6 +267,7 @@ describe('isLoggedIn', () => {
     expect(await AuthService.isLoggedIn()).toBe(false);
 
     expect(await settled()).toEqual(stored);
+    expect(SessionEnd.reason).toBeNull();
   });
 });
 
@@ -325,5 +396,74 @@ describe('secure store failures', () => {
 
     expect(logLines().length).toBeGreaterThan(0);
     expect(logLines().join('\n')).not.toContain('secret');
+  });
+});
+
+describe('the message store across sign-ins', () => {
+  let directory: string;
+  const messages = new DatabaseService();
+
+  beforeEach(() => {
+    directory = mkdtempSync(`${tmpdir()}/orvane-auth-test-`);
+    installAdapters({ sqlite: new NodeSqlite(directory) });
+  });
+
+  afterEach(async () => {
+    await DatabaseHelper.instance.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  const message = (id: string, topic: string, ms: number) =>
+    new Message({ id, topic, sender: 'Alice', senderId: 'u-1', content: id, timestamp: DateTime.fromMillisecondsSinceEpoch(ms, true), isRead: false });
+
+  function answerLoginAs(profile: typeof PROFILE): void {
+    server.on('POST', '/user/login', { status: 200, headers: { 'OV-TOK': `access-${profile.id}`, 'OV-TOK-RE': 'refresh' }, body: profile });
+  }
+
+  const owner = () => platform().preferences.getString(SIGNED_IN_USER_KEY);
+  const ids = async (topic: string) => (await messages.getMessagesForTopic(topic)).map((m) => m.id);
+
+  it('keeps the messages for the same user and empties the store for another one', async () => {
+    // Rows nobody is noted for (a device used before its owner was noted) are nobody's to keep.
+    await messages.insertMessage(message('stray', 'chat/c0', 1));
+    answerLoginAs(PROFILE);
+    expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
+    expect(await ids('chat/c0')).toEqual([]);
+    expect(await owner()).toBe('u-1');
+
+    await messages.insertMessages([message('a1', 'chat/c1', 10), message('a2', 'chat/c1', 20), message('a3', 'chat/c2', 30)]);
+    await messages.deleteMessageById('a3');
+    await AuthService.logout();
+    expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
+    expect(await ids('chat/c1')).toEqual(['a1', 'a2']);
+    expect(await messages.getHistoryStart('chat/c2')).toBe(30);
+
+    answerLoginAs({ ...PROFILE, id: 'u-2', userName: 'bob' });
+    expect((await AuthService.logIn('bob', 'pw')).loggedIn).toBe(true);
+    expect(await ids('chat/c1')).toEqual([]);
+    expect(await messages.getHistoryStart('chat/c1')).toBeNull();
+    expect(await messages.getHistoryStart('chat/c2')).toBeNull();
+    expect(await owner()).toBe('u-2');
+    expect((await settled()).token).toBe('access-u-2');
+  });
+
+  it('refuses the sign-in, storing no session, when the other user\'s messages cannot be removed', async () => {
+    await platform().preferences.setString(SIGNED_IN_USER_KEY, 'u-9');
+    installAdapters({
+      sqlite: {
+        documentsDirectory: async () => {
+          throw new Error('no documents directory');
+        },
+        open: () => Promise.reject(new Error('unreachable')),
+      },
+    });
+    answerLoginAs(PROFILE);
+
+    const result = await AuthService.logIn('alice', 'pw');
+
+    expect([result.loggedIn, result.loginMessage]).toEqual([false, DEVICE_NOT_CLEARED_TEXT]);
+    expect(await settled()).toEqual({});
+    expect(await owner()).toBe('u-9');
+    expect(logLines().some((l) => l.startsWith("AuthService: Unable to remove the previous user's messages. "))).toBe(true);
   });
 });

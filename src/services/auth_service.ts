@@ -5,10 +5,18 @@ import { LoginResponse } from '../models/user/login_response';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform, PlatformStoreError } from '../platform/adapters';
 import type { HttpResponse } from './http_response';
+import { SessionEnd, sessionEndFromBody, type SessionEndReason } from './session_end';
 
 const TOKEN_KEY = 'token';
 const REFRESH_TOKEN_KEY = 'tokenRefresh';
 const USER_KEY = 'userJsonString';
+/** A plain preference: whose messages the store on this device holds. Not a secret. */
+export const SIGNED_IN_USER_KEY = 'signedInUserId';
+
+export const EMAIL_NOT_CONFIRMED = 'email_not_confirmed';
+export const EMAIL_NOT_CONFIRMED_TEXT = 'Please confirm your e-mail first — the link is in your inbox';
+export const DEVICE_NOT_CLEARED_TEXT =
+  "The previous user's messages could not be removed from this device. Please try again.";
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 
@@ -56,6 +64,26 @@ function nonEmpty(value: string | null | undefined): string | null {
   return value ? value : null;
 }
 
+/** A login refused with 403: the stack says why (an unconfirmed e-mail) in `reason`. */
+function loginRefusal(body: string): LoginResponse {
+  let fields: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null) fields = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable refusal is still a refusal; the screen shows its general failure text.
+  }
+  const reason = typeof fields.reason === 'string' ? fields.reason : '';
+  const text = typeof fields.errorMessage === 'string' ? fields.errorMessage : '';
+  return new LoginResponse(false, text || (reason === EMAIL_NOT_CONFIRMED ? EMAIL_NOT_CONFIRMED_TEXT : ''), reason);
+}
+
+/** What the backend said of an access token: accepted, refused (401/403), or nothing usable. */
+type TokenCheck = { state: 'valid' } | { state: 'refused'; body: string } | { state: 'unanswered' };
+
+/** The session a refusal was about, named by the token that was refused. */
+export type RefusedSession = { token: string } | { refresh: string };
+
 /**
  * The user's session: signs in, keeps both tokens and the profile in the secure store, tells
  * whether a usable session exists, and forgets it at logout. Stateless; all state is in the store.
@@ -76,17 +104,22 @@ export const AuthService = {
         if (user.userName !== userName) return new LoginResponse(false, '');
         // A profile without both tokens would sit beside the previous user's tokens: a session
         // that mixes two users. Such an answer is a failed login that forgets the old session.
-        if (!AuthService._saveAuthTokensFromHeaders(response.headers)) {
+        const tokens = AuthService._tokensFromHeaders(response.headers);
+        if (tokens === null) {
           log('Invalid login response. The answer lacks the session token headers.');
           void AuthService._clearLoginData();
           return new LoginResponse(false, '');
         }
+        if (!(await AuthService._takeDeviceFor(user.id))) return new LoginResponse(false, DEVICE_NOT_CLEARED_TEXT);
+        void AuthService.saveAuthTokens(tokens.access, tokens.refresh);
         void AuthService._saveUserProperties(user);
+        SessionEnd.begin();
         return new LoginResponse(true, '');
       }
       if (response.statusCode === 400 || response.statusCode === 401) {
         return new LoginResponse(false, ErrorResponse.fromString(response.body).errorMessage);
       }
+      if (response.statusCode === 403) return loginRefusal(response.body);
       return new LoginResponse(false, '');
     } catch (error) {
       log('Invalid login response. ', error);
@@ -96,27 +129,75 @@ export const AuthService = {
   },
 
   /**
-   * The session gate at start-up. Only a refusal by the backend wipes the session; a failing or
-   * unreachable backend keeps tokens and profile for a later start.
+   * The message store holds one user's messages: they stay for that user's next sign-in, and
+   * another user (or one this device cannot name) starts from an empty store, filled again from
+   * the stack's history. False when the other user's messages could not be removed.
+   */
+  async _takeDeviceFor(userId: string): Promise<boolean> {
+    const preferences = platform().preferences;
+    const previous = await preferences.getString(SIGNED_IN_USER_KEY).catch((error: unknown) => {
+      log('AuthService: Unable to read whose messages this device holds. ', error);
+      return null;
+    });
+    if (previous === userId) return true;
+    try {
+      // Loaded here: the login screen's bundle does without the message store until a sign-in.
+      const { DatabaseService } = await import('./database_service');
+      await new DatabaseService().clearAllData();
+    } catch (error) {
+      log('AuthService: Unable to remove the previous user\'s messages. ', error);
+      return false;
+    }
+    // Failing to note the owner costs only a needless clearing at the next sign-in.
+    await preferences.setString(SIGNED_IN_USER_KEY, userId).catch((error: unknown) => {
+      log('AuthService: Unable to note whose messages this device holds. ', error);
+    });
+    return true;
+  },
+
+  /**
+   * The session gate, at start-up and before every broker connection. Only a refusal by the
+   * backend ends the session (its tokens are forgotten and the reason is reported); a failing or
+   * unreachable backend keeps tokens and profile for a later try.
    */
   async isLoggedIn(): Promise<boolean> {
     const token = await AuthService.getAuthToken();
     if (token === null) return false;
-    if (await AuthService._validateAuthToken(token)) return true;
+    const check = await AuthService._validateAuthToken(token);
+    if (check.state === 'valid') return true;
     const refresh = nonEmpty(await AuthService.getAuthRefreshToken());
-    if (refresh === null) return false;
-    try {
-      const newToken = nonEmpty(await AuthService.refreshToken(refresh));
-      if (newToken !== null) {
-        void AuthService.saveAuthTokens(newToken, refresh);
-        return true;
-      }
-      void AuthService._clearLoginData();
+    if (refresh === null) {
+      // Nothing can renew a refused token, so the session is over; a check nobody answered proves nothing.
+      if (check.state === 'refused') await AuthService.endRefusedSession({ token }, sessionEndFromBody(check.body));
       return false;
+    }
+    try {
+      const newToken = await AuthService.refreshToken(refresh);
+      if (newToken === null) return false;
+      void AuthService.saveAuthTokens(newToken, refresh);
+      return true;
     } catch (error) {
       log('AuthService: Network/Server error during refresh, preserving session. ', error);
       return false;
     }
+  },
+
+  /**
+   * The backend refused the session: forget it locally (the backend has ended it already) and
+   * report why. A refusal that comes after the session was forgotten or replaced by a new
+   * sign-in (a request in flight across a logout) changes nothing.
+   */
+  async endRefusedSession(refused: RefusedSession, reason: SessionEndReason): Promise<void> {
+    const stored = 'refresh' in refused ? await AuthService.getAuthRefreshToken() : await AuthService.getAuthToken();
+    const refusedToken = 'refresh' in refused ? refused.refresh : refused.token;
+    if (nonEmpty(stored) === null || stored !== refusedToken) return;
+    await AuthService._clearLoginData();
+    SessionEnd.report(reason);
+  },
+
+  /** Forgets the session on this device only, for a session the backend has ended already. */
+  clearSession(): Promise<void> {
+    return AuthService._clearLoginData();
   },
 
   /**
@@ -165,14 +246,18 @@ export const AuthService = {
 
   /**
    * Asks the backend for a new access token. Yields null when the backend refuses (401, 403, or
-   * 200 without a token) and fails on any other status; transport failures pass through. A new
-   * refresh token in the answer is ignored: the refresh token is never replaced.
+   * 200 without a token), which ends the session, and fails on any other status; transport
+   * failures pass through. A new refresh token in the answer is ignored: the refresh token is
+   * never replaced.
    */
   async refreshToken(refreshToken: string): Promise<string | null> {
     const response = await sendToBackend('GET', '/user/refresh', { 'OV-TOK-RE': refreshToken });
-    if (response.statusCode === 200) return response.headers['ov-tok'] ?? null;
-    if (response.statusCode === 401 || response.statusCode === 403) return null;
-    throw new Error(`Refresh failed with status ${response.statusCode}`);
+    if (response.statusCode !== 200 && response.statusCode !== 401 && response.statusCode !== 403) {
+      throw new Error(`Refresh failed with status ${response.statusCode}`);
+    }
+    const token = response.statusCode === 200 ? nonEmpty(response.headers['ov-tok']) : null;
+    if (token === null) await AuthService.endRefusedSession({ refresh: refreshToken }, sessionEndFromBody(response.body));
+    return token;
   },
 
   /** The cached profile, or the empty one; fails only when the cached text cannot be read. */
@@ -199,12 +284,14 @@ export const AuthService = {
     }
   },
 
-  async _validateAuthToken(token: string): Promise<boolean> {
+  async _validateAuthToken(token: string): Promise<TokenCheck> {
     try {
       const response = await sendToBackend('GET', '/user/validate', { 'OV-TOK': token });
-      return response.statusCode === 200;
+      if (response.statusCode === 200) return { state: 'valid' };
+      if (response.statusCode === 401 || response.statusCode === 403) return { state: 'refused', body: response.body };
+      return { state: 'unanswered' };
     } catch {
-      return false;
+      return { state: 'unanswered' };
     }
   },
 
@@ -223,13 +310,11 @@ export const AuthService = {
     return Promise.all(removals).then(() => undefined);
   },
 
-  /** Starts storing both tokens; false, storing nothing, when either header is missing. */
-  _saveAuthTokensFromHeaders(headers: Record<string, string>): boolean {
+  /** Both tokens of a login answer, or null when either header is missing or empty. */
+  _tokensFromHeaders(headers: Record<string, string>): { access: string; refresh: string } | null {
     const access = nonEmpty(headers['ov-tok']);
     const refresh = nonEmpty(headers['ov-tok-re']);
-    if (access === null || refresh === null) return false;
-    void AuthService.saveAuthTokens(access, refresh);
-    return true;
+    return access === null || refresh === null ? null : { access, refresh };
   },
 
   /** Starts the write; the returned promise settles when it is done, for callers that must wait. */

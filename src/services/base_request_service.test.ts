@@ -4,6 +4,7 @@ import type { MemoryLog } from '../platform/log/log.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { BaseRequestService, withQueryParameters } from './base_request_service';
+import { SESSION_REFUSED, SessionEnd, SIGNED_OUT_GENERIC, type SessionEndReason } from './session_end';
 
 let server: ScriptedHttpServer;
 let store: MemorySecureStore;
@@ -20,6 +21,7 @@ beforeEach(async () => {
   store.entries.set('token', 'access-old');
   store.entries.set('tokenRefresh', 'refresh-1');
   store.entries.set('userJsonString', JSON.stringify({ id: 'u-7', userName: 'alice' }));
+  SessionEnd.begin();
 });
 
 afterEach(() => server.close());
@@ -58,19 +60,34 @@ describe('BaseRequestService: refresh once', () => {
 });
 
 describe('BaseRequestService: failures', () => {
-  it.each<[string, () => void, ScriptedResponse, string, number]>([
-    ['no token and no refresh token', () => store.entries.clear(), { status: 200 }, 'User is unauthorized', 0],
-    ['no token and a refused refresh', () => store.entries.delete('token'), { status: 200 }, 'User is unauthorized', 0],
-    ['a 401 and a refused refresh', () => undefined, { status: 401 }, 'User is unauthorized', 1],
-    ['another status', () => undefined, { status: 500, reason: 'Server Broke' }, 'Unexpected status code 500: Server Broke', 1],
-    ['a 404', () => undefined, { status: 404, reason: 'Not Found' }, 'Unexpected status code 404: Not Found', 1],
-  ])('%s fails with its message', async (_case, prepare, answer, message, sends) => {
+  const refused: SessionEndReason = { code: SESSION_REFUSED, message: SIGNED_OUT_GENERIC };
+  const loggedOut: SessionEndReason = { code: 'logged_out', message: 'You were signed out on another device' };
+
+  it.each<[string, () => void, ScriptedResponse, string, number, SessionEndReason | null]>([
+    ['no token and no refresh token', () => store.entries.clear(), { status: 200 }, 'User is unauthorized', 0, null],
+    ['no token and a refused refresh', () => store.entries.delete('token'), { status: 200 }, 'User is unauthorized', 0, refused],
+    ['a 401 and a refused refresh', () => undefined, { status: 401 }, 'User is unauthorized', 1, refused],
+    [
+      'a 401 naming its reason without a refresh token',
+      () => store.entries.delete('tokenRefresh'),
+      { status: 401, body: { reason: 'logged_out' } },
+      'User is unauthorized',
+      1,
+      loggedOut,
+    ],
+    ['another status', () => undefined, { status: 500, reason: 'Server Broke' }, 'Unexpected status code 500: Server Broke', 1, null],
+    ['a 404', () => undefined, { status: 404, reason: 'Not Found' }, 'Unexpected status code 404: Not Found', 1, null],
+  ])('%s fails with its message', async (_case, prepare, answer, message, sends, reason) => {
     prepare();
+    const before = Object.fromEntries(store.entries);
     server.on('PUT', '/user/fcm', answer).on('GET', '/user/refresh', { status: 403 });
 
     await expect(service.put('/user/fcm', '{}')).rejects.toThrow(new Error(message));
 
     expect(calls('PUT', '/user/fcm')).toBe(sends);
+    expect(SessionEnd.reason).toEqual(reason);
+    // A session ends with everything of it forgotten; any other failure leaves it as it was.
+    expect(Object.fromEntries(store.entries)).toEqual(reason ? {} : before);
   });
 
   it.each<[string, ScriptedResponse, RegExp]>([
@@ -80,6 +97,8 @@ describe('BaseRequestService: failures', () => {
     server.on('GET', '/stocks/search', { status: 401 }).on('GET', '/user/refresh', answer);
 
     await expect(service.get('/stocks/search')).rejects.toThrow(message);
+    expect(SessionEnd.reason).toBeNull();
+    expect(store.entries.get('token')).toBe('access-old');
   });
 });
 

@@ -1,6 +1,7 @@
 import { log } from '../platform/adapters';
 import { AuthService, sendToBackend } from './auth_service';
 import type { HttpResponse } from './http_response';
+import { sessionEndFromBody } from './session_end';
 
 /** The verbs of the request component; each value is the verb as sent on the wire. */
 export enum _HttpMethod {
@@ -39,7 +40,8 @@ export function withQueryParameters(path: string, body: string): string {
 /**
  * Authenticated requests for the services that want only success: sends the token and the user
  * id, refreshes first when no token is stored, refreshes once on a 401, and turns every answer
- * outside 200–299 into a failure. Holds no state; each service keeps its own instance.
+ * outside 200–299 into a failure. A 401 that no refresh can cure (the refresh is refused, or there
+ * is no refresh token) ends the session. Holds no state; each service keeps its own instance.
  */
 export class BaseRequestService {
   /** `body`, JSON text of an object, is carried as query parameters (see withQueryParameters). */
@@ -66,7 +68,7 @@ export class BaseRequestService {
         ? await sendToBackend(method, withQueryParameters(path, body), headers)
         : await sendToBackend(method, path, headers, body);
     if (response.statusCode === 401 && !retrying) {
-      if (await this._refreshToken()) return this._sendRequest(method, path, body, true);
+      if (await this._refreshToken({ token: headers['OV-TOK'], response })) return this._sendRequest(method, path, body, true);
       throw new Error('User is unauthorized');
     }
     if (response.statusCode >= 200 && response.statusCode < 300) return response;
@@ -94,9 +96,13 @@ export class BaseRequestService {
     return headers;
   }
 
-  async _refreshToken(): Promise<boolean> {
+  /** `refused`: the 401 that asks for the refresh and the token it refused, when one was sent. */
+  async _refreshToken(refused?: { token: string; response: HttpResponse }): Promise<boolean> {
     const refresh = await AuthService.getAuthRefreshToken();
-    if (!refresh) return false;
+    if (!refresh) {
+      if (refused) await AuthService.endRefusedSession({ token: refused.token }, sessionEndFromBody(refused.response.body));
+      return false;
+    }
     const token = await AuthService.refreshToken(refresh);
     if (!token) return false;
     await AuthService.saveAuthTokens(token, refresh);

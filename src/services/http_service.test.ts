@@ -3,6 +3,7 @@ import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { HttpService } from './http_service';
+import { SESSION_REFUSED, SessionEnd, SIGNED_OUT_GENERIC, type SessionEndReason } from './session_end';
 
 let server: ScriptedHttpServer;
 let store: MemorySecureStore;
@@ -17,6 +18,7 @@ beforeEach(async () => {
   store = platform().secureStore as MemorySecureStore;
   store.entries.set('token', 'access-old');
   store.entries.set('tokenRefresh', 'refresh-1');
+  SessionEnd.begin();
 });
 
 afterEach(() => server.close());
@@ -68,6 +70,9 @@ describe('HttpService', () => {
 
     expect([response.statusCode, response.body]).toEqual([401, 'second']);
     expect([calls('GET', '/user/refresh'), calls('GET', '/user/signupCode')]).toEqual([1, 2]);
+    // The refresh worked, so the session lives on: this 401 is about the request.
+    expect(SessionEnd.reason).toBeNull();
+    expect(store.entries.get('token')).toBe('access-new');
   });
 
   it('sends a POST once and yields its 401 without refreshing', async () => {
@@ -79,23 +84,37 @@ describe('HttpService', () => {
     expect([calls('GET', '/user/refresh'), calls('POST', '/user/fcm')]).toEqual([0, 1]);
   });
 
-  it.each<[string, ScriptedResponse | null]>([
-    ['the refresh is refused with 401', { status: 401 }],
-    ['the refresh is refused with 403', { status: 403 }],
-    ['the refresh answers 200 without a token', { status: 200 }],
-    ['no refresh token is stored', null],
-  ])('yields a local 401 "Unauthorized" when %s, tokens untouched', async (_case, refreshAnswer) => {
+  const passwordChanged = { errorMessage: 'Signed out: password changed', reason: 'password_changed' };
+
+  it.each<[string, ScriptedResponse | null, unknown, SessionEndReason]>([
+    ['the refresh is refused with 401', { status: 401 }, 'server 401', { code: SESSION_REFUSED, message: SIGNED_OUT_GENERIC }],
+    ['the refresh is refused with 403 and a reason', { status: 403, body: passwordChanged }, 'server 401', {
+      code: 'password_changed',
+      message: 'Signed out: password changed',
+    }],
+    ['the refresh answers 200 without a token', { status: 200 }, 'server 401', { code: SESSION_REFUSED, message: SIGNED_OUT_GENERIC }],
+    ['no refresh token is stored', null, { reason: 'expired' }, { code: 'expired', message: 'Your session has expired. Please sign in again.' }],
+  ])('yields a local 401 "Unauthorized" and ends the session when %s', async (_case, refreshAnswer, body, reason) => {
     if (refreshAnswer) server.on('GET', '/user/refresh', refreshAnswer);
     else store.entries.delete('tokenRefresh');
-    const before = Object.fromEntries(store.entries);
-    server.on('PUT', '/user/phone', { status: 401, reason: 'Nope', headers: { 'x-from': 'server' }, body: 'server 401' });
+    server.on('PUT', '/user/phone', { status: 401, reason: 'Nope', headers: { 'x-from': 'server' }, body });
 
     const response = await HttpService.put('/user/phone', { phone: '1' });
 
     expect(response).toEqual({ statusCode: 401, reasonPhrase: null, headers: {}, body: 'Unauthorized' });
     expect(calls('PUT', '/user/phone')).toBe(1);
     expect(calls('GET', '/user/refresh')).toBe(refreshAnswer ? 1 : 0);
-    expect(Object.fromEntries(store.entries)).toEqual(before);
+    expect(Object.fromEntries(store.entries)).toEqual({});
+    expect(SessionEnd.reason).toEqual(reason);
+  });
+
+  it('ends nothing for a 401 that finds no session stored (a request across a logout)', async () => {
+    store.entries.clear();
+    server.on('GET', '/user/signupCode', { status: 401, body: { reason: 'logged_out' } });
+
+    expect((await HttpService.get('/user/signupCode')).statusCode).toBe(401);
+
+    expect(SessionEnd.reason).toBeNull();
   });
 
   it.each<[string, ScriptedResponse, string | RegExp]>([
@@ -106,5 +125,6 @@ describe('HttpService', () => {
 
     await expect(HttpService.get('/user/signupCode')).rejects.toThrow(message);
     expect(store.entries.get('token')).toBe('access-old');
+    expect(SessionEnd.reason).toBeNull();
   });
 });
