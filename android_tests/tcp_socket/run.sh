@@ -43,4 +43,4 @@ mkdir classes
 javac -nowarn -d classes $(find "$HERE/stubs" "$HERE/test" -name '*.java') \
   "$SRC/TcpSocketClient.java" "$SRC/TcpSocket.java" "$SRC/ResolvableOption.java" "$SRC/KeystoreInfo.java" \
   "$SRC/VerifiedTls.java" "$SRC/PublicKeyDetails.java"
-java -Djdk.net.hosts.file="$work/hosts" -cp classes com.asterinet.react.tcpsocket.TcpSocketClientTest "$work"
+timeout --kill-after=10 300 java -Djdk.net.hosts.file="$work/hosts" -cp classes com.asterinet.react.tcpsocket.TcpSocketClientTest "$work"
