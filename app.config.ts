@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { version } from './package.json';
 import { devHosts, loopbackHosts } from './src/cleartext_hosts.json';
+import { file as deviceLocalFile } from './src/platform/storage/device_local_preferences.json';
 
 // Firebase push needs the project's own google-services.json; without it the app runs with push off.
 const googleServicesFile = process.env.ORVANE_GOOGLE_SERVICES_JSON;
@@ -33,10 +34,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // Code shared by the screens fetched later goes into chunks fetched with them, not up front.
   experiments: { chunking: { mode: 'granular' } },
   plugins: [
-    'expo-secure-store',
+    // The backup rules are this app's own (they also keep the device id on the phone).
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-sqlite',
     ['./plugins/with_loopback_cleartext.js', { loopbackHosts, devHosts }],
     ['./plugins/with_notification_icon.js', { icon: notificationIcon }],
+    ['./plugins/with_backup_rules.js', { deviceLocalFile }],
+    './plugins/with_permissions_blocked_in_every_variant.js',
+    './plugins/with_release_signing.js',
+    './plugins/with_release_keep_rules.js',
     ...(googleServicesFile
       ? ['@react-native-firebase/app', ['@react-native-firebase/messaging', { android: { notificationIcon } }] as [string, object]]
       : []),

@@ -1,8 +1,8 @@
 // Android refuses plain http everywhere except the hosts app.config.ts passes in (from
 // src/cleartext_hosts.json, which config.ts checks the endpoints against): the device's own
 // loopback in every build, where the local development stack runs (adb reverse), and in debug
-// builds also the development hosts (the emulator's 10.0.2.2, where Metro and the stack run).
-// Debug builds also trust user-installed CAs, so a phone that installed the stack's development
+// and debugOptimized builds also the development hosts (the emulator's 10.0.2.2, where Metro and
+// the stack run). Debug builds also trust user-installed CAs, so a phone that installed the stack's development
 // CA reaches its broker; release builds trust the system's CAs only. Production endpoints must
 // be https.
 const fs = require('fs');
@@ -41,8 +41,9 @@ function withLoopbackCleartext(config, { loopbackHosts, devHosts }) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      // The debug source set's copy replaces the main one in debug builds.
-      const variants = { main: loopbackHosts, debug: [...loopbackHosts, ...devHosts] };
+      // A debuggable variant's own copy replaces the main one in its builds.
+      const development = [...loopbackHosts, ...devHosts];
+      const variants = { main: loopbackHosts, debug: development, debugOptimized: development };
       for (const [variant, hosts] of Object.entries(variants)) {
         const dir = path.join(mod.modRequest.platformProjectRoot, `app/src/${variant}/res/xml`);
         fs.mkdirSync(dir, { recursive: true });

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Generates the Android project from the app config in a scratch copy (nothing is committed) and
-# checks what the config promises: permissions (and the blocked ones), cleartext only to the hosts
-# of src/cleartext_hosts.json (development hosts in debug builds only), user CAs in debug builds
-# only, the monochrome notification icon, the Firebase wiring; and that the socket library's
-# patch is applied and the JS uses no option the native side ignores.
+# checks what the config promises: permissions (and the blocked ones, in every build variant),
+# cleartext only to the hosts of src/cleartext_hosts.json (development hosts in debuggable builds
+# only), user CAs in debug builds only, release builds signed only with the key from the settings,
+# backup and device transfer leaving out the secure store and the device id, R8 keep rules for the
+# socket library, the monochrome notification icon, the Firebase wiring; and that the socket
+# library's patch, as in patches/, is applied and the JS uses no option the native side ignores.
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 work=$(mktemp -d)
@@ -18,6 +20,11 @@ for permission in INTERNET POST_NOTIFICATIONS REQUEST_INSTALL_PACKAGES; do
 done
 for permission in SYSTEM_ALERT_WINDOW READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
   grep -q "android.permission.$permission\" tools:node=\"remove\"" "$manifest" || { echo "permission $permission not blocked"; fail=1; }
+  # A build variant's own manifest outranks the main one: it must not add the permission back.
+  for variant_manifest in "$work"/android/app/src/*/AndroidManifest.xml; do
+    grep "android.permission.$permission\"" "$variant_manifest" | grep -vq 'tools:node="remove"' \
+      && { echo "$(basename "$(dirname "$variant_manifest")") builds add $permission"; fail=1; }
+  done
 done
 grep -q 'android:usesCleartextTraffic="false"' "$manifest" || { echo "cleartext traffic not refused"; fail=1; }
 grep -q 'android:networkSecurityConfig="@xml/network_security_config"' "$manifest" || { echo "network security config not used"; fail=1; }
@@ -28,15 +35,51 @@ cleartext_of() { sed -n '/<domain-config cleartextTrafficPermitted="true">/,/<\/
 loopback=$(hosts_of loopbackHosts)
 dev=$(hosts_of devHosts)
 [ -n "$loopback" ] && [ -n "$dev" ] || { echo "cleartext host lists not found in src/cleartext_hosts.json"; fail=1; }
-for variant in main debug; do
+for variant in main debug debugOptimized; do
   netsec="$work/android/app/src/$variant/res/xml/network_security_config.xml"
   [ -f "$netsec" ] || { echo "$variant network security config missing"; fail=1; continue; }
   grep -q '<base-config cleartextTrafficPermitted="false"' "$netsec" || { echo "$variant: cleartext not refused by default"; fail=1; }
-  expected=$loopback; [ $variant = debug ] && expected="$loopback $dev"
+  expected=$loopback; [ $variant != main ] && expected="$loopback $dev"
   [ "$(cleartext_of "$netsec")" = "$expected" ] || { echo "$variant: cleartext hosts are '$(cleartext_of "$netsec")', not '$expected'"; fail=1; }
   # User CAs only inside debug-overrides, which Android applies to debuggable builds alone.
   [ "$(sed '/<debug-overrides>/,/<\/debug-overrides>/d' "$netsec" | grep -c 'src="user"')" = 0 ] || { echo "$variant: user CAs trusted outside debug builds"; fail=1; }
   sed -n '/<debug-overrides>/,/<\/debug-overrides>/p' "$netsec" | grep -q '<certificates src="user" />' || { echo "$variant: debug builds do not trust user CAs"; fail=1; }
+done
+
+# Release builds: signed with the key the settings name, never the debug key, and refused without it.
+gradle="$work/android/app/build.gradle"
+release_type=$(sed -n '/^    buildTypes {/,/^    }/p' "$gradle" | sed -n '/^        release {/,/^        }/p')
+echo "$release_type" | grep -q 'signingConfig signingConfigs.release$' || { echo "release builds do not use the release signing config"; fail=1; }
+! echo "$release_type" | grep -q 'signingConfigs.debug' || { echo "release builds are signed with the debug key"; fail=1; }
+for setting in $(cd "$ROOT" && node -p "require('./plugins/with_release_signing.js').SETTINGS.join(' ')"); do
+  grep -q "'$setting'" "$gradle" || { echo "release signing does not read $setting"; fail=1; }
+done
+grep -q "throw new GradleException(\"A release build needs the release signing key: set \${missing.join" "$gradle" \
+  || { echo "a release without the signing settings is not refused"; fail=1; }
+properties=$(cd "$ROOT" && node -p "require('./plugins/with_release_signing.js').PROPERTIES_FILE")
+(cd "$ROOT" && git check-ignore -q "$properties") || { echo "$properties is not git-ignored"; fail=1; }
+
+# Backup (Android 11 and lower) and backup and device transfer (12 and later) copy the shared
+# preferences but neither the secure store's file nor the one holding the MQTT device id.
+device_file=$(cd "$ROOT" && node -p "require('./src/platform/storage/device_local_preferences.json').file")
+device_id_key=$(sed -n "s/^const DEVICE_ID_KEY = '\(.*\)';$/\1/p" "$ROOT/src/services/mqtt_service.ts")
+(cd "$ROOT" && node -e "process.exit(require('./src/platform/storage/device_local_preferences.json').keys.includes(process.argv[1]) ? 0 : 1)" "$device_id_key") \
+  || { echo "the MQTT device id ('$device_id_key') is not kept in the device-local preferences"; fail=1; }
+grep -q 'android:fullBackupContent="@xml/backup_rules"' "$manifest" || { echo "backup rules not used"; fail=1; }
+grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' "$manifest" || { echo "data extraction rules not used"; fail=1; }
+res_xml="$work/android/app/src/main/res/xml"
+for section in "full-backup-content:$res_xml/backup_rules.xml" "cloud-backup:$res_xml/data_extraction_rules.xml" "device-transfer:$res_xml/data_extraction_rules.xml"; do
+  name=${section%%:*}; file=${section#*:}
+  rules=$(sed -n "/<$name>/,/<\/$name>/p" "$file" 2>/dev/null || true)
+  for excluded in SecureStore.xml "$device_file.xml"; do
+    echo "$rules" | grep -q "<exclude domain=\"sharedpref\" path=\"$excluded\"/>" || { echo "$name copies $excluded"; fail=1; }
+  done
+done
+
+# R8 shrinks release builds: the socket library and Bouncy Castle keep what they load by name.
+rules="$work/android/app/proguard-rules.pro"
+for rule in '-keep class com.asterinet.react.tcpsocket.** { *; }' '-keep class org.bouncycastle.** { *; }' '-dontwarn javax.naming.**'; do
+  grep -qxF -- "$rule" "$rules" || { echo "R8 rule missing: $rule"; fail=1; }
 done
 
 icon="$work/android/app/src/main/res/drawable/notification_icon.xml"
@@ -49,8 +92,9 @@ fi
 
 (cd "$ROOT" && node -e "process.exit(require('./package.json').dependencies['readable-stream'] ? 0 : 1)") || { echo "readable-stream not declared"; fail=1; }
 ! grep -rq 'tlsCheckValidity' "$ROOT/src" || { echo "tlsCheckValidity is read by no native code"; fail=1; }
-[ -f "$ROOT/node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket/VerifiedTls.java" ] \
-  || { echo "react-native-tcp-socket patch not applied (npm install runs patch-package)"; fail=1; }
+# The installed library holds the patch exactly as patches/ has it (a reverse dry run succeeds).
+patch -d "$ROOT/node_modules" -p2 -R --dry-run -s -f <"$ROOT/patches/react-native-tcp-socket+6.4.3.patch" >/dev/null \
+  || { echo "react-native-tcp-socket patch not applied as in patches/ (npm install runs patch-package)"; fail=1; }
 grep -q 'package="com.halvex.orvane"\|namespace .com.halvex.orvane.' "$manifest" "$work/android/app/build.gradle" || { echo "wrong package"; fail=1; }
 
 # With a Firebase configuration given by the setting, push is wired into the Gradle build.
@@ -67,5 +111,5 @@ grep -q 'android:name="com.google.firebase.messaging.default_notification_icon" 
   "$work/android/app/src/main/AndroidManifest.xml" || { echo "Firebase notifications do not use the notification icon"; fail=1; }
 [ -f "$work/android/app/src/main/res/drawable/notification_icon.xml" ] || { echo "notification icon missing with Firebase"; fail=1; }
 
-[ $fail = 0 ] && echo "android prebuild: permissions, cleartext and trust policy per build, notification icon, package, Firebase wiring and socket patch checked"
+[ $fail = 0 ] && echo "android prebuild: permissions and cleartext and trust policy per build variant, release signing, backup rules, R8 rules, notification icon, package, Firebase wiring and socket patch checked"
 exit $fail

@@ -26,20 +26,20 @@ const LOOPBACK_HOSTS: string[] = cleartextHostLists.loopbackHosts;
 const DEV_HOSTS: string[] = cleartextHostLists.devHosts;
 
 /** Set by the bundler: true in development builds, which may also reach DEV_HOSTS in the clear. */
-const developmentBuild = (globalThis as { __DEV__?: boolean }).__DEV__ === true;
+export const developmentBuild = (globalThis as { __DEV__?: boolean }).__DEV__ === true;
 
 /** A URL's host name as the lists spell it: lower case, IPv6 without its brackets. */
 function bareHost(host: string): string {
   return host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
 }
 
-/** A URL host name on the device's loopback. */
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.includes(bareHost(host));
-}
-
 function cleartextHosts(development: boolean): string[] {
   return development ? [...LOOPBACK_HOSTS, ...DEV_HOSTS] : LOOPBACK_HOSTS;
+}
+
+/** A URL host name this build may reach over plain http, as Android's config lets it. */
+export function allowsCleartextTo(host: string, development: boolean): boolean {
+  return cleartextHosts(development).includes(bareHost(host));
 }
 
 /** Refuses a URL that would send traffic in the clear to anything but the hosts Android allows it for. */
@@ -52,7 +52,7 @@ export function checkEndpointUrl(setting: string, value: string, secure: string,
   }
   const hosts = cleartextHosts(development);
   if (url.protocol === `${secure}:`) return value.replace(/\/+$/, '');
-  if (url.protocol === `${plain}:` && hosts.includes(bareHost(url.hostname))) return value.replace(/\/+$/, '');
+  if (url.protocol === `${plain}:` && allowsCleartextTo(url.hostname, development)) return value.replace(/\/+$/, '');
   throw new Error(`${setting} must use ${secure}:// (plain ${plain}:// is allowed only for ${hosts.join(', ')}): "${value}"`);
 }
 

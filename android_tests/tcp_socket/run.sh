@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Compiles react-native-tcp-socket's Android socket client (as patched in node_modules) with the
 # JDK against small stand-ins for the Android and React Native types it touches, and runs its
-# tests against certificates made here by openssl. Needs only a JDK and openssl.
+# tests against certificates made here by openssl. Needs only a JDK and openssl. A run that hangs
+# is stopped after five minutes and fails.
 set -euo pipefail
 HERE="$(cd "$(dirname "$0")" && pwd)"
 SRC="$HERE/../../node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket"
@@ -43,4 +44,4 @@ mkdir classes
 javac -nowarn -d classes $(find "$HERE/stubs" "$HERE/test" -name '*.java') \
   "$SRC/TcpSocketClient.java" "$SRC/TcpSocket.java" "$SRC/ResolvableOption.java" "$SRC/KeystoreInfo.java" \
   "$SRC/VerifiedTls.java" "$SRC/PublicKeyDetails.java"
-java -Djdk.net.hosts.file="$work/hosts" -cp classes com.asterinet.react.tcpsocket.TcpSocketClientTest "$work"
+timeout --kill-after=10 300 java -Djdk.net.hosts.file="$work/hosts" -cp classes com.asterinet.react.tcpsocket.TcpSocketClientTest "$work"

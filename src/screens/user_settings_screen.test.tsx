@@ -4,6 +4,8 @@ import { setConfig } from '../config';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import type { MemoryToast } from '../platform/toast/toast.node';
+import type { ScriptedPushClient } from '../platform/push/push_client.node';
+import { FCMService } from '../services/fcm_service';
 import { renderWithApp, settle, settleUntil, useNetworkFriendlyFakeTimers, useNodeFetch } from '../test_support/render_app';
 import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { UserSettingsScreen } from './user_settings_screen';
@@ -65,6 +67,25 @@ describe('UserSettingsScreen', () => {
     expect(screen.getByLabelText('Current Password')).toHaveDisplayValue('');
     expect(screen.getByText('User Settings')).toBeOnTheScreen();
     await view.unmount();
+  });
+
+  it.each([
+    ['refused', 'denied', true],
+    ['allowed', 'authorized', false],
+    ['not asked yet', null, false],
+  ] as const)('offers the system settings only when notifications were %s', async (_case, answer, offered) => {
+    FCMService.notificationPermission = answer;
+    try {
+      const view = await open();
+      expect(screen.queryByLabelText('Open System Settings') !== null).toBe(offered);
+      if (offered) {
+        await press('Open System Settings');
+        expect((platform().pushClient as ScriptedPushClient).settingsOpened).toBe(1);
+      }
+      await view.unmount();
+    } finally {
+      FCMService.notificationPermission = null;
+    }
   });
 
   it('sends a phone number as digits and plus signs and shows the cleaned form after success', async () => {

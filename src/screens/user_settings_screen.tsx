@@ -5,6 +5,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import type { UserUpdateResult } from '../models/user/user_update_result';
 import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
+import { FCMService } from '../services/fcm_service';
 import { UserService } from '../services/user_service';
 import { AppCard, AppTextInput, columnStyle, FilledButton, Page, TitleBar, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
@@ -109,7 +110,11 @@ interface FormAction {
 
 const EMPTY: Texts = { currentPassword: '', newPassword: '', confirmPassword: '', email: '', name: '', phone: '' };
 
-/** Password, e-mail, name and phone changes for the signed-in user, each its own form. */
+/**
+ * Password, e-mail, name and phone changes for the signed-in user, each its own form; and, when
+ * the user refused notifications at start, the way to the system settings that allow them (the
+ * app asks only once).
+ */
 export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => void }) {
   const theme = useAppTheme();
   const stillShown = useStillShown();
@@ -222,6 +227,11 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
     </View>
   );
 
+  const pushClient = platform().pushClient;
+  const notificationsRefused = FCMService.notificationPermission === 'denied' && pushClient.offersNotificationSettings;
+  const _openNotificationSettings = () =>
+    pushClient.openNotificationSettings().catch((error: unknown) => log('UserSettingsScreen: unable to open the system settings. ', error));
+
   const passwordField = (field: keyof typeof hidden, label: string) => (
     <_PasswordField
       value={texts[field]}
@@ -237,6 +247,18 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
     <Page>
       <TitleBar title="User Settings" underStatusBar={false} />
       <ScrollView contentContainerStyle={[styles.content, columnStyle('form')]} keyboardShouldPersistTaps="handled">
+        {notificationsRefused &&
+          _buildSection(
+            <>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                Notifications are off. Allow them in the system settings to hear of new messages.
+              </Text>
+              <FilledButton onPress={() => void _openNotificationSettings()} accessibilityLabel="Open System Settings" style={styles.button}>
+                Open System Settings
+              </FilledButton>
+            </>,
+            'Notifications',
+          )}
         {_buildSection(
           <>
             {passwordField('currentPassword', 'Current Password')}

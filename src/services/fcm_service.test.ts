@@ -67,18 +67,20 @@ describe('initializeFCM: permission and token', () => {
   });
 
   it.each([
-    [['denied', 'denied'], 2, ['User denied notification permission', 'User denied notification permission']],
-    [['notDetermined', 'provisional'], 2, ['User denied notification permission', 'User granted notification permission']],
-    [['ephemeral'], 1, ['Unhandled notification authorization status: ephemeral']],
-  ] as const)('permission answers %j: %i requests', async (answers, requests, lines) => {
+    // Answers the platform would give, in turn; the app asks once whatever the first one is.
+    [['denied', 'authorized'], 'denied', ['User denied notification permission'], false],
+    [['notDetermined', 'provisional'], 'notDetermined', ['User denied notification permission'], false],
+    [['provisional'], 'provisional', ['User granted notification permission'], true],
+    [['ephemeral'], 'ephemeral', ['Unhandled notification authorization status: ephemeral'], false],
+  ] as const)('permission answers %j: asked once, %s kept', async (answers, kept, lines, granted) => {
     push.permissionAnswers = [...answers];
     push.tokenAnswers = ['tok'];
 
     await FCMService.initializeFCM();
 
-    expect(push.permissionRequests).toBe(requests);
+    expect(push.permissionRequests).toBe(1);
+    expect(FCMService.notificationPermission).toBe(kept);
     expect(logLines().filter((l) => l.includes('notification'))).toEqual(lines);
-    const granted = answers[answers.length - 1] === 'provisional';
     expect(push.tokenRequests).toBe(granted ? 1 : 0);
     expect(server.requestsTo('PUT', '/user/fcm')).toHaveLength(granted ? 1 : 0);
   });

@@ -1,6 +1,6 @@
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
-import { log, platform, type PushClient, type PushMessage } from '../platform/adapters';
+import { log, platform, type PushAuthorizationStatus, type PushClient, type PushMessage } from '../platform/adapters';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
 import { ChatService } from './chat_service';
@@ -32,6 +32,8 @@ export class FCMService {
   static _handledMessageIds = new Set<string>();
   static _handledMessageQueue: string[] = [];
   static pendingInitialPayload: ChatPushPayload | null = null;
+  /** The answer to this run's permission request; null before it. */
+  static notificationPermission: PushAuthorizationStatus | null = null;
   static readonly _requestService = new BaseRequestService();
 
   static get _chatService(): ChatService {
@@ -71,8 +73,13 @@ export class FCMService {
     if (initial) FCMService._processRemoteMessage(initial, 'initialMessage', true);
   }
 
-  static async requestNotificationPermissions(allowRetry = true): Promise<boolean> {
+  /**
+   * Asks once per run: a refusal stands (Android would not show its dialog again anyway), and the
+   * User Settings screen offers the system settings instead while this is 'denied'.
+   */
+  static async requestNotificationPermissions(): Promise<boolean> {
     const status = await FCMService._firebaseMessaging.requestPermission();
+    FCMService.notificationPermission = status;
     switch (status) {
       case 'authorized':
       case 'provisional':
@@ -81,7 +88,7 @@ export class FCMService {
       case 'denied':
       case 'notDetermined':
         log('User denied notification permission');
-        return allowRetry ? FCMService.requestNotificationPermissions(false) : false;
+        return false;
       default:
         log(`Unhandled notification authorization status: ${status}`);
         return false;

@@ -197,6 +197,26 @@ describe('checkForUpdate', () => {
     expect(lines()[1]).toMatch(/^UpdateService: Refusing a package that is not served over https/);
   });
 
+  it.each([
+    ['offers it in a development build', true, ['show updateAvailable']],
+    ['refuses it in a release build', false, []],
+  ])("a release served in the clear from the emulator's host: %s", async (_case, development, events) => {
+    UpdateService._developmentBuild = development;
+    try {
+      release({
+        tag_name: '2.0.0',
+        assets: [
+          { name: 'o.apk', browser_download_url: 'http://10.0.2.2:8080/o.apk' },
+          { name: 'o.apk.sha256', browser_download_url: 'http://10.0.2.2:8080/o.apk.sha256' },
+        ],
+      });
+      await UpdateService.checkForUpdate(screen);
+      expect(screen.events).toEqual(events);
+    } finally {
+      UpdateService._developmentBuild = false;
+    }
+  });
+
   it('logs a non-200 answer with its status', async () => {
     server.on('GET', RELEASE_PATH, { status: 404 });
     await UpdateService.checkForUpdate(screen);

@@ -1,4 +1,4 @@
-import { config, isLoopbackHost } from '../config';
+import { allowsCleartextTo, config, developmentBuild } from '../config';
 import { isJsonObject } from '../models/portfolio/holding';
 import { log, platform, type DownloadedPackage, type PackageInstaller } from '../platform/adapters';
 
@@ -114,11 +114,14 @@ export interface InstallRequest {
   checksumUrl?: string;
 }
 
-/** https anywhere; plain http only to this machine (the local release server). */
+/**
+ * https anywhere; plain http only where the build may reach in the clear: the device's loopback
+ * (the local release server over adb reverse) and, in development builds, the emulator's host.
+ */
 function isAcceptableDownloadUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && allowsCleartextTo(parsed.hostname, UpdateService._developmentBuild));
   } catch {
     return false;
   }
@@ -214,6 +217,9 @@ function findPackage(assets: unknown[]): PackageAsset | undefined {
  * checks again and may offer the same release again.
  */
 export const UpdateService = {
+  /** Development builds may also download from the emulator's host in the clear; a test seam. */
+  _developmentBuild: developmentBuild,
+
   async checkForUpdate(screen: UpdateScreen): Promise<void> {
     if (!platform().packageInstaller.offered) {
       if (!notOfferedLogged) log('UpdateService: Self-update is not offered on this platform.');

@@ -13,7 +13,9 @@ export class ScriptedPushClient implements PushClient {
   tokenAnswers: Scripted<string | null>[] = [null];
   initialMessage: Scripted<PushMessage | null> = null;
   issuesTokens = true;
+  offersNotificationSettings = true;
   permissionRequests = 0;
+  settingsOpened = 0;
   tokenRequests = 0;
   initialized = false;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
@@ -32,6 +34,10 @@ export class ScriptedPushClient implements PushClient {
 
   async requestPermission() {
     return take(this.permissionAnswers, this.permissionRequests++);
+  }
+
+  async openNotificationSettings() {
+    this.settingsOpened++;
   }
 
   async getToken() {

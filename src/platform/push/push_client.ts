@@ -12,7 +12,7 @@ import {
   type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import type { LogLine } from '../log/log_types';
 import type { PushAuthorizationStatus, PushClient, PushMessage } from './push_types';
 
@@ -83,6 +83,9 @@ export function createPushClient(log: LogLine): PushClient {
       const m = resolve();
       return m ? requestNotificationPermission(m) : 'notDetermined';
     },
+    // The app's page in the system settings, with its notification switch.
+    offersNotificationSettings: true,
+    openNotificationSettings: () => Linking.openSettings(),
     async getToken() {
       const m = resolve();
       return m ? ((await getToken(m)) ?? null) : null;

@@ -25,6 +25,11 @@ export function createPushClient(): PushClient {
         return 'denied';
       }
     },
+    // A browser's site permissions have no page an app can open.
+    offersNotificationSettings: false,
+    async openNotificationSettings() {
+      throw new Error('The browser has no notification settings to open');
+    },
     async getToken() {
       return null;
     },

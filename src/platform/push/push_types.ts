@@ -15,6 +15,10 @@ export interface PushClient {
   initializeApp(): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(): Promise<PushAuthorizationStatus>;
+  /** Whether the system has a settings page where the user can allow a refused permission. */
+  readonly offersNotificationSettings: boolean;
+  /** Opens that page; fails where there is none. */
+  openNotificationSettings(): Promise<void>;
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): () => void;
   /** Messages received while the app is in the foreground. */

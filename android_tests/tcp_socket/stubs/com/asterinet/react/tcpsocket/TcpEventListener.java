@@ -1,5 +1,7 @@
 package com.asterinet.react.tcpsocket;
 
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 
@@ -7,7 +9,7 @@ import java.util.concurrent.TimeUnit;
 public class TcpEventListener {
     private final LinkedBlockingQueue<String> events = new LinkedBlockingQueue<>();
 
-    /** The next event ("data", "end", "error: …", "close", "written"), or null after the timeout. */
+    /** The next event ("data", "end", "error: …", "close", "written", "written: failed"), or null after the timeout. */
     public String next(long seconds) throws InterruptedException {
         return events.poll(seconds, TimeUnit.SECONDS);
     }
@@ -29,6 +31,13 @@ public class TcpEventListener {
     }
 
     public void onWritten(int id, int msgId, Exception e) {
-        events.add("written");
+        events.add(e == null ? "written" : "written: failed");
+    }
+
+    /** Every event recorded and not yet taken, oldest first. */
+    public List<String> rest() {
+        List<String> rest = new ArrayList<>();
+        events.drainTo(rest);
+        return rest;
     }
 }

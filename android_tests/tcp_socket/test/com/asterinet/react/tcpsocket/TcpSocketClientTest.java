@@ -14,7 +14,10 @@ import java.security.KeyStore;
 import java.security.cert.CertificateFactory;
 import java.security.cert.X509Certificate;
 import java.util.ArrayList;
+import java.util.HashSet;
 import java.util.List;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 
 import javax.net.ssl.HttpsURLConnection;
 import javax.net.ssl.KeyManagerFactory;
@@ -55,7 +58,17 @@ public final class TcpSocketClientTest {
     private static volatile boolean platformVerifierAccepts = true;
     private static final List<String> failures = new ArrayList<>();
 
-    public static void main(String[] args) throws Exception {
+    public static void main(String[] args) {
+        // Whatever goes wrong, the run ends with a verdict instead of waiting on live threads.
+        try {
+            run(args);
+        } catch (Throwable t) {
+            t.printStackTrace();
+            System.exit(1);
+        }
+    }
+
+    private static void run(String[] args) throws Exception {
         dir = Path.of(args[0]);
         SSLContext.setDefault(clientContext());
         HttpsURLConnection.setDefaultHostnameVerifier((host, session) -> platformVerifierAccepts);
@@ -85,14 +98,15 @@ public final class TcpSocketClientTest {
         platformVerifierAccepts = true;
 
         resetIsReported();
+        everyEndClosesOnce();
         keyDetails();
 
         if (!failures.isEmpty()) {
             for (String f : failures) System.out.println("FAIL " + f);
             System.exit(1);
         }
-        System.out.println("tcp socket client on the JVM: host verification, reset reporting and key details checked");
-        // The client's executors keep their threads alive.
+        System.out.println("tcp socket client on the JVM: host verification, reset reporting, one close per connection"
+            + " with its threads ended and its entry gone, and key details checked");
         System.exit(0);
     }
 
@@ -124,7 +138,7 @@ public final class TcpSocketClientTest {
     private static String connectOnce(String certificate, String host) throws Exception {
         try (ServerSocket server = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
             Thread serving = serve(server, certificate, (raw, tls) -> tls.getInputStream().read());
-            TcpSocketClient client = new TcpSocketClient(new TcpEventListener(), 1, null);
+            TcpSocketClient client = new TcpSocketClient(new TcpEventListener(), 1, null, null);
             String outcome;
             try {
                 client.connect(null, host, server.getLocalPort(), NONE, null, NONE);
@@ -146,7 +160,7 @@ public final class TcpSocketClientTest {
                 raw.close();
             });
             TcpEventListener events = new TcpEventListener();
-            TcpSocketClient client = new TcpSocketClient(events, 1, null);
+            TcpSocketClient client = new TcpSocketClient(events, 1, null, null);
             client.connect(null, "broker.test", server.getLocalPort(), NONE, null, NONE);
             String event = events.next(60);
             check(event != null && event.startsWith("error: ") && event.contains("reset"),
@@ -154,6 +168,98 @@ public final class TcpSocketClientTest {
             client.destroy();
             serving.join();
         }
+    }
+
+    /**
+     * However a connection ends, JS hears one `close` (after the `error`, if any), so the JS socket
+     * drops its listeners; the client leaves the module's map and both its threads end. Each case
+     * then does what JS does next: destroy() from the error listener, and a write already on
+     * its way, whose callback must still run.
+     */
+    private static void everyEndClosesOnce() throws Exception {
+        String[][] cases = {
+            // how it ends, events JS hears
+            {"connection refused", "error close written:failed"},
+            {"handshake refused", "error close written:failed"},
+            {"reset by the peer", "error close written:failed"},
+            {"destroyed by JS", "close written:failed"},
+        };
+        for (String[] c : cases) {
+            int id = 7;
+            ConcurrentHashMap<Integer, TcpSocket> registry = new ConcurrentHashMap<>();
+            TcpEventListener events = new TcpEventListener();
+            Set<Thread> before = Thread.getAllStackTraces().keySet();
+            try (ServerSocket server = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
+                int port = server.getLocalPort();
+                Thread serving = null;
+                switch (c[0]) {
+                    case "connection refused":
+                        server.close();
+                        break;
+                    case "handshake refused":
+                        serving = serve(server, "rsa_untrusted", (raw, tls) -> tls.getInputStream().read());
+                        break;
+                    case "reset by the peer":
+                        serving = serve(server, "ec_san_only", (raw, tls) -> {
+                            raw.setSoLinger(true, 0);
+                            raw.close();
+                        });
+                        break;
+                    default:
+                        serving = serve(server, "ec_san_only", (raw, tls) -> tls.getInputStream().read());
+                }
+                // As the module does: registered first, every failure to connect ends in fail().
+                TcpSocketClient client = new TcpSocketClient(events, id, null, registry);
+                registry.put(id, client);
+                boolean connected = false;
+                try {
+                    client.connect(null, "broker.test", port, NONE, null, NONE);
+                    connected = true;
+                } catch (IOException e) {
+                    client.fail(e);
+                }
+                Set<Thread> started = new HashSet<>();
+                if (c[0].equals("destroyed by JS")) {
+                    check(connected, c[0] + ": did not connect");
+                    // The reading thread waits for data until the destroy: the check below sees it end.
+                    started.addAll(startedSince(before));
+                    check(started.stream().anyMatch(t -> t.getName().equals("tcp-socket-" + id + "-read")),
+                        c[0] + ": the client's reading thread was never seen");
+                    client.destroy();
+                }
+                List<String> heard = new ArrayList<>();
+                String event;
+                do {
+                    event = events.next(60);
+                    if (event != null) heard.add(event);
+                } while (event != null && !event.equals("close"));
+                client.destroy();
+                client.write(0, new byte[] {1});
+                if (serving != null) serving.join();
+
+                started.addAll(startedSince(before));
+                for (Thread t : started) {
+                    t.join(30_000);
+                    check(!t.isAlive(), c[0] + ": thread " + t.getName() + " still runs after the close");
+                }
+                check(!registry.containsKey(id), c[0] + ": the client is still in the module's map");
+                // Every thread that could report has ended: nothing more can arrive.
+                heard.addAll(events.rest());
+                List<String> kinds = new ArrayList<>();
+                for (String e : heard) kinds.add(e.startsWith("error: ") ? "error" : e.replace(": ", ":"));
+                check(String.join(" ", kinds).equals(c[1]), c[0] + ": JS heard '" + String.join(" ", kinds) + "', not '" + c[1] + "'");
+            }
+        }
+    }
+
+    /** Threads of this test's group started after `before` was taken. */
+    private static List<Thread> startedSince(Set<Thread> before) {
+        ThreadGroup group = Thread.currentThread().getThreadGroup();
+        List<Thread> started = new ArrayList<>();
+        for (Thread t : Thread.getAllStackTraces().keySet()) {
+            if (!before.contains(t) && t.getThreadGroup() == group && t != Thread.currentThread()) started.add(t);
+        }
+        return started;
     }
 
     private static void keyDetails() throws Exception {
