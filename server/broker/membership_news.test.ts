@@ -29,8 +29,9 @@ async function listen(stack: StackAddress, session: Session): Promise<Received[]
 
 const news = (inbox: Received[]) => inbox.filter((m) => m.payload?.type === 'membership').map((m) => m.payload);
 
-async function openChat(stack: StackAddress, session: Session, others: Session[]): Promise<string> {
-  const response = await api(stack, '/chats', { method: 'POST', token: session.access, body: { participantIds: others.map((o) => o.userId) } });
+async function openChat(stack: StackAddress, session: Session, others: Session[], name?: string): Promise<string> {
+  const body = { participantIds: others.map((o) => o.userId), ...(name === undefined ? {} : { name }) };
+  const response = await api(stack, '/chats', { method: 'POST', token: session.access, body });
   expect(response.status).toBe(200);
   return response.json.id;
 }
@@ -109,14 +110,20 @@ describe('membership news on one instance', () => {
     ];
     await waitFor(() => news(forAlice).length === 3 && news(forBob).length === 3);
     expect([news(forAlice).slice(1), news(forBob).slice(1)]).toEqual([after, after]);
-    // Opening a chat whose members are all still in it changes nobody's chats.
+    // Opening a chat whose members are all still in it changes nobody's chats, unless it gets a
+    // new name: then every member hears of the rename, once.
     expect(await openChat(stack, alice, [bob])).toBe(chatId);
+    expect(await openChat(stack, alice, [bob], 'Desk')).toBe(chatId);
+    expect(await openChat(stack, alice, [bob], 'Desk')).toBe(chatId);
+    const renamed = { ...created, change: 'renamed', userId: alice.userId };
+    await waitFor(() => news(forAlice).length === 4 && news(forBob).length === 4);
+    expect([news(forAlice)[3], news(forBob)[3]]).toEqual([renamed, renamed]);
 
     // Carol's first news is that of her own chat, sent after all of the above: none of it reached her.
     const hers = await openChat(stack, carol, [alice]);
-    await waitFor(() => news(forCarol).length === 1 && news(forAlice).length === 4);
+    await waitFor(() => news(forCarol).length === 1 && news(forAlice).length === 5);
     expect(news(forCarol)).toEqual([{ ...created, chatId: hers, topic: `chat/${hers}`, userId: carol.userId }]);
-    expect(news(forBob)).toHaveLength(3);
+    expect(news(forBob)).toHaveLength(4);
     expect((await api(stack, `/chats/${chatId}/messages`, { token: alice.access })).json).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { Logger } from '../context';
 // their chat list again at every connect, so news missed while away is never needed, and the
 // news is neither stored in the history nor retained.
 
-export type MembershipChange = 'created' | 'joined' | 'left';
+export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed';
 
 export interface MembershipNewsPayload {
   type: 'membership';
@@ -13,7 +13,7 @@ export interface MembershipNewsPayload {
   change: MembershipChange;
   chatId: string;
   topic: string;
-  /** Who joined or left, or who created the chat. */
+  /** Who joined or left, or who created or renamed the chat. */
   userId: string;
   sentAt: number;
 }

@@ -82,6 +82,7 @@ export function chatRoutes(ctx: StackContext) {
       const members = chat.members.map((m) => m.id);
       if (chat.created) await ctx.membershipNews.announce(members, 'created', chat.id, me);
       for (const userId of chat.joined) await ctx.membershipNews.announce(members, 'joined', chat.id, userId);
+      if (chat.renamed) await ctx.membershipNews.announce(members, 'renamed', chat.id, me);
       return chatJson(chat);
     });
 

@@ -46,6 +46,8 @@ const PEOPLE_BATCH = 500;
 export interface OpenedChat extends ChatRow {
   created: boolean;
   joined: string[];
+  /** Reopened under a name other than the one it had. */
+  renamed: boolean;
 }
 
 function toChat(row: ChatBaseRow, people: ChatPeople): ChatRow {
@@ -182,9 +184,10 @@ export class ChatRepository {
         now,
       ]);
       let chatId = newId;
+      let renamed = false;
       if (!created) {
         chatId = (yield* sql.get<{ id: string }>('SELECT id FROM chats WHERE participant_key = ?', [key]))!.id;
-        if (name) yield* sql.run('UPDATE chats SET name = ? WHERE id = ?', [name, chatId]);
+        if (name) renamed = (yield* sql.run('UPDATE chats SET name = ? WHERE id = ? AND name IS DISTINCT FROM ?', [name, chatId, name])) > 0;
       }
       const joined: string[] = [];
       for (const [index, userId] of participantIds.entries()) {
@@ -196,11 +199,11 @@ export class ChatRepository {
         if (added && !created) joined.push(userId);
         yield* sql.run('DELETE FROM chat_departures WHERE chat_id = ? AND user_id = ?', [chatId, userId]);
       }
-      return { chatId, created: created > 0, joined };
+      return { chatId, created: created > 0, joined, renamed };
     });
     for (const userId of participantIds) this.addMember(opened.chatId, userId);
     this.changed(opened.chatId);
-    return { ...(await this.byId(opened.chatId))!, created: opened.created, joined: opened.joined };
+    return { ...(await this.byId(opened.chatId))!, created: opened.created, joined: opened.joined, renamed: opened.renamed };
   }
 
   async forMember(userId: string): Promise<ChatRow[]> {

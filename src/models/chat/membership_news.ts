@@ -1,8 +1,8 @@
 import type { JsonMap } from './message';
 
-export type MembershipChange = 'created' | 'joined' | 'left';
+export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed';
 
-const CHANGES: readonly string[] = ['created', 'joined', 'left'];
+const CHANGES: readonly string[] = ['created', 'joined', 'left', 'renamed'];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -10,7 +10,7 @@ function text(value: unknown): string {
 
 /**
  * One change of the signed-in user's chats, as the stack announces it on the user's news topic:
- * a chat created with the user in it or reopened, or someone (perhaps the user) left one.
+ * a chat created with the user in it or reopened, renamed, or someone (perhaps the user) left one.
  */
 export class MembershipNews {
   constructor(
