@@ -62,7 +62,7 @@ properties=$(cd "$ROOT" && node -p "require('./plugins/with_release_signing.js')
 # Backup (Android 11 and lower) and backup and device transfer (12 and later) copy the shared
 # preferences but neither the secure store's file nor the one holding the MQTT device id.
 device_file=$(cd "$ROOT" && node -p "require('./src/platform/storage/device_local_preferences.json').file")
-device_id_key=$(sed -n "s/^const DEVICE_ID_KEY = '\(.*\)';$/\1/p" "$ROOT/src/services/mqtt_service.ts")
+device_id_key=$(sed -n "s/^const DEVICE_ID_KEY = '\(.*\)';$/\1/p" "$ROOT/src/services/mqtt_credentials.ts")
 (cd "$ROOT" && node -e "process.exit(require('./src/platform/storage/device_local_preferences.json').keys.includes(process.argv[1]) ? 0 : 1)" "$device_id_key") \
   || { echo "the MQTT device id ('$device_id_key') is not kept in the device-local preferences"; fail=1; }
 grep -q 'android:fullBackupContent="@xml/backup_rules"' "$manifest" || { echo "backup rules not used"; fail=1; }
