@@ -436,13 +436,14 @@ describe('the message store across sign-ins', () => {
     await AuthService.logout();
     expect((await AuthService.logIn('alice', 'pw')).loggedIn).toBe(true);
     expect(await ids('chat/c1')).toEqual(['a1', 'a2']);
-    expect(await messages.getHistoryStart('chat/c2')).toBe(30);
+    expect(await messages.getDeletedUntil('chat/c2')).toBe(30);
+    await messages.widenTopicCursor('chat/c1', { heldTo: 2, heldFrom: 1 });
 
     answerLoginAs({ ...PROFILE, id: 'u-2', userName: 'bob' });
     expect((await AuthService.logIn('bob', 'pw')).loggedIn).toBe(true);
     expect(await ids('chat/c1')).toEqual([]);
-    expect(await messages.getHistoryStart('chat/c1')).toBeNull();
-    expect(await messages.getHistoryStart('chat/c2')).toBeNull();
+    expect(await messages.getDeletedUntil('chat/c2')).toBeNull();
+    expect(await messages.getTopicCursor('chat/c1')).toBeNull();
     expect(await owner()).toBe('u-2');
     expect((await settled()).token).toBe('access-u-2');
   });

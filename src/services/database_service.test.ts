@@ -417,23 +417,16 @@ describe('DatabaseService', () => {
 });
 
 describe('DatabaseService.clearAllData', () => {
-  it.each([
-    ['a store without cursors', false],
-    ['a store with a cursor table', true],
-  ])('empties messages, deletion marks and cursors of %s', async (_case, withCursors) => {
+  it('empties messages, deletion marks and cursors', async () => {
     const db = await helper.database;
-    if (withCursors) {
-      await db.exec('CREATE TABLE IF NOT EXISTS topic_cursors (topic TEXT PRIMARY KEY, seq INTEGER NOT NULL)');
-      await db.run('INSERT INTO topic_cursors (topic, seq) VALUES (?, ?)', ['chat/a', 4]);
-    }
     await store.insertMessages([message('a1', 'chat/a', 1), message('b1', 'chat/b', 2, false, { deliveryState: 'pending' })]);
     await store.deleteMessageById('a1');
+    await store.widenTopicCursor('chat/b', { heldTo: 4, heldFrom: 1 });
 
     await store.clearAllData();
 
     expect(await db.all('SELECT * FROM messages')).toEqual([]);
-    expect(await db.all('SELECT * FROM deleted_until')).toEqual([]);
-    expect(await store.getHistoryStart('chat/a')).toBeNull();
-    if (withCursors) expect(await db.all('SELECT * FROM topic_cursors')).toEqual([]);
+    expect(await store.getDeletedUntil('chat/a')).toBeNull();
+    expect(await store.getTopicCursor('chat/b')).toBeNull();
   });
 });

@@ -240,15 +240,14 @@ export class DatabaseService {
   }
 
   /**
-   * Empties the store for another user: every message, every deletion mark and, where the store
-   * has them, the per-topic catch-up cursors. The whole history is then read back from the stack.
+   * Empties the store for another user: every message, every deletion mark and the per-topic
+   * catch-up cursors. The whole history is then read back from the stack.
    */
   async clearAllData(): Promise<void> {
     const db = await this._helper.database;
-    const cursors = await db.first("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'topic_cursors'");
     await db.run('DELETE FROM messages');
     await db.run('DELETE FROM deleted_until');
-    if (cursors !== null) await db.run('DELETE FROM topic_cursors');
+    await db.run('DELETE FROM topic_cursors');
   }
 }
 
