@@ -222,6 +222,18 @@ describe('navigation', () => {
     expect(live.server.requestsTo('POST', '/user/logout')).toHaveLength(0);
   });
 
+  it('a session that ends while a conversation is open leads to the login screen, not to the chat list', async () => {
+    const { navigation } = await showHome(PROFILE, <LoginScreen />);
+    await openDrawerEntry('Stocks');
+    await foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+    const text = 'You were signed out: your password was changed on another device';
+
+    await act(async () => void SessionEnd.report({ code: 'password_changed', message: text }));
+
+    await expectSignedOut(navigation, text);
+  });
+
   it('logout replaces home by the login screen and starts clearing the session', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Logout');

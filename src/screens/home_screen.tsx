@@ -191,12 +191,17 @@ export function HomeScreen() {
     };
   }, [_openLocation, navigation]);
 
-  /** Like a logout, but the backend has ended the session already; whatever is on top goes too. */
+  // Where the app goes once the session is over. Set first and followed in an effect below the
+  // hold of an open conversation (Back shows the chat list), so that the hold is off before the
+  // navigation to the login screen runs.
+  const [leaving, setLeaving] = useState<'logout' | 'ended' | null>(null);
+
+  /** Like a logout, but the backend has ended the session already. */
   const _onSessionEnded = useCallback(() => {
     ChatService.instance.endSession();
     void AuthService.clearSession();
-    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  }, [navigation]);
+    setLeaving('ended');
+  }, []);
 
   useEffect(() => {
     _fetchUserData();
@@ -212,6 +217,7 @@ export function HomeScreen() {
       SessionEnd.report({ code: SESSION_REFUSED, message: SIGNED_OUT_GENERIC });
     });
     // Ended while this screen was being set up, before it listened.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the end is an outside event that came before the listener
     if (SessionEnd.reason !== null) _onSessionEnded();
     // After the first frame: the body is in place before a launching push opens its chat. That
     // push is known once the push set-up, which runs behind this screen, has read it.
@@ -233,7 +239,12 @@ export function HomeScreen() {
   }, []);
 
   // Back from a conversation shows the chat list instead of leaving the home screen.
-  usePreventRemove(view.currentView === 'chat', () => _setView('chats'));
+  usePreventRemove(view.currentView === 'chat' && leaving === null, () => _setView('chats'));
+  useEffect(() => {
+    if (leaving === 'logout') navigation.replace('Login');
+    // Whatever is on top of the home screen goes too.
+    if (leaving === 'ended') navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [leaving, navigation]);
 
   const _openSearch = async () => {
     const chat = await openChatUserSearch(navigation);
@@ -243,7 +254,7 @@ export function HomeScreen() {
   function _logout() {
     ChatService.instance.endSession();
     void AuthService.logout();
-    navigation.replace('Login');
+    setLeaving('logout');
   }
 
   const choose = (action: () => void) => {

@@ -48,6 +48,14 @@ export class HistoryBackfill {
     private readonly _requests: BaseRequestService = new BaseRequestService(),
   ) {}
 
+  /**
+   * The session ended: what this device held is read from the store's cursors again next time,
+   * which another user's sign-in empties.
+   */
+  forget(): void {
+    this._heldTo.clear();
+  }
+
   /** After a (re)connect: every topic, one after another, while the connection lasts. */
   async backfillAll(topics: Iterable<string>): Promise<void> {
     for (const topic of topics) {

@@ -160,6 +160,7 @@ export class MqttService {
     this._releaseForeground = null;
     this._retry.cancel();
     this._topics.clear();
+    this._history.forget();
     this._hadSession = false;
   }
 
