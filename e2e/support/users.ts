@@ -29,4 +29,13 @@ export const USERS = {
   listB: 'nils',
   deviceA: 'olga',
   deviceB: 'pavel',
+  liveA: 'sven',
+  liveB: 'tilda',
+  liveC: 'ulf',
+  liveD: 'vidar',
+  liveE: 'wilja',
+  revoked: 'vilma',
+  revokedPeer: 'wendel',
+  awayA: 'ylva',
+  awayB: 'zeno',
 } as const;
