@@ -28,14 +28,16 @@ fi
 summary="$work/summary.jsonl"
 : >"$summary"
 status=0
+# Both runs shuffle the order of the tests in each file, so a test that leans on another's leftovers
+# fails; the seed is printed with the results, and `--randomize --seed=<seed>` replays the order.
 echo "== jest (unit and screens)"
-ORVANE_TEST_SUMMARY="$summary" npx jest --ci --selectProjects node screens -- "$@" || status=1
+ORVANE_TEST_SUMMARY="$summary" npx jest --ci --randomize --showSeed --selectProjects node screens -- "$@" || status=1
 # The stack's tests once more with every stack keeping its data in PostgreSQL (a server for
 # this run, a fresh database per stack), when the machine has PostgreSQL.
 if [ $# -eq 0 ]; then
   if compgen -G "/usr/lib/postgresql/*/bin/postgres" >/dev/null; then
     echo "== jest (server on PostgreSQL)"
-    ORVANE_TEST_SUMMARY="$summary" ORVANE_TEST_DATABASE=postgres npx jest --ci --selectProjects node -- server/ || status=1
+    ORVANE_TEST_SUMMARY="$summary" ORVANE_TEST_DATABASE=postgres npx jest --ci --randomize --showSeed --selectProjects node -- server/ || status=1
   else
     echo "PostgreSQL not found (no /usr/lib/postgresql/*/bin/postgres): the server tests ran on SQLite only"
   fi

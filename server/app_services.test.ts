@@ -41,8 +41,11 @@ beforeAll(async () => {
     appInfo: new SettableAppInfo('1.0.0'),
   });
   bob = await login(stack, 'bob', 'password2');
-  // Every case below runs as a signed-in alice, whichever runs first.
-  await AuthService.logIn('alice', 'password1');
+});
+
+// Every case runs as a signed-in alice, whichever ran before it (one of them signs out).
+beforeEach(async () => {
+  expect((await AuthService.logIn('alice', 'password1')).loggedIn).toBe(true);
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
+import type { AedesPublishPacket } from 'aedes';
 import WebSocket from 'ws';
 
-import { chatMessage, closed, collect, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { chatMessage, closed, collect, connectMqtt, deviceId, end, publish, receivedBeforeMarker, subscribe, waitFor } from '../test_support/mqtt_clients';
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 let stack: TestStack;
@@ -19,8 +20,25 @@ beforeAll(async () => {
     (await api(stack, '/chats', { method: 'POST', token: s.access, body: { participantIds: ids } })).json.id as string;
   shared = await open(alice, [bob.userId]);
   bobAndCarol = await open(bob, [carol.userId]);
+  // Welcomed already: the agent's welcome would otherwise land on whichever case first watches her alerts.
+  await stack.ctx.repos.users.markWelcomed(alice.userId, Date.now());
 });
 afterAll(() => stack.close());
+
+/**
+ * Settles once the broker has routed a publish on `topic` to its subscribers. aedes acknowledges
+ * a QoS 1 publish before it routes it, so an acknowledgement alone does not prove that.
+ */
+function routed(topic: string): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (packet: AedesPublishPacket) => {
+      if (packet.topic !== topic) return;
+      stack.broker.aedes.off('publish', seen);
+      resolve();
+    };
+    stack.broker.aedes.on('publish', seen);
+  });
+}
 
 describe('authentication', () => {
   it('accepts the user name of the token with a long client id bound to it', async () => {
@@ -95,33 +113,35 @@ describe('topic rules', () => {
     const carolInbox = collect(carolClient);
     await subscribe(bobClient, [`chat/${shared}`]);
     expect(await subscribe(carolClient, [`chat/${shared}`])).toEqual([128]);
+    expect(await subscribe(carolClient, [`chat/${bobAndCarol}`])).toEqual([1]);
     await publish(aliceClient, `chat/${shared}`, chatMessage(alice, `chat/${shared}`, 'hello bob'));
     const got = await waitFor(() => bobInbox.find((m) => m.payload.body === 'hello bob'));
     expect(got.topic).toBe(`chat/${shared}`);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(carolInbox).toEqual([]);
+    // Bob's marker in the chat Carol is in comes after anything routed to her before it.
+    expect(await receivedBeforeMarker(carolInbox, (body) => publish(bobClient, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, body)))).toEqual([]);
     await Promise.all([end(aliceClient), end(bobClient), end(carolClient)]);
   });
 
+  // The watcher may read the topic: alice's own alerts topic is watched from another of her devices.
   it.each([
-    ['a chat the user is not in', () => `chat/${bobAndCarol}`, () => chatMessage(alice, `chat/${bobAndCarol}`, 'intrusion')],
-    ['another user\'s AI chat', () => `ai/${bob.userId}/chat`, () => chatMessage(alice, `ai/${bob.userId}/chat`, 'intrusion')],
-    ['the user\'s own alerts topic', () => `ai/${alice.userId}/notifications`, () => chatMessage(alice, `ai/${alice.userId}/notifications`, 'fake alert')],
-    ['a message that claims another sender', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderId: bob.userId })],
-    ['a message under another sender name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), sender: 'bob', senderName: 'bob' })],
-    ['a message under another display name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderName: 'Bob' })],
-    ['a typing indicator under another name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, '', 'typing'), sender: 'Bob' })],
-    ['a payload that is not JSON', () => `chat/${shared}`, () => null],
-  ])('closes the connection of a publish to %s and delivers nothing', async (_case, topic, payload) => {
-    const watcher = await connectMqtt(stack, bob, { clean: true });
+    ['a chat the user is not in', () => `chat/${bobAndCarol}`, () => chatMessage(alice, `chat/${bobAndCarol}`, 'intrusion'), () => bob],
+    ['another user\'s AI chat', () => `ai/${bob.userId}/chat`, () => chatMessage(alice, `ai/${bob.userId}/chat`, 'intrusion'), () => bob],
+    ['the user\'s own alerts topic', () => `ai/${alice.userId}/notifications`, () => chatMessage(alice, `ai/${alice.userId}/notifications`, 'fake alert'), () => alice],
+    ['a message that claims another sender', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderId: bob.userId }), () => bob],
+    ['a message under another sender name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), sender: 'bob', senderName: 'bob' }), () => bob],
+    ['a message under another display name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, 'spoof'), senderName: 'Bob' }), () => bob],
+    ['a typing indicator under another name', () => `chat/${shared}`, () => ({ ...chatMessage(alice, `chat/${shared}`, '', 'typing'), sender: 'Bob' }), () => bob],
+    ['a payload that is not JSON', () => `chat/${shared}`, () => null, () => bob],
+  ])('closes the connection of a publish to %s and delivers nothing', async (_case, topic, payload, watching) => {
+    const watcher = await connectMqtt(stack, watching(), { clean: true });
     const inbox = collect(watcher);
-    await subscribe(watcher, [topic()]);
+    expect(await subscribe(watcher, [topic()])).toEqual([1]);
     const client = await connectMqtt(stack, alice, { clean: true });
     const body = payload();
     client.publish(topic(), body === null ? 'not json' : JSON.stringify(body), { qos: 1 });
     await closed(client);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(inbox).toEqual([]);
+    // The stack's own marker on the topic, published once the refused connection is gone.
+    expect(await receivedBeforeMarker(inbox, (text) => stack.broker.publish(topic(), chatMessage(bob, topic(), text)))).toEqual([]);
     await end(watcher);
   });
 
@@ -139,8 +159,9 @@ describe('topic rules', () => {
     const again = await connectMqtt(stack, alice, { clientId, clean: false });
     const inbox = collect(again);
     await waitFor(() => inbox.find((m) => m.payload.body === 'queued for alice'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(inbox.map((m) => m.payload.body)).toEqual(['queued for alice']);
+    // Published live after the queue was handed over, so it comes after anything the queue held.
+    const before = await receivedBeforeMarker(inbox, (body) => stack.broker.publish(`chat/${shared}`, chatMessage(bob, `chat/${shared}`, body)));
+    expect(before.map((m) => m.payload.body)).toEqual(['queued for alice']);
     await end(again);
   });
 
@@ -148,12 +169,14 @@ describe('topic rules', () => {
     const chat = (await api(stack, '/chats', { method: 'POST', token: carol.access, body: { participantIds: [alice.userId], name: 'short-lived' } })).json.id;
     const aliceClient = await connectMqtt(stack, alice, { clean: true });
     const inbox = collect(aliceClient);
-    expect(await subscribe(aliceClient, [`chat/${chat}`])).toEqual([1]);
+    expect(await subscribe(aliceClient, [`chat/${chat}`, `chat/${shared}`])).toEqual([1, 1]);
     expect((await api(stack, `/chats/${chat}/leave`, { method: 'POST', token: alice.access, body: {} })).status).toBe(200);
     const carolClient = await connectMqtt(stack, carol, { clean: true });
+    const carolsRouted = routed(`chat/${chat}`);
     await publish(carolClient, `chat/${chat}`, chatMessage(carol, `chat/${chat}`, 'after leaving'));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(inbox).toEqual([]);
+    await carolsRouted;
+    // Routed after Carol's message, the marker in a chat Alice is still in arrives after it would have.
+    expect(await receivedBeforeMarker(inbox, (body) => stack.broker.publish(`chat/${shared}`, chatMessage(bob, `chat/${shared}`, body)))).toEqual([]);
     await Promise.all([end(aliceClient), end(carolClient)]);
   });
 });
@@ -185,16 +208,30 @@ describe('leaving', () => {
 
 describe('what the stack does with chat traffic', () => {
   it('records the last real message per chat, ignoring typing indicators', async () => {
+    // The writes of the last message the stack started, so the check after the typing indicator
+    // waits for any write it caused (PostgreSQL runs them on several connections at once).
+    const chats = stack.ctx.repos.chats;
+    const recordMessage = chats.recordMessage.bind(chats);
+    const writes: Promise<void>[] = [];
+    jest.spyOn(chats, 'recordMessage').mockImplementation((...args) => {
+      const write = recordMessage(...args);
+      writes.push(write);
+      return write;
+    });
     const client = await connectMqtt(stack, bob, { clean: true });
     await publish(client, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'the last word'));
-    await publish(client, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, '', 'typing'));
-    await end(client);
     const row = await waitFor(async () => {
-      const chat = await stack.ctx.repos.chats.byId(shared);
+      const chat = await chats.byId(shared);
       return chat?.lastMessage === 'the last word' && chat;
     });
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await stack.ctx.repos.chats.byId(shared))!.lastMessage).toBe(row.lastMessage);
+    const typingRouted = routed(`chat/${shared}`);
+    await publish(client, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, '', 'typing'));
+    await end(client);
+    // The stack hands a routed message to its last-message writer as it routes it.
+    await typingRouted;
+    await Promise.all(writes);
+    jest.restoreAllMocks();
+    expect((await chats.byId(shared))!.lastMessage).toBe(row.lastMessage);
     const fromApi = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === shared);
     expect(fromApi.lastMessage).toBe('the last word');
     expect(Date.parse(fromApi.lastMessageAt)).toBeGreaterThan(Date.now() - 10_000);

@@ -41,6 +41,12 @@ describeWithRedis('two instances sharing Redis', () => {
     [a, b] = cluster.instances.map((instance) => instance.address);
   }, 120_000);
 
+  // One case kills an instance: the next starts it again over the same data folder and ports, so
+  // every case finds both instances up whichever ran before it.
+  beforeEach(async () => {
+    await Promise.all(cluster.instances.filter(({ stack }) => !stack.running).map(({ stack }) => stack.start()));
+  }, 120_000);
+
   afterEach(async () => {
     await Promise.all(clients.splice(0).map(end));
   });
@@ -121,33 +127,33 @@ describeWithRedis('two instances sharing Redis', () => {
     expect(logins).toEqual(statuses.map((status) => (status === 200 ? 200 : 401)));
   });
 
-  // Last: it kills instance B.
   it('hands a persistent session\'s queue to the other instance when its own was killed', async () => {
-    const alice = await login(a, 'alice', 'password1');
-    const bob = await login(b, 'bob', 'password2');
-    const chatId = (await api(b, '/chats', { method: 'POST', token: bob.access, body: { participantIds: [alice.userId] } })).json.id;
+    // A chat of its own: the live chat case checks the whole history of alice and bob's chat.
+    const carol = await login(a, 'carol', 'password3');
+    const dave = await login(b, 'dave', 'password4');
+    const chatId = (await api(b, '/chats', { method: 'POST', token: dave.access, body: { participantIds: [carol.userId] } })).json.id;
     const topic = `chat/${chatId}`;
-    const bobDevice = `ORVMQ_bob_${deviceId()}`;
+    const daveDevice = `ORVMQ_dave_${deviceId()}`;
 
-    const bobAway = await connect(b, bob, { clientId: bobDevice, clean: false });
-    expect(await subscribe(bobAway, [topic])).toEqual([1]);
-    await end(bobAway);
+    const daveAway = await connect(b, dave, { clientId: daveDevice, clean: false });
+    expect(await subscribe(daveAway, [topic])).toEqual([1]);
+    await end(daveAway);
 
-    const aliceOnA = await connect(a, alice, { clean: true });
-    const echo = collect(aliceOnA);
-    expect(await subscribe(aliceOnA, [topic])).toEqual([1]);
-    const queued = Array.from({ length: 20 }, (_, i) => chatMessage(alice, topic, `queued ${i}`));
-    for (const message of queued) await publish(aliceOnA, topic, message);
+    const carolOnA = await connect(a, carol, { clean: true });
+    const echo = collect(carolOnA);
+    expect(await subscribe(carolOnA, [topic])).toEqual([1]);
+    const queued = Array.from({ length: 20 }, (_, i) => chatMessage(carol, topic, `queued ${i}`));
+    for (const message of queued) await publish(carolOnA, topic, message);
     // aedes queues a message for offline sessions before it delivers it to online subscribers.
     await waitFor(() => ids(echo, topic).length === queued.length);
     await cluster.instances[1].stack.kill();
 
-    const bobOnA = await connect(a, bob, { clientId: bobDevice, clean: false });
-    const inbox = collect(bobOnA);
+    const daveOnA = await connect(a, dave, { clientId: daveDevice, clean: false });
+    const inbox = collect(daveOnA);
     await waitFor(() => ids(inbox, topic).length >= queued.length);
     // Sent after the reconnect, so it comes after the whole queue: a repeat would arrive before it.
-    const after = chatMessage(alice, topic, 'after the kill');
-    await publish(aliceOnA, topic, after);
+    const after = chatMessage(carol, topic, 'after the kill');
+    await publish(carolOnA, topic, after);
     await waitFor(() => ids(inbox, topic).includes(after.messageId));
     expect(ids(inbox, topic)).toEqual([...queued.map((m) => m.messageId), after.messageId]);
   });

@@ -9,13 +9,15 @@ let stack: TestStack;
 let alice: Session;
 let bob: Session;
 let carol: Session;
+let dave: Session;
 let aliceClient: MqttClient;
 
 beforeAll(async () => {
-  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' } });
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3,dave:password4' } });
   alice = await login(stack, 'alice', 'password1');
   bob = await login(stack, 'bob', 'password2');
   carol = await login(stack, 'carol', 'password3');
+  dave = await login(stack, 'dave', 'password4');
   aliceClient = await connectMqtt(stack, alice, { clean: true });
 });
 afterAll(async () => {
@@ -101,7 +103,8 @@ describe('chat history', () => {
   });
 
   it('refuses, and so never acknowledges, a message it could not store', async () => {
-    const chatId = await openChat(alice, [bob]);
+    // Not alice and bob's chat: the case above expects that chat's whole history.
+    const chatId = await openChat(alice, [dave]);
     const topic = `chat/${chatId}`;
     // A second connection to the stack's database makes the history write of one message fail.
     const refusal = await refuseInsert(stack, 'chat_messages', 'doomed', 'disk full');
@@ -120,7 +123,7 @@ describe('chat history', () => {
       await refusal.remove();
     }
     await publish(aliceClient, topic, payload(topic, 'kept', 'kept', new Date().toISOString()));
-    const ids = (await history(bob, chatId)).json.map((m: { id: string }) => m.id);
+    const ids = (await history(dave, chatId)).json.map((m: { id: string }) => m.id);
     expect(ids).toContain('kept');
     expect(ids).not.toContain('doomed');
   });

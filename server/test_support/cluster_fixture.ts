@@ -22,7 +22,7 @@ export interface TestCluster {
   close(): Promise<void>;
 }
 
-export const CLUSTER_USERS = 'alice:password1,bob:password2';
+export const CLUSTER_USERS = 'alice:password1,bob:password2,carol:password3,dave:password4';
 
 export interface SharedDatabase {
   /** Settings that point an instance at it. */

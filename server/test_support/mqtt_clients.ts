@@ -86,6 +86,20 @@ export function collect(client: MqttClient): Received[] {
   return received;
 }
 
+/**
+ * What reached `inbox`'s client before a marker: `publishMarker` publishes a message with the given
+ * body on a topic that client is subscribed to, after whatever must not arrive. The broker hands
+ * one connection its messages in the order it routed them, so anything routed there earlier came
+ * first: the quiet period is proven by the marker, not by waiting some time.
+ */
+export async function receivedBeforeMarker(inbox: Received[], publishMarker: (body: string) => Promise<unknown>): Promise<Received[]> {
+  const body = `marker ${randomBytes(6).toString('hex')}`;
+  await publishMarker(body);
+  const isMarker = (m: Received) => m.payload?.body === body;
+  await waitFor(() => inbox.some(isMarker));
+  return inbox.slice(0, inbox.findIndex(isMarker));
+}
+
 export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

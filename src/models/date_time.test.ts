@@ -153,7 +153,13 @@ describe('DateTime values', () => {
   describe('now against a paused high-resolution clock', () => {
     let wall = 0;
     let mono = 0;
-    beforeEach(() => {
+    // now() keeps its anchor and last value in static fields: each case gets a fresh copy of the
+    // class, so none starts from the clock another case left behind.
+    let DateTime: typeof import('./date_time').DateTime;
+    beforeEach(async () => {
+      await jest.isolateModulesAsync(async () => {
+        ({ DateTime } = await import('./date_time'));
+      });
       wall = Date.UTC(2026, 5, 1, 8, 0, 0);
       mono = 1_000;
       jest.spyOn(Date, 'now').mockImplementation(() => wall);

@@ -24,7 +24,30 @@ const LISTED_CHAT = { id: '6650f1c2', name: 'Trading desk', topicId: 'chat/6650f
 const live = withBackendBrokerAndPush();
 let messageNo = 0;
 
+/**
+ * The services are the app's singletons and outlive a case: a broker connection an earlier case
+ * left open (after its logout, say) would be taken as this case's without the session check that
+ * reads this case's tokens. Each case starts with none, no session topics and no retry pending.
+ */
+async function endEarlierConnection() {
+  const mqtt = MqttService.instance;
+  await until(() => expect(mqtt.isConnecting).toBe(false));
+  if (mqtt.connectionState === 'connected') {
+    const offline = new Promise<void>((resolve) => {
+      const stop = mqtt.connectionStateChanges.listen((state) => {
+        if (state !== 'offline') return;
+        stop();
+        resolve();
+      });
+    });
+    live.broker.dropAllClients();
+    await offline;
+  }
+  ChatService.instance.endSession();
+}
+
 beforeEach(async () => {
+  await endEarlierConnection();
   SessionEnd.begin();
   live.server.on('GET', '/user/validate', { status: 200 });
   live.server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });

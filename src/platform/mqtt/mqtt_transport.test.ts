@@ -8,7 +8,7 @@
 import { TestBroker } from '../../test_support/test_broker';
 import { createMqttTransport } from './mqtt_transport';
 
-const mockNative = { ca: '', writesBeforeHandshake: 0, fail: (_message: string) => undefined as void };
+const mockNative = { ca: '', writesBeforeHandshake: 0, fail: (_message: string) => undefined as void, closed: Promise.resolve() };
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
@@ -19,6 +19,7 @@ jest.mock('react-native-tcp-socket', () => ({
       const socket = new EventEmitter() as InstanceType<typeof EventEmitter> & Record<string, unknown>;
       let ready = false;
       const inner = tls.connect({ host: options.host, port: options.port, ca: mockNative.ca });
+      mockNative.closed = new Promise<void>((resolve) => inner.once('close', () => resolve()));
       inner.on('secureConnect', () => {
         ready = true;
         onSecure();
@@ -88,7 +89,8 @@ describe('Android TLS transport', () => {
       message: expect.stringContaining("does not match certificate's altnames"),
     });
     expect(client.connectionState).toBe('disconnected');
-    await new Promise((r) => setTimeout(r, 100));
+    // Once its only socket is closed nothing more can reach the broker from this client.
+    await mockNative.closed;
     expect(broker.eventsOf('connect')).toEqual([]);
   });
 

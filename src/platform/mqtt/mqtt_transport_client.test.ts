@@ -54,8 +54,10 @@ describe('MqttJsClient', () => {
     await broker.nextEvent('disconnect', (e) => e.clientId === 'ORVMQ_alice_keep');
     await client.connect('alice', 'token');
     await waitFor(() => received.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(received).toEqual(['kept']);
+    // Published after the resend: a second copy of the kept message would go out ahead of it.
+    await client.publish('chat/s', new Uint8Array(Buffer.from('marker')), 1, false);
+    await waitFor(() => received.includes('marker'));
+    expect(received).toEqual(['kept', 'marker']);
     expect(events).toEqual(['connected', 'disconnected', 'connected']);
     client.disconnect();
     await subscriber.endAsync(true);
