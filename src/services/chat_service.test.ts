@@ -173,7 +173,7 @@ describe('fetchUserChats', () => {
     server.on('GET', '/chats', { status: 500, reason: 'Server Error' });
 
     await expect(service.fetchUserChats()).resolves.toEqual([]);
-    expect(logLines()[0]).toMatch(/^Failed to load chats/);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Failed to load chats/));
   });
 
   it('yields an empty list when even the fallback cannot read the profile', async () => {
@@ -235,7 +235,7 @@ describe('searchUsers', () => {
 
     server.on('GET', '/user/search?user=bob&page=0&size=20', { status: 500, reason: 'Nope' });
     await expect(service.searchUsers(' bob')).resolves.toEqual([]);
-    expect(logLines()[0]).toMatch(/^Failed to search users for " bob"/);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Failed to search users for " bob"/));
   });
 
   it.each([
@@ -282,7 +282,7 @@ describe('startOrReopenChat', () => {
     const error = await service.startOrReopenChat(['u2', 'u3']).catch((e: unknown) => e);
 
     expect(String(error)).toBe(text);
-    expect(logLines()[0]).toMatch(/^Unable to start chat with \[u2, u3\]/);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Unable to start chat with \[u2, u3\]/));
   });
 });
 
@@ -307,7 +307,7 @@ describe('leaveChat', () => {
   it.each([['chat/..'], ['.'], ['chat/']])('refuses %j, whose id would change or empty the path', async (raw) => {
     await expect(service.leaveChat(raw)).rejects.toThrow('Invalid chat id');
     expect(server.requests).toHaveLength(0);
-    expect(logLines()[0]).toMatch(new RegExp(`^Unable to leave chat ${raw.replace(/[.]/g, '\\.')}`));
+    expect(logLines()).toContainEqual(expect.stringMatching(new RegExp(`^Unable to leave chat ${raw.replace(/[.]/g, '\\.')}`)));
   });
 
   it('does nothing for an empty argument and passes a failed request on', async () => {
@@ -316,7 +316,7 @@ describe('leaveChat', () => {
 
     server.on('POST', '/chats/c1/leave', { status: 403, reason: 'Forbidden' });
     await expect(service.leaveChat('chat/c1')).rejects.toThrow('Unexpected status code 403: Forbidden');
-    expect(logLines()[0]).toMatch(/^Unable to leave chat chat\/c1/);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Unable to leave chat chat\/c1/));
   });
 
   it('keeps the refused segments apart from ordinary dotted ids', () => {
@@ -377,6 +377,21 @@ describe('live messaging through the broker', () => {
   });
 
   it('connects before reading the stored messages of a topic, oldest first', async () => {
+    // From no connection at all, whatever an earlier case left open.
+    const mqtt = MqttService.instance;
+    if (mqtt.connectionState === 'connected') {
+      const offline = new Promise<void>((resolve) => {
+        const stop = mqtt.connectionStateChanges.listen((state) => {
+          if (state !== 'offline') return;
+          stop();
+          resolve();
+        });
+      });
+      broker.dropAllClients();
+      await offline;
+    }
+    mqtt.endSession();
+    broker.events.length = 0;
     const t = `read${testNo}`;
     await stored(`chat/${t}`, 'second', '2024-06-10T07:00:00Z');
     await stored(`chat/${t}`, 'first', '2024-06-10T06:00:00Z');

@@ -79,7 +79,10 @@ export class MqttService {
     this._store = options.store ?? new DatabaseService();
     this._topics = new TopicRegistry(
       () => this._client,
-      (topic) => void this.backfillTopic(topic),
+      // A topic that joins while offline is caught up with all the others at the next connect.
+      (topic) => {
+        if (this._isClientConnected()) void this.backfillTopic(topic);
+      },
     );
     const emit = (message: Message) => this._messageStream.add(message);
     const context: MessagingContext = {
