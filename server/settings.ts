@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { postgresConnection, PostgresUrlError } from './storage/postgres_url';
+
 // Everything configurable about the stack, read once from the environment. Each value has a
 // documented default (server/README.md) so that a bare `npm start` works on a fresh machine.
 export interface DemoUser {
@@ -128,14 +130,11 @@ function redisUrl(env: Env): string | null {
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'ORVANE_DATABASE_URL');
   if (raw === null) return null;
-  let protocol = '';
   try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    throw new SettingsError('ORVANE_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
-  }
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new SettingsError(`ORVANE_DATABASE_URL must start with postgres:// or postgresql://, got ${protocol}//`);
+    postgresConnection(raw, env);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingsError(`ORVANE_DATABASE_URL ${error.message}`);
+    throw error;
   }
   return raw;
 }

@@ -17,9 +17,10 @@ import { loadProvider, MarketData } from './market/market_data';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
 import { underLock } from './folder_lock';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { readSettings, redactUrl, SettingsError, type Settings } from './settings';
+import { StartupError } from './startup_error';
 import { openDatabase, openPostgres } from './storage/database';
-import { describePostgresUrl } from './storage/postgres_database';
+import { describePostgresUrl } from './storage/postgres_url';
 import { openRepositories, type Repositories, UniqueViolation } from './storage/repositories';
 import type { SqlDatabase } from './storage/sql';
 import { SqliteDatabase } from './storage/sqlite_database';
@@ -232,7 +233,6 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   try {
     if (settings.databaseUrl) {
       database = await openPostgres(settings.databaseUrl, (error) => log(`PostgreSQL connection error: ${error.message}`));
-      log(`Storage: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}; broker sessions in ${dbFile}`);
     } else {
       database = new SqliteDatabase(db);
     }
@@ -273,7 +273,11 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
   } catch (error) {
     await closeStorage();
-    throw error;
+    throw error instanceof Error ? new StartupError(error.message) : error;
+  }
+  if (settings.databaseUrl) {
+    const sessionsIn = settings.redisUrl ? `Redis at ${redactUrl(settings.redisUrl)}` : dbFile;
+    log(`Storage: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}; broker sessions in ${sessionsIn}`);
   }
   // Before the first request: every change of a chat's members and every revoked session is
   // announced to the other instances.
