@@ -14,6 +14,8 @@ import { SqlitePersistence } from './broker/persistence';
 import { RedisCluster } from './broker/redis_cluster';
 import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
+import { TrustedProxies } from './proxy_protocol';
+import { publicOrigin } from './public_origin';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
 import { underLock } from './folder_lock';
@@ -252,7 +254,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     throw error;
   }
   const now = () => Date.now();
-  let origin = settings.publicUrl ?? '';
+  let boundUrl = '';
   const ctx: StackContext = {
     settings,
     repos,
@@ -263,7 +265,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     push: createPushSender(settings, log),
     log,
     now,
-    origin: () => origin,
+    origin: publicOrigin(settings.publicUrl, () => boundUrl, new TrustedProxies(settings.proxy.trustedProxies)),
   };
   await seedDemoUsers(ctx);
   await ctx.repos.sessions.deleteExpired(now());
@@ -295,7 +297,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   const address = app.server.address();
   const httpPort = address && typeof address === 'object' ? address.port : settings.port;
   const httpUrl = `http://${displayHost(settings.host)}:${httpPort}`;
-  origin = settings.publicUrl ?? httpUrl;
+  boundUrl = httpUrl;
 
   let broker: Broker;
   try {
