@@ -42,6 +42,11 @@ if [ $# -eq 0 ]; then
     echo "PostgreSQL not found (no /usr/lib/postgresql/*/bin/postgres): the server tests ran on SQLite only"
   fi
 fi
+# server/README.md's deployment recipe, run as written: PostgreSQL, Redis, two instances and
+# HAProxy on free ports (it says so and skips where one of the servers is not installed).
+if [ $# -eq 0 ]; then
+  echo "== deployment recipe"; npx tsx scripts/deploy_recipe.ts || status=1
+fi
 if [ $# -eq 0 ]; then
   echo "== browser journeys"
   ORVANE_TEST_SUMMARY="$summary" ORVANE_E2E_WEB_DIR="$work/web" ORVANE_E2E_OUTPUT_DIR="$work/e2e-output" \

@@ -9,6 +9,7 @@ import { BODY_LIMIT_BYTES } from './body_limit';
 import type { StackContext } from './context';
 import { errorBody, HttpError } from './http';
 import { nodeRequire } from './node_require';
+import { acceptProxyProtocol, TrustedProxies } from './proxy_protocol';
 import { captchaRoutes } from './routes/captcha_routes';
 import { chatRoutes } from './routes/chat_routes';
 import { messageRoutes } from './routes/message_routes';
@@ -150,7 +151,9 @@ export interface AppOptions {
 }
 
 export async function buildApp(ctx: StackContext, options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: false });
+  const proxies = new TrustedProxies(ctx.settings.proxy.trustedProxies);
+  // Forwarded headers count from the named proxies only; from anyone else they are the client's word.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: proxies.any ? [...proxies.entries] : false });
   installJsonParser(app);
   installErrorHandling(app, ctx);
   installCors(app, ctx);
@@ -174,6 +177,9 @@ export async function buildApp(ctx: StackContext, options: AppOptions = {}): Pro
     { prefix: API_PREFIX },
   );
   await app.register(releaseRoutes(ctx));
+  // For load balancers' health checks: this instance is up and answers HTTP.
+  app.get(`${API_PREFIX}/health`, async () => ({ status: 'ok' }));
   await installWebApp(app, ctx);
+  if (proxies.any) acceptProxyProtocol(app.server, proxies, { timeoutMs: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000, log: ctx.log });
   return app;
 }

@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 import type { SessionEvents } from './auth/session_events';
 import type { TokenIssuer } from './auth/tokens';
 import type { MembershipNews } from './broker/membership_news';
@@ -20,6 +22,9 @@ export interface StackContext {
   push: PushSender;
   log: Logger;
   now: () => number;
-  /** Public origin for links in logs and release assets, e.g. http://127.0.0.1:8080. */
-  origin: () => string;
+  /**
+   * Public origin for links in logs and release assets, e.g. http://127.0.0.1:8080; given the
+   * request being answered, the one its client reached through a trusted proxy.
+   */
+  origin: (request?: FastifyRequest) => string;
 }

@@ -1,5 +1,6 @@
 import { SettingsError } from './settings';
 import { startStack } from './stack';
+import { StartupError } from './startup_error';
 
 // `npx tsx server/main.ts [--fresh]`: runs the local stack until Ctrl-C.
 
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings error: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Settings error: ${error.message}`);
+  else if (error instanceof StartupError) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import { isProxyEntry } from './proxy_protocol';
+import { postgresConnection, PostgresUrlError } from './storage/postgres_url';
+
 // Everything configurable about the stack, read once from the environment. Each value has a
 // documented default (server/README.md) so that a bare `npm start` works on a fresh machine.
 export interface DemoUser {
@@ -63,6 +66,7 @@ export interface Settings {
   redisUrl: string | null;
   /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
   databaseUrl: string | null;
+  proxy: ProxySettings;
 }
 
 export const DEFAULT_DEMO_USERS = 'alice:password1,bob:password2';
@@ -128,14 +132,11 @@ function redisUrl(env: Env): string | null {
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'ORVANE_DATABASE_URL');
   if (raw === null) return null;
-  let protocol = '';
   try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    throw new SettingsError('ORVANE_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
-  }
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new SettingsError(`ORVANE_DATABASE_URL must start with postgres:// or postgresql://, got ${protocol}//`);
+    postgresConnection(raw, env);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingsError(`ORVANE_DATABASE_URL ${error.message}`);
+    throw error;
   }
   return raw;
 }
@@ -196,5 +197,24 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     redisUrl: redisUrl(env),
     databaseUrl: databaseUrl(env),
+    proxy: proxySettings(env),
   };
+}
+
+// ---- Behind a load balancer ----
+
+export interface ProxySettings {
+  /**
+   * Addresses or CIDR ranges of the load balancers in front of the stack: only they may open a
+   * connection with a PROXY protocol header (broker TLS port and HTTP port), and only their
+   * X-Forwarded-* headers count.
+   */
+  trustedProxies: string[];
+}
+
+function proxySettings(env: Env): ProxySettings {
+  const trustedProxies = (text(env, 'ORVANE_TRUSTED_PROXIES') ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = trustedProxies.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) throw new SettingsError(`ORVANE_TRUSTED_PROXIES entries must be IP addresses or CIDR ranges (10.0.0.0/8), got "${wrong}"`);
+  return { trustedProxies };
 }

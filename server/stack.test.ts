@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { parseDemoUsers, readSettings, SettingsError } from './settings';
 import { secretsFile, startStack } from './stack';
+import { StartupError } from './startup_error';
 import { createTestDatabase } from './test_support/postgres';
 import { api, login } from './test_support/stack_fixture';
 import { availableEngines } from './test_support/test_storage';
@@ -180,6 +181,16 @@ describe('data folder', () => {
     await (await start(foreign)).close();
     await expect(start(foreign, true)).rejects.toThrow(/Refusing to empty/);
     expect(fs.readFileSync(path.join(foreign, 'precious.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('refuses to start in one line naming the database when PostgreSQL cannot be reached', async () => {
+    const attempt = startStack({ port: 0, mqttPort: 0, dataDir: path.join(root, 'data'), webDir: path.join(root, 'web'), env: { ORVANE_DATABASE_URL: 'postgres://orvane:s3cret@127.0.0.1:1/orvane' }, log: () => undefined });
+    const error: Error = await attempt.then(
+      () => new Error('started'),
+      (refusal: Error) => refusal,
+    );
+    expect(error).toBeInstanceOf(StartupError);
+    expect(error.message).toBe('PostgreSQL at 127.0.0.1:1/orvane cannot be reached: connect ECONNREFUSED 127.0.0.1:1');
   });
 
   const withPostgres = availableEngines().includes('postgres') ? it : it.skip;

@@ -14,12 +14,15 @@ import { SqlitePersistence } from './broker/persistence';
 import { RedisCluster } from './broker/redis_cluster';
 import type { Logger, StackContext } from './context';
 import { loadProvider, MarketData } from './market/market_data';
+import { TrustedProxies } from './proxy_protocol';
+import { publicOrigin } from './public_origin';
 import { createPushSender } from './push/fcm_sender';
 import { relayChatMessages } from './push/chat_push';
 import { underLock } from './folder_lock';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { readSettings, redactUrl, SettingsError, type Settings } from './settings';
+import { StartupError } from './startup_error';
 import { openDatabase, openPostgres } from './storage/database';
-import { describePostgresUrl } from './storage/postgres_database';
+import { describePostgresUrl } from './storage/postgres_url';
 import { openRepositories, type Repositories, UniqueViolation } from './storage/repositories';
 import type { SqlDatabase } from './storage/sql';
 import { SqliteDatabase } from './storage/sqlite_database';
@@ -232,7 +235,6 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   try {
     if (settings.databaseUrl) {
       database = await openPostgres(settings.databaseUrl, (error) => log(`PostgreSQL connection error: ${error.message}`));
-      log(`Storage: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}; broker sessions in ${dbFile}`);
     } else {
       database = new SqliteDatabase(db);
     }
@@ -252,7 +254,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     throw error;
   }
   const now = () => Date.now();
-  let origin = settings.publicUrl ?? '';
+  let boundUrl = '';
   const ctx: StackContext = {
     settings,
     repos,
@@ -263,7 +265,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     push: createPushSender(settings, log),
     log,
     now,
-    origin: () => origin,
+    origin: publicOrigin(settings.publicUrl, () => boundUrl, new TrustedProxies(settings.proxy.trustedProxies)),
   };
   await seedDemoUsers(ctx);
   await ctx.repos.sessions.deleteExpired(now());
@@ -273,7 +275,11 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
     cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
   } catch (error) {
     await closeStorage();
-    throw error;
+    throw error instanceof Error ? new StartupError(error.message) : error;
+  }
+  if (settings.databaseUrl) {
+    const sessionsIn = settings.redisUrl ? `Redis at ${redactUrl(settings.redisUrl)}` : dbFile;
+    log(`Storage: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}; broker sessions in ${sessionsIn}`);
   }
   // Before the first request: every change of a chat's members and every revoked session is
   // announced to the other instances.
@@ -291,7 +297,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   const address = app.server.address();
   const httpPort = address && typeof address === 'object' ? address.port : settings.port;
   const httpUrl = `http://${displayHost(settings.host)}:${httpPort}`;
-  origin = settings.publicUrl ?? httpUrl;
+  boundUrl = httpUrl;
 
   let broker: Broker;
   try {

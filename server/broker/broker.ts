@@ -8,6 +8,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { AccessClaims } from '../auth/tokens';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
+import { acceptProxyProtocol, clientAddress, TrustedProxies } from '../proxy_protocol';
 import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
@@ -282,9 +283,12 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const limits = connectionLimits(ctx);
   const tlsServer = tls.createServer(
     { cert: certs.cert, key: certs.key, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
-    (socket) => aedes.handle(limits.guard(socket, socket.remoteAddress)),
+    (socket) => aedes.handle(limits.guard(socket, clientAddress(socket))),
   );
   tlsServer.on('connection', (socket: Duplex & { remoteAddress?: string }) => limits.admit(socket, socket.remoteAddress));
+  // Behind a load balancer, the address above is the client's that the balancer's header names.
+  const proxies = new TrustedProxies(ctx.settings.proxy.trustedProxies);
+  if (proxies.any) acceptProxyProtocol(tlsServer, proxies, { timeoutMs: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000, log: ctx.log });
   // A failed or timed-out handshake (handshakeTimeout) ends the connection.
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
 

@@ -100,13 +100,13 @@ function stableId(text: string): number {
 export function releaseRoutes(ctx: StackContext) {
   const dir = ctx.settings.releasesDir;
   return async (app: FastifyInstance): Promise<void> => {
-    app.get(`/api/v1/repos/${OWNER}/${REPO}/releases/latest`, async (_request, reply) => {
+    app.get(`/api/v1/repos/${OWNER}/${REPO}/releases/latest`, async (request, reply) => {
       const tag = latestTag(dir);
-      if (!tag) return reply.code(404).send({ message: 'release does not exist', url: `${ctx.origin()}/api/swagger` });
+      if (!tag) return reply.code(404).send({ message: 'release does not exist', url: `${ctx.origin(request)}/api/swagger` });
       const tagDir = path.join(dir, tag);
       const notesFile = path.join(tagDir, 'notes.md');
       const published = fs.statSync(tagDir).mtime.toISOString();
-      const base = `${ctx.origin()}/${OWNER}/${REPO}/releases/download/${tag}`;
+      const base = `${ctx.origin(request)}/${OWNER}/${REPO}/releases/download/${tag}`;
       const assets = packages(tagDir).flatMap((name) => {
         const size = fs.statSync(path.join(tagDir, name)).size;
         const digestLine = `${sha256Of(path.join(tagDir, name))}  ${name}\n`;

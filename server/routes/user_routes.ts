@@ -84,8 +84,8 @@ export function userRoutes(ctx: StackContext) {
     return user;
   }
 
-  function logValidationLink(user: { userName: string; email: string }, token: string): void {
-    ctx.log(`Validation link for ${user.userName} <${user.email}>: ${ctx.origin()}/api/user/verify?token=${token}`);
+  function logValidationLink(request: FastifyRequest, user: { userName: string; email: string }, token: string): void {
+    ctx.log(`Validation link for ${user.userName} <${user.email}>: ${ctx.origin(request)}/api/user/verify?token=${token}`);
   }
 
   // Besides the budget per address and user name, one address may fail only so many logins over
@@ -208,7 +208,7 @@ export function userRoutes(ctx: StackContext) {
           throw error;
         }
         if (!created) throw new HttpError(400, 'Signup code is invalid, expired or already used.');
-        logValidationLink(newUser, validationToken);
+        logValidationLink(request, newUser, validationToken);
         return profileJson((await repos.users.byId(newUser.id))!);
       },
     );
@@ -252,7 +252,7 @@ export function userRoutes(ctx: StackContext) {
         if (error instanceof UniqueViolation) throw new HttpError(409, 'Email is already in use.');
         throw error;
       }
-      logValidationLink({ userName: user.userName, email }, token);
+      logValidationLink(request, { userName: user.userName, email }, token);
       return profileJson((await repos.users.byId(user.id))!);
     });
 

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from './migrations';
+import { StartupError } from '../startup_error';
 import { PostgresDatabase } from './postgres_database';
+import { describePostgresUrl } from './postgres_url';
 
 export type Db = Database.Database;
 
@@ -33,6 +35,17 @@ export function migrate(db: Db): void {
   }
 }
 
+/**
+ * Why a connection failed; a name that resolves to several addresses fails with one error per
+ * address. Errors are read by their shape: those of Node's network layer may come from another realm.
+ */
+function connectFailure(error: unknown): string {
+  const failure = error as { message?: unknown; code?: unknown; errors?: unknown } | null;
+  if (Array.isArray(failure?.errors) && failure.errors.length) return failure.errors.map(connectFailure).join('; ');
+  if (typeof failure?.message === 'string' && failure.message) return failure.message;
+  return typeof failure?.code === 'string' ? failure.code : String(error);
+}
+
 // Any fixed number: every instance of the stack takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x4f52564e;
 
@@ -44,7 +57,9 @@ const MIGRATION_LOCK = 0x4f52564e;
 export async function openPostgres(url: string, onError: (error: Error) => void): Promise<PostgresDatabase> {
   const database = new PostgresDatabase(url, onError);
   try {
-    const client = await database.pool.connect();
+    const client = await database.pool.connect().catch((error: unknown) => {
+      throw new StartupError(`PostgreSQL at ${describePostgresUrl(url)} cannot be reached: ${connectFailure(error)}`);
+    });
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)');

@@ -194,7 +194,7 @@ describe('PostgreSQL', () => {
 
   postgres('lets two instances that start at once migrate one fresh database together', async () => {
     const storage = await openTestStorage('postgres');
-    const url = (storage.database as PostgresDatabase).pool.options.connectionString!;
+    const url = (storage.database as PostgresDatabase).url;
     try {
       await storage.database.run('DROP TABLE schema_version');
       for (const table of ['topic_sequences', 'chat_departures', 'retired_refresh_tokens', 'chat_messages', 'sent_alerts', 'holdings', 'push_tokens', 'chat_members', 'chats', 'signup_codes', 'captchas', 'sessions', 'users']) {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { postgresConnection } from './postgres_url';
 import type { Row, SqlDatabase, SqlStep, SqlValue, TransactionBody } from './sql';
 
 const INT8 = 20;
@@ -68,19 +69,17 @@ async function execute(on: Queryable, step: SqlStep): Promise<unknown> {
   return result.rowCount ?? 0;
 }
 
-/** The host, port and database of a PostgreSQL URL, without its user name or password, for logs. */
-export function describePostgresUrl(url: string): string {
-  const parsed = new URL(url);
-  return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
-}
-
 /** The repositories' SQL on a node-postgres pool; each transaction takes a client of its own. */
 export class PostgresDatabase implements SqlDatabase {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
 
-  constructor(url: string, onError: (error: Error) => void) {
-    this.pool = new pg.Pool({ connectionString: url, types });
+  constructor(
+    /** The connection URL as given (it may hold a password: never log it). */
+    readonly url: string,
+    onError: (error: Error) => void,
+  ) {
+    this.pool = new pg.Pool({ ...postgresConnection(url), types });
     // An idle client whose connection breaks emits here; without a listener that ends the process.
     this.pool.on('error', onError);
   }
