@@ -183,6 +183,12 @@ describe('sign-up', () => {
     const profile = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
     expect(profile.json.validate).toBe(true);
 
+    // A new address waits for its own confirmation, but does not lock its owner out meanwhile.
+    const changed = await api(stack, '/user/email', { method: 'PUT', token: profile.headers.get('OV-TOK')!, body: { email: `new.${account.email}` } });
+    expect([changed.status, changed.json.validate]).toEqual([200, false]);
+    const afterChange = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
+    expect([afterChange.status, afterChange.json.validate]).toEqual([200, false]);
+
     const aliceCode = await api(stack, '/user/signupCode', { token: (await login(stack)).access });
     expect(aliceCode.json).toMatchObject({ code, createdUser: 'alice', used: true });
 

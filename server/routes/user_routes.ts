@@ -118,7 +118,7 @@ export function userRoutes(ctx: StackContext) {
           failuresPerAddress.take(request.ip);
           throw new HttpError(401, 'Invalid username or password.');
         }
-        if (!user.validated) throw new HttpError(403, 'Please confirm your e-mail first — the link is in your inbox', 'email_not_confirmed');
+        if (!user.confirmedOnce) throw new HttpError(403, 'Please confirm your e-mail first — the link is in your inbox', 'email_not_confirmed');
         const tokens = await openSession(user);
         return reply.header('OV-TOK', tokens.access).header('OV-TOK-RE', tokens.refresh).send(profileJson(user));
       },

@@ -316,4 +316,10 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     sql: `ALTER TABLE sessions ADD COLUMN revoked_reason TEXT;`,
   },
+  // 12: whether the account ever confirmed an e-mail address: sign-in waits for the first
+  // confirmation only, so a changed address does not lock its owner out of new devices
+  {
+    sql: `ALTER TABLE users ADD COLUMN confirmed_once INTEGER NOT NULL DEFAULT 0;
+   UPDATE users SET confirmed_once = validated;`,
+  },
 ];

@@ -10,6 +10,8 @@ export interface UserRow {
   name: string;
   phone: string;
   validated: boolean;
+  /** Some e-mail address of the account was confirmed once (the current one may not be). */
+  confirmedOnce: boolean;
   admin: boolean;
   stockUser: boolean;
   welcomedAt: number | null;

@@ -25,6 +25,7 @@ interface RawUser {
   name: string;
   phone: string;
   validated: number;
+  confirmed_once: number;
   admin: number;
   stock_user: number;
   welcomed_at: number | null;
@@ -41,6 +42,7 @@ function toUser(row: RawUser | undefined): UserRow | null {
     name: row.name,
     phone: row.phone,
     validated: row.validated === 1,
+    confirmedOnce: row.confirmed_once === 1,
     admin: row.admin === 1,
     stockUser: row.stock_user === 1,
     welcomedAt: row.welcomed_at,
@@ -48,11 +50,12 @@ function toUser(row: RawUser | undefined): UserRow | null {
   };
 }
 
-const INSERT_USER = `INSERT INTO users (id, user_name, password_hash, email, name, validated, validation_token, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_USER = `INSERT INTO users (id, user_name, password_hash, email, name, validated, confirmed_once, validation_token, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function userValues(user: NewUser): SqlValue[] {
-  return [user.id, user.userName, user.passwordHash, user.email, user.name, user.validated ? 1 : 0, user.validationToken, user.createdAt];
+  const validated = user.validated ? 1 : 0;
+  return [user.id, user.userName, user.passwordHash, user.email, user.name, validated, validated, user.validationToken, user.createdAt];
 }
 
 /** The insert of a new account, as a step of a transaction. */
@@ -137,7 +140,7 @@ export class UserRepository {
 
   /** Marks the account whose e-mail link carried this token as validated; false when unknown. */
   async validateByToken(token: string): Promise<boolean> {
-    return (await this.db.run('UPDATE users SET validated = 1, validation_token = NULL WHERE validation_token = ?', [token])) === 1;
+    return (await this.db.run('UPDATE users SET validated = 1, confirmed_once = 1, validation_token = NULL WHERE validation_token = ?', [token])) === 1;
   }
 
   /** Sets welcomed_at once; true only for the call that set it. */
