@@ -29,4 +29,8 @@ export const USERS = {
   listB: 'nils',
   deviceA: 'olga',
   deviceB: 'pavel',
+  firstMessageA: 'sanna',
+  firstMessageB: 'teodor',
+  unreadA: 'ulla',
+  unreadB: 'viggo',
 } as const;

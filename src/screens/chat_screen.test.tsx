@@ -14,7 +14,7 @@ import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
-import { MESSAGE_PAGE_SIZE } from './chat_message_list';
+import { MESSAGE_PAGE_SIZE } from './chat_message_pages';
 import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
 
 const backend = withSignedInBackend();
@@ -78,6 +78,14 @@ async function renderChat(overrides: Partial<ChatScreenProps> = {}) {
   await settle();
   markRead.mockRestore();
   return { ...view, onLeave };
+}
+
+/** The list's cell holding this bubble: its ancestor right under the list's content. */
+function cellOf(bubble: ReturnType<typeof screen.getByTestId>) {
+  const [content] = screen.getByTestId('message-list').children;
+  let node = bubble;
+  while (node.parent && node.parent !== content) node = node.parent;
+  return node;
 }
 
 const bubbles = () => [...screen.queryAllByTestId('bubble-mine'), ...screen.queryAllByTestId('bubble-other')];
@@ -378,7 +386,7 @@ describe('ChatScreen', () => {
       // Twice, with the list's batched redraw in between, as a real scroll reports continuously.
       for (let report = 0; report < 2; report++) {
         for (const [row, bubble] of screen.getAllByTestId('bubble-other').entries()) {
-          await fireEvent.layout(bubble.parent!, { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
+          await fireEvent.layout(cellOf(bubble), { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
         }
         await fireEvent.scroll(list, {
           nativeEvent: {
@@ -413,26 +421,28 @@ describe('ChatScreen', () => {
       await until(() => expect(screen.getByText(`old ${HISTORY - 2 * MESSAGE_PAGE_SIZE}`)).toBeOnTheScreen());
     });
 
-    it('keeps a reader of older messages in place and offers a "New messages" chip that goes down', async () => {
+    it('keeps a reader of older messages in place and offers a button down that counts what came', async () => {
       await storeHistory();
       await renderChat();
       // At the bottom, a new message simply shows.
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while at the bottom' }));
       await until(() => expect(screen.getByText('while at the bottom')).toBeOnTheScreen());
-      expect(screen.queryByText('New messages')).toBeNull();
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
 
       await scrollTo(1500);
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while reading' }));
-      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
-      await fireEvent.press(screen.getByText('New messages'));
-      expect(screen.queryByText('New messages')).toBeNull();
+      await until(() => expect(screen.getByText('\u2193 1 new')).toBeOnTheScreen());
+      await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'and more' }));
+      await until(() => expect(screen.getByText('\u2193 2 new')).toBeOnTheScreen());
+      await fireEvent.press(screen.getByText('\u2193 2 new'));
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
 
       // Scrolling back down by hand also dismisses it.
       await scrollTo(1500);
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'again' }));
-      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
+      await until(() => expect(screen.getByText('\u2193 1 new')).toBeOnTheScreen());
       await scrollTo(0);
-      expect(screen.queryByText('New messages')).toBeNull();
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
     });
   });
 });
