@@ -1,7 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import type { Browser } from 'playwright-core';
 
-import { chatEntry, onScreenNow, openApp, see, signIn, type AppSession } from './support/app';
+import { chatEntry, onScreenNow, openApp, press, see, signIn, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { connectAs } from './support/broker_client';
 import { appUrl } from './support/control';
@@ -49,18 +49,26 @@ async function openChat(): Promise<void> {
   expect(await onScreenNow(teodor.page, FIRST)).toBe(false);
 }
 
-/** Repeats `step` until the first message is on screen; each step that brings nothing new counts against it. */
-async function upTo(step: () => Promise<void>): Promise<void> {
+/**
+ * Repeats `step` until `text` is on screen. A step that moves the list neither up nor down nor
+ * makes it longer brings nothing: fifty of those in a row mean the list is stuck.
+ */
+async function reach(text: string, step: () => Promise<void>): Promise<void> {
   const page = teodor.page;
+  const where = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      return list ? `${list.scrollTop}/${list.scrollHeight}` : '';
+    });
   let idle = 0;
-  let last = '';
-  while (!(await onScreenNow(page, FIRST))) {
+  let last = await where();
+  while (!(await onScreenNow(page, text))) {
     await step();
     await nextFrame(page);
-    const top = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.textContent?.slice(-40) ?? '');
-    idle = top === last ? idle + 1 : 0;
-    last = top;
-    if (idle > 50) throw new Error(`Stuck before the first message; the list's far end reads: ${top}`);
+    const now = await where();
+    idle = now === last ? idle + 1 : 0;
+    last = now;
+    if (idle > 50) throw new Error(`Stuck at ${now} (scroll offset/height) before: ${text}`);
   }
 }
 
@@ -73,6 +81,22 @@ describe('a conversation of 310 messages', () => {
   it('the mouse wheel reaches the first message', async () => {
     await openChat();
     await teodor.page.locator('[data-testid="message-list"]').first().hover();
-    await upTo(() => teodor.page.mouse.wheel(0, -800));
+    await reach(FIRST, () => teodor.page.mouse.wheel(0, -800));
+  });
+
+  it('Page Up reaches the first message, and Page Down comes back down', async () => {
+    await openChat();
+    await press(await see(teodor.page, NEWEST));
+    await reach(FIRST, () => teodor.page.keyboard.press('PageUp'));
+    await reach(NEWEST, () => teodor.page.keyboard.press('PageDown'));
+  });
+
+  it('Home goes to the first message at once and End back to the newest', async () => {
+    await openChat();
+    await press(await see(teodor.page, NEWEST));
+    await teodor.page.keyboard.press('Home');
+    await see(teodor.page, FIRST);
+    await teodor.page.keyboard.press('End');
+    await see(teodor.page, NEWEST);
   });
 });

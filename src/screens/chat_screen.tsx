@@ -310,6 +310,16 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const typingStatus = _formatTypingStatus(typingShown);
+  const menuButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityLabel="Chat menu"
+      onPress={() => {
+        setMenuKey((k) => k + 1);
+        setMenuOpen(true);
+      }}
+    />
+  );
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -317,22 +327,12 @@ export function ChatScreen(props: ChatScreenProps) {
         <Appbar.Content title={fixed.chatName} />
         {fixed.isAiChat ? (
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void _loadMessages()} />
+        ) : menuKey === 0 ? (
+          // Paper's menu, mounted closed, hands the keyboard focus to its button a moment later
+          // (it runs its closing steps): it is mounted at the first opening, not with the screen.
+          menuButton
         ) : (
-          <Menu
-            key={menuKey}
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                accessibilityLabel="Chat menu"
-                onPress={() => {
-                  setMenuKey((k) => k + 1);
-                  setMenuOpen(true);
-                }}
-              />
-            }
-          >
+          <Menu key={menuKey} visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
             <Menu.Item title="Refresh messages" onPress={() => onMenuAction(_ChatMenuAction.refresh)} />
             <Menu.Item title="Leave chat" onPress={() => onMenuAction(_ChatMenuAction.leave)} />
           </Menu>
