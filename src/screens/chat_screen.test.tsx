@@ -1,8 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
-import { Message } from '../models/chat/message';
+import type { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { platform } from '../platform/adapters';
@@ -12,83 +10,13 @@ import { ChatService } from '../services/chat_service';
 import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
+import { advance, arrive, bubbles, cellOf, Host, message, renderChat, settle, typing } from '../test_support/chat_screen_harness';
 import { renderWithApp } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { MESSAGE_PAGE_SIZE } from './chat_message_pages';
-import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
+import { _formatTypingStatus } from './chat_screen';
 
 const backend = withSignedInBackend();
-
-/** Lets pending real I/O (the profile read, store writes) finish without moving fake time. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-let seq = 0;
-function message(fields: Partial<ConstructorParameters<typeof Message>[0]> & { senderId: string; sender: string }) {
-  seq += 1;
-  return new Message({
-    id: `m${seq}`,
-    topic: 'chat/c1',
-    content: `text ${seq}`,
-    timestamp: DateTime.now(),
-    isRead: false,
-    ...fields,
-  });
-}
-
-/** What the broker would hand the service: stored (unless typing), then emitted. */
-async function arrive(m: Message) {
-  await act(async () => {
-    await MqttService.instance._handleIncomingMessage(m);
-  });
-}
-
-function typing(senderId: string, sender: string) {
-  return message({ senderId, sender, type: 'typing', content: '', id: `typing-${senderId}-${seq}` });
-}
-
-/** Shows the conversation until "close" is pressed, so the app around it stays. */
-function Host(props: ChatScreenProps) {
-  const [shown, setShown] = useState(true);
-  return (
-    <>
-      <Button onPress={() => setShown(false)}>close</Button>
-      {shown ? <ChatScreen {...props} /> : null}
-    </>
-  );
-}
-
-/** Renders the conversation and waits until its first load has finished. */
-async function renderChat(overrides: Partial<ChatScreenProps> = {}) {
-  const onLeave = jest.fn();
-  const markRead = jest.spyOn(ChatService.instance, 'markTopicMessagesAsRead');
-  const view = await renderWithApp(<Host chatTopic="c1" chatName="Bob" chatId="c1" onLeave={onLeave} {...overrides} />);
-  await until(() => expect(markRead).toHaveBeenCalled(), 100);
-  await settle();
-  markRead.mockRestore();
-  return { ...view, onLeave };
-}
-
-/** The list's cell holding this bubble: its ancestor right under the list's content. */
-function cellOf(bubble: ReturnType<typeof screen.getByTestId>) {
-  const [content] = screen.getByTestId('message-list').children;
-  let node = bubble;
-  while (node.parent && node.parent !== content) node = node.parent;
-  return node;
-}
-
-const bubbles = () => [...screen.queryAllByTestId('bubble-mine'), ...screen.queryAllByTestId('bubble-other')];
 
 describe('_formatTypingStatus', () => {
   it.each([
