@@ -51,14 +51,17 @@ export function useScrollTarget(
       if (!p) return;
       const visible = visibleRef.current;
       const index = p.target === 'oldest' ? visible.length - 1 : visible.findIndex((m) => m.id === (p.target as { id: string }).id);
-      if (index < 0 || p.tries >= MAX_TRIES) {
+      if (p.tries >= MAX_TRIES) {
         arrive();
         return;
       }
       p.tries += 1;
-      indexFailed.current = false;
-      listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
-      if (!indexFailed.current) p.landings += 1;
+      // The list may not have drawn the message yet: then it is looked for again at the next try.
+      if (index >= 0) {
+        indexFailed.current = false;
+        listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
+        if (!indexFailed.current) p.landings += 1;
+      }
       if (p.landings >= LANDINGS) arrive();
       else timer.current = setTimeout(attempt, RETRY_MS);
     };
