@@ -5,7 +5,7 @@ import { chatEntry, onScreenNow, openApp, press, see, signIn, type AppSession } 
 import { launchBrowser } from './support/browser';
 import { connectAs } from './support/broker_client';
 import { appUrl } from './support/control';
-import { nextFrame, publishHistory } from './support/history';
+import { historyStart, nextFrame, publishHistory } from './support/history';
 import { accessToken, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
   teodor = await openApp(browser, 'first-message-teodor');
   await signIn(teodor.page, USERS.firstMessageB, PASSWORD);
   await see(chatEntry(teodor.page, CHAT), 'No messages yet');
-  await publishHistory(sanna, topic, { id: USERS.firstMessageA, name: 'Sanna' }, { from: 0, to: HISTORY }, text);
+  await publishHistory(sanna, topic, { id: USERS.firstMessageA, name: 'Sanna' }, { from: 0, to: HISTORY, start: historyStart(HISTORY) }, text);
   await see(chatEntry(teodor.page, CHAT), NEWEST, 60_000);
   // The first opening reads them all; from then on the chat opens on its newest message.
   await chatEntry(teodor.page, CHAT).click();

@@ -9,18 +9,23 @@ function publish(client: MqttClient, message: Message): Promise<void> {
   return new Promise((resolve, reject) => client.publish(message.topic, payload, { qos: 1 }, (e) => (e ? reject(e) : resolve())));
 }
 
+/** When message 0 of a history of `length` messages was written: far enough back for all of them to lie in the past. */
+export function historyStart(length: number): number {
+  return DateTime.now().subtract(60_000_000 + length * 1_000_000).millisecondsSinceEpoch;
+}
+
 /**
- * Publishes messages `from`..`to - 1` of a history to `topic` as `senderName`, one second apart
- * and ending a minute ago, each with the text `text(i)`.
+ * Publishes messages `from`..`to - 1` of a history to `topic` as `sender`, message i written
+ * `start` + i seconds, each with the text `text(i)`.
  */
 export async function publishHistory(
   client: MqttClient,
   topic: string,
   sender: { id: string; name: string },
-  range: { from: number; to: number },
+  range: { from: number; to: number; start: number },
   text: (i: number) => string,
 ): Promise<void> {
-  const start = DateTime.now().subtract(60_000_000 + range.to * 1_000_000).millisecondsSinceEpoch;
+  const { start } = range;
   await Promise.all(
     Array.from({ length: range.to - range.from }, (_, k) => {
       const i = range.from + k;
