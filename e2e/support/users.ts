@@ -38,4 +38,8 @@ export const USERS = {
   revokedPeer: 'wendel',
   awayA: 'ylva',
   awayB: 'zeno',
+  firstMessageA: 'sanna',
+  firstMessageB: 'teodor',
+  unreadA: 'ulla',
+  unreadB: 'viggo',
 } as const;

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native-paper';
 
-import { Message } from '../models/chat/message';
+import type { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { platform } from '../platform/adapters';
@@ -12,75 +10,13 @@ import { ChatService } from '../services/chat_service';
 import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
+import { advance, arrive, bubbles, cellOf, Host, message, renderChat, settle, typing } from '../test_support/chat_screen_harness';
 import { renderWithApp } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
-import { MESSAGE_PAGE_SIZE } from './chat_message_list';
-import { _formatTypingStatus, ChatScreen, type ChatScreenProps } from './chat_screen';
+import { MESSAGE_PAGE_SIZE } from './chat_message_pages';
+import { _formatTypingStatus } from './chat_screen';
 
 const backend = withSignedInBackend();
-
-/** Lets pending real I/O (the profile read, store writes) finish without moving fake time. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-let seq = 0;
-function message(fields: Partial<ConstructorParameters<typeof Message>[0]> & { senderId: string; sender: string }) {
-  seq += 1;
-  return new Message({
-    id: `m${seq}`,
-    topic: 'chat/c1',
-    content: `text ${seq}`,
-    timestamp: DateTime.now(),
-    isRead: false,
-    ...fields,
-  });
-}
-
-/** What the broker would hand the service: stored (unless typing), then emitted. */
-async function arrive(m: Message) {
-  await act(async () => {
-    await MqttService.instance._handleIncomingMessage(m);
-  });
-}
-
-function typing(senderId: string, sender: string) {
-  return message({ senderId, sender, type: 'typing', content: '', id: `typing-${senderId}-${seq}` });
-}
-
-/** Shows the conversation until "close" is pressed, so the app around it stays. */
-function Host(props: ChatScreenProps) {
-  const [shown, setShown] = useState(true);
-  return (
-    <>
-      <Button onPress={() => setShown(false)}>close</Button>
-      {shown ? <ChatScreen {...props} /> : null}
-    </>
-  );
-}
-
-/** Renders the conversation and waits until its first load has finished. */
-async function renderChat(overrides: Partial<ChatScreenProps> = {}) {
-  const onLeave = jest.fn();
-  const markRead = jest.spyOn(ChatService.instance, 'markTopicMessagesAsRead');
-  const view = await renderWithApp(<Host chatTopic="c1" chatName="Bob" chatId="c1" onLeave={onLeave} {...overrides} />);
-  await until(() => expect(markRead).toHaveBeenCalled(), 100);
-  await settle();
-  markRead.mockRestore();
-  return { ...view, onLeave };
-}
-
-const bubbles = () => [...screen.queryAllByTestId('bubble-mine'), ...screen.queryAllByTestId('bubble-other')];
 
 describe('_formatTypingStatus', () => {
   it.each([
@@ -378,7 +314,7 @@ describe('ChatScreen', () => {
       // Twice, with the list's batched redraw in between, as a real scroll reports continuously.
       for (let report = 0; report < 2; report++) {
         for (const [row, bubble] of screen.getAllByTestId('bubble-other').entries()) {
-          await fireEvent.layout(bubble.parent!, { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
+          await fireEvent.layout(cellOf(bubble), { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
         }
         await fireEvent.scroll(list, {
           nativeEvent: {
@@ -413,26 +349,28 @@ describe('ChatScreen', () => {
       await until(() => expect(screen.getByText(`old ${HISTORY - 2 * MESSAGE_PAGE_SIZE}`)).toBeOnTheScreen());
     });
 
-    it('keeps a reader of older messages in place and offers a "New messages" chip that goes down', async () => {
+    it('keeps a reader of older messages in place and offers a button down that counts what came', async () => {
       await storeHistory();
       await renderChat();
       // At the bottom, a new message simply shows.
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while at the bottom' }));
       await until(() => expect(screen.getByText('while at the bottom')).toBeOnTheScreen());
-      expect(screen.queryByText('New messages')).toBeNull();
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
 
       await scrollTo(1500);
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'while reading' }));
-      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
-      await fireEvent.press(screen.getByText('New messages'));
-      expect(screen.queryByText('New messages')).toBeNull();
+      await until(() => expect(screen.getByText('\u2193 1 new')).toBeOnTheScreen());
+      await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'and more' }));
+      await until(() => expect(screen.getByText('\u2193 2 new')).toBeOnTheScreen());
+      await fireEvent.press(screen.getByText('\u2193 2 new'));
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
 
       // Scrolling back down by hand also dismisses it.
       await scrollTo(1500);
       await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'again' }));
-      await until(() => expect(screen.getByText('New messages')).toBeOnTheScreen());
+      await until(() => expect(screen.getByText('\u2193 1 new')).toBeOnTheScreen());
       await scrollTo(0);
-      expect(screen.queryByText('New messages')).toBeNull();
+      expect(screen.queryByTestId('new-messages-chip')).toBeNull();
     });
   });
 });

@@ -12,7 +12,8 @@ import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { ChatInputBar } from './chat_input_bar';
-import { _isOwnMessage, ChatMessageList, MESSAGE_PAGE_SIZE, useMessagePages, type ChatMessageListHandle } from './chat_message_list';
+import { _isOwnMessage, ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { useMessagePages, type NewestPages } from './chat_message_pages';
 
 /** The entries of the conversation's menu. */
 export enum _ChatMenuAction {
@@ -100,7 +101,11 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   });
   const { _topic } = fixed;
-  const { messages, beginLoad, showNewest, showArrival, loadOlder } = useMessagePages(_topic);
+  const { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder } = useMessagePages(_topic);
+  // The "New messages" divider stands above this message until the screen closes.
+  const [firstUnreadId, setFirstUnreadId] = useState<string | null>(null);
+  // Whether a load has read which messages were unread; until then nothing may mark them read.
+  const unreadRead = useRef(false);
   const [loadFailed, setLoadFailed] = useState(false);
   const [typingShown, setTypingShown] = useState<string[]>([]);
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
@@ -133,24 +138,32 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const _loadMessages = useCallback(async () => {
     const generation = beginLoad();
-    let loaded: Message[];
+    const firstLoad = !unreadRead.current;
+    let pages: NewestPages;
     try {
-      loaded = await chatService.getMessagesForTopicPage(_topic, null, MESSAGE_PAGE_SIZE);
+      pages = await readNewest(firstLoad);
     } catch (error) {
       // A failed load leaves the list as it was; the store's own text means nothing to the user.
       log('ChatScreen: loading messages failed', error);
       if (stillShown()) setLoadFailed(true);
       return;
     }
-    if (!stillShown() || !showNewest(generation, loaded)) return;
+    if (!stillShown() || !showNewest(generation, pages)) return;
     setLoadFailed(false);
+    const unread = firstLoad ? pages.loaded.filter((m) => !m.isRead && m.senderId !== '') : [];
+    const firstUnread = unread.length > 0 ? unread[unread.length - 1].id : null;
+    unreadRead.current = true;
+    if (firstUnread) setFirstUnreadId(firstUnread);
     try {
       await chatService.markTopicMessagesAsRead(_topic);
     } catch {
       // Unread counts catch up with the next load.
     }
-    if (stillShown()) _scrollToBottom();
-  }, [chatService, _topic, stillShown, beginLoad, showNewest, _scrollToBottom]);
+    if (!stillShown()) return;
+    // Opening on unread messages starts the reader at the first of them, not at the newest.
+    if (firstUnread) listRef.current?.showFirstUnread(firstUnread, unread.length);
+    else _scrollToBottom();
+  }, [chatService, _topic, stillShown, beginLoad, readNewest, showNewest, _scrollToBottom]);
 
   const _clearTypingEntryFor = useCallback((message: Message): boolean => {
     const key = _typingKeyFor(message);
@@ -200,8 +213,9 @@ export function ChatScreen(props: ChatScreenProps) {
       const removed = _clearTypingEntryFor(message);
       if (removed) showTyping();
       // On screen means seen: the store must not count it unread. Live arrivals are stored read
-      // already; the history's arrive unread.
-      if (!message.isRead) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
+      // already; the history's arrive unread. Before the first load has read where unread
+      // starts, that load marks them.
+      if (!message.isRead && unreadRead.current) chatService.markTopicMessagesAsRead(_topic).catch(() => undefined);
       if (!showArrival(message)) return;
       listRef.current?.messageArrived(_isOwnMessage(currentUserRef.current, message));
     },
@@ -296,6 +310,16 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const typingStatus = _formatTypingStatus(typingShown);
+  const menuButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityLabel="Chat menu"
+      onPress={() => {
+        setMenuKey((k) => k + 1);
+        setMenuOpen(true);
+      }}
+    />
+  );
 
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -303,22 +327,12 @@ export function ChatScreen(props: ChatScreenProps) {
         <Appbar.Content title={fixed.chatName} />
         {fixed.isAiChat ? (
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void _loadMessages()} />
+        ) : menuKey === 0 ? (
+          // Paper's menu, mounted closed, hands the keyboard focus to its button a moment later
+          // (it runs its closing steps): it is mounted at the first opening, not with the screen.
+          menuButton
         ) : (
-          <Menu
-            key={menuKey}
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                accessibilityLabel="Chat menu"
-                onPress={() => {
-                  setMenuKey((k) => k + 1);
-                  setMenuOpen(true);
-                }}
-              />
-            }
-          >
+          <Menu key={menuKey} visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
             <Menu.Item title="Refresh messages" onPress={() => onMenuAction(_ChatMenuAction.refresh)} />
             <Menu.Item title="Leave chat" onPress={() => onMenuAction(_ChatMenuAction.leave)} />
           </Menu>
@@ -330,7 +344,15 @@ export function ChatScreen(props: ChatScreenProps) {
         </Text>
       ) : null}
       <ConnectionStatusLine source={chatService.connection} />
-      <ChatMessageList ref={listRef} messages={messages} currentUser={currentUser} onNearTop={() => void loadOlder()} />
+      <ChatMessageList
+        ref={listRef}
+        messages={messages}
+        reachedFirst={reachedFirst}
+        firstUnreadId={firstUnreadId}
+        currentUser={currentUser}
+        onNearTop={() => void loadOlder()}
+        onLoadAllOlder={loadAllOlder}
+      />
       {typingStatus !== '' ? (
         <Text variant="bodySmall" style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}>
           {typingStatus}

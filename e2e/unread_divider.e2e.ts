@@ -1,0 +1,82 @@
+import type { MqttClient } from 'mqtt';
+import type { Browser } from 'playwright-core';
+
+import { chatEntry, countText, gone, onScreenNow, openApp, see, signIn, tap, type AppSession } from './support/app';
+import { launchBrowser } from './support/browser';
+import { connectAs } from './support/broker_client';
+import { appUrl } from './support/control';
+import { historyStart, publishHistory } from './support/history';
+import { accessToken, createChat } from './support/rest';
+import { PASSWORD, USERS } from './support/users';
+
+let browser: Browser;
+let viggo: AppSession;
+let ulla: MqttClient;
+let topic: string;
+
+const CHAT = 'Where I left off';
+const READ = 80;
+const ALL = 120;
+const LINK = 'https://example.com/orvane/notes';
+const text = (i: number) => (i === ALL - 1 ? `The notes: ${LINK}` : `Note ${i} of the evening`);
+const ULLA = { id: USERS.unreadA, name: 'Ulla' };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const token = await accessToken(appUrl(), USERS.unreadA, PASSWORD);
+  topic = `chat/${await createChat(appUrl(), token, CHAT, [USERS.unreadB])}`;
+  ulla = await connectAs(`${appUrl().replace(/^http/, 'ws')}/mqtt`, USERS.unreadA, token);
+  viggo = await openApp(browser, 'unread-divider-viggo');
+  await signIn(viggo.page, USERS.unreadB, PASSWORD);
+  await see(chatEntry(viggo.page, CHAT), 'No messages yet');
+  // Viggo reads the first ones, then leaves the chat while more come.
+  const start = historyStart(ALL);
+  await publishHistory(ulla, topic, ULLA, { from: 0, to: READ, start }, text);
+  await see(chatEntry(viggo.page, CHAT), text(READ - 1), 60_000);
+  await chatEntry(viggo.page, CHAT).click();
+  await see(viggo.page, text(READ - 1));
+  await viggo.page.goBack();
+  await publishHistory(ulla, topic, ULLA, { from: READ, to: ALL, start }, text);
+  await see(chatEntry(viggo.page, CHAT), text(ALL - 1), 60_000);
+});
+
+afterAll(async () => {
+  ulla?.end(true);
+  await viggo?.context.close();
+  await browser?.close();
+});
+
+describe('a chat with unread messages', () => {
+  it('opens at the first unread one under "New messages", and the button goes down to the newest', async () => {
+    const page = viggo.page;
+    await chatEntry(page, CHAT).click();
+    await see(page, 'New messages');
+    await see(page, text(READ));
+    expect(await onScreenNow(page, text(READ - 1))).toBe(false);
+    expect(await onScreenNow(page, text(ALL - 1))).toBe(false);
+    // The divider's row sits right above the first unread message.
+    const divider = (await page.getByText('New messages', { exact: true }).boundingBox())!;
+    const first = (await page.getByText(text(READ), { exact: true }).boundingBox())!;
+    expect(first.y).toBeGreaterThan(divider.y);
+
+    // A web address is an anchor that opens a new tab without a handle on this one.
+    const anchor = page.locator(`a[href="${LINK}"]`);
+    expect(await anchor.getAttribute('target')).toBe('_blank');
+    expect(await anchor.getAttribute('rel')).toBe('noopener');
+
+    await tap(page, `\u2193 ${ALL - READ} new`);
+    await see(page, LINK);
+    await gone(page, `\u2193 ${ALL - READ} new`);
+    // Still there above the first unread one while the chat is open.
+    expect(await countText(page, 'New messages')).toBe(1);
+  });
+
+  it('opened again, has nothing unread: no divider, the newest message in view', async () => {
+    const page = viggo.page;
+    await page.goBack();
+    await see(chatEntry(page, CHAT), text(ALL - 1));
+    await chatEntry(page, CHAT).click();
+    await see(page, LINK);
+    expect(await countText(page, 'New messages')).toBe(0);
+  });
+});

@@ -1,0 +1,2 @@
+/** The keys that move through a list of messages. */
+export type ListKey = 'pageUp' | 'pageDown' | 'home' | 'end' | 'up' | 'down';
