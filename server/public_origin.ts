@@ -14,7 +14,6 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
 export function publicOrigin(publicUrl: string | null, boundUrl: () => string, proxies: TrustedProxies) {
   return (request?: FastifyRequest): string => {
     if (publicUrl) return publicUrl;
-    console.log('DBG', request?.socket.remoteAddress, request && isRelayed(request.socket), Object.getOwnPropertyNames(request?.socket ?? {}).includes('remoteAddress'));
     if (!request || !(isRelayed(request.socket) || proxies.has(request.socket.remoteAddress))) return boundUrl();
     const host = request.host;
     return HOST.test(host) ? `${request.protocol}://${host}` : boundUrl();

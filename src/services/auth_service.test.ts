@@ -403,7 +403,9 @@ describe('the message store across sign-ins', () => {
   let directory: string;
   const messages = new DatabaseService();
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Sign-ins in earlier cases of other groups may have opened the shared store elsewhere.
+    await DatabaseHelper.instance.close();
     directory = mkdtempSync(`${tmpdir()}/orvane-auth-test-`);
     installAdapters({ sqlite: new NodeSqlite(directory) });
   });
