@@ -1,4 +1,4 @@
-import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
+import type { EventStream } from '../models/broadcast_stream';
 import { Chat, isJsonObject } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import type { Message } from '../models/chat/message';
@@ -10,20 +10,15 @@ import {
   normalizeChatId,
   userChatsTopicForUser,
 } from '../models/chat/topics';
-import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log } from '../platform/adapters';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
+import { ChatDirectory } from './chat_directory';
+import { ChatServiceException, decodeJson, encodeChatIdSegment, encodeQueryComponent, stackOf } from './chat_helpers';
 import { DatabaseService, type TopicSummary } from './database_service';
 import { type ConnectionState, MqttService } from './mqtt_service';
 
-/** A failure of this service's own checks; its text form is "Exception: " + the message. */
-export class ChatServiceException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
+export { ChatServiceException } from './chat_helpers';
 
 /** A caller passed an argument the operation cannot use. */
 export class ArgumentError extends Error {
@@ -35,49 +30,6 @@ export class ArgumentError extends Error {
 
 const SEARCH_PAGE = 0;
 const SEARCH_SIZE = 20;
-
-/**
- * Encodes a search text as a URL query component: letters, digits and - _ . ! ~ * ' ( ) stay, a
- * blank becomes "+", everything else is percent-encoded per UTF-8 byte.
- */
-export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text).replace(/%20/g, '+');
-}
-
-/**
- * Encodes a chat id as exactly one path segment. The id comes from outside (backend answers, push
- * keys, topics), so "/", "?", "#", "%" and the like must not reach the path as they are. Letters,
- * digits and - _ . ~ pass unchanged. "." and ".." cannot be made harmless (URL parsers resolve
- * even their encoded forms), so they, like an empty id, are refused.
- */
-export function encodeChatIdSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new ChatServiceException(`Invalid chat id: "${id}"`);
-  }
-  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-function decodeJson(body: string): unknown {
-  return JSON.parse(body);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-/**
- * A chat of the user alone, never shared with anyone: every member is the user (the backend
- * lists user names; an id stands for the user too) and nobody has left it.
- */
-function isSelfChat(chat: Chat, profile: LoginUserResponse): boolean {
-  if (chat.participants.length === 0 || chat.formerParticipants.length > 0) return false;
-  return chat.participants.every((p) => p === profile.userName || p === profile.id);
-}
-
-function newestFirst(a: Chat, b: Chat): number {
-  const at = (c: Chat) => c.lastMessageAt?.microsecondsSinceEpoch ?? 0;
-  return at(b) - at(a);
-}
 
 /**
  * The screens' single entry to messaging: the chat directory from the backend, completed with what
@@ -93,11 +45,7 @@ export class ChatService {
 
   private readonly _requestService = new BaseRequestService();
   private readonly _databaseService = new DatabaseService();
-  private readonly _chatsChanged = new BroadcastStream<Chat[]>();
-  /** The list the last successful read gave, for refreshing its counts from the store alone. */
-  private _lastChats: Chat[] | null = null;
-  private _listening = false;
-  private _rereads = 0;
+  private readonly _directory = new ChatDirectory(this._requestService, this._databaseService, () => this._mqttService);
 
   private get _mqttService(): MqttService {
     return MqttService.instance;
@@ -107,54 +55,8 @@ export class ChatService {
    * The user's chats: the AI chat first, then the directory's newest first, completed from the
    * store; the AI chat alone when the directory cannot be read.
    */
-  async fetchUserChats(): Promise<Chat[]> {
-    try {
-      return await this._loadChats();
-    } catch (error) {
-      log('Failed to load chats', error, stackOf(error));
-      try {
-        return await this._includeAiChat(await AuthService.getUserProperties(), []);
-      } catch {
-        return [];
-      }
-    }
-  }
-
-  /** The chat list as `fetchUserChats` reads it; fails when the directory cannot be read. */
-  private async _loadChats(): Promise<Chat[]> {
-    const response = await this._requestService.get('/chats');
-    const profile = await AuthService.getUserProperties();
-    if (response.body === '') return await this._includeAiChat(profile, []);
-    const decoded = decodeJson(response.body);
-    if (!Array.isArray(decoded)) {
-      log(`Unexpected chats response: ${JSON.stringify(decoded)}`);
-      return await this._includeAiChat(profile, []);
-    }
-    const listed: Chat[] = [];
-    for (const element of decoded) {
-      if (!isJsonObject(element)) continue;
-      const chat = Chat.fromJson(element, profile.userName);
-      if (chat.topic !== '') listed.push(chat);
-    }
-    // One store statement for every listed chat and the AI chat, however many there are.
-    const topics = listed.map((c) => this.canonicalizeTopic(c.topic));
-    if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id));
-    const summaries = await this._databaseService.getTopicSummaries(topics);
-    const kept: Chat[] = [];
-    for (const listedChat of listed) {
-      const chat = await this._enrichChat(listedChat, summaries);
-      if (isSelfChat(chat, profile)) {
-        log(`Filtered out self-chat: ${chat.name} (${chat.topic})`);
-        continue;
-      }
-      kept.push(chat);
-    }
-    kept.sort(newestFirst);
-    const result = await this._includeAiChat(profile, kept, summaries);
-    // Kept before the topics change: a new topic's catch-up refreshes the counts of this list.
-    this._lastChats = result;
-    this._keepSessionTopics(profile, kept);
-    return result;
+  fetchUserChats(): Promise<Chat[]> {
+    return this._directory.fetchUserChats();
   }
 
   async searchUsers(query: string): Promise<ChatUser[]> {
@@ -223,7 +125,7 @@ export class ChatService {
    * the user subscribed until logout, and connect.
    */
   async startSession(userId: string): Promise<void> {
-    this._listenToChanges();
+    this._directory.listenToChanges();
     if (userId !== '') {
       this._mqttService.setNewsTopics([userChatsTopicForUser(userId)]);
       this._mqttService.addSessionTopic(this.aiChatTopicForUser(userId));
@@ -239,52 +141,12 @@ export class ChatService {
    * stored messages and the counts moved. Each event is the list as it now is.
    */
   get chatsChanged(): EventStream<Chat[]> {
-    return this._chatsChanged;
-  }
-
-  private _listenToChanges(): void {
-    if (this._listening) return;
-    this._listening = true;
-    const mqtt = this._mqttService;
-    mqtt.membershipNews.listen(() => void this._rereadChats());
-    mqtt.connectionStateChanges.listen((state) => {
-      if (state === 'connected') void this._rereadChats();
-    });
-    mqtt.caughtUp.listen(() => void this._refreshCounts());
-  }
-
-  /**
-   * Reads the directory again and tells the listeners; a failed read changes nothing. Reads may
-   * overlap (news right after a reconnect) and answer out of order: only the latest one started
-   * is handed on, so an older answer never replaces a newer list.
-   */
-  private async _rereadChats(): Promise<void> {
-    const read = ++this._rereads;
-    try {
-      const chats = await this._loadChats();
-      if (read === this._rereads) this._chatsChanged.add(chats);
-    } catch (error) {
-      log('Failed to re-read the chats after a change', error, stackOf(error));
-    }
-  }
-
-  /** The last list with its counts and newest messages read from the store again. */
-  private async _refreshCounts(): Promise<void> {
-    const listed = this._lastChats;
-    if (listed === null) return;
-    try {
-      const summaries = await this._databaseService.getTopicSummaries(listed.map((chat) => chat.topic));
-      const refreshed = await Promise.all(listed.map((chat) => this._enrichChat(chat, summaries)));
-      this._lastChats = refreshed;
-      this._chatsChanged.add(refreshed);
-    } catch (error) {
-      log('Failed to refresh the chat counts', error, stackOf(error));
-    }
+    return this._directory.chatsChanged;
   }
 
   /** Logout: nothing stays subscribed and no reconnect is tried. */
   endSession(): void {
-    this._lastChats = null;
+    this._directory.forget();
     this._mqttService.endSession();
   }
 
@@ -304,13 +166,6 @@ export class ChatService {
   /** Tries the messages that have not gone out yet again now. */
   retryUnsentMessages(): Promise<void> {
     return this._mqttService.retryUnsentMessages();
-  }
-
-  /** Only a successful answer changes the session's topics: a failed load must not unsubscribe anything. */
-  private _keepSessionTopics(profile: LoginUserResponse, chats: Chat[]): void {
-    const topics = chats.map((chat) => chat.topic);
-    if (profile.id !== '') topics.push(this.aiChatTopicForUser(profile.id), this.aiNotificationsTopicForUser(profile.id));
-    this._mqttService.setSessionTopics(topics);
   }
 
   /** The same pure function the MQTT service applies, so both always agree. */
@@ -398,33 +253,8 @@ export class ChatService {
   }
 
   /** Completes the chat from the store; from `summaries` when they were read for its topic already. */
-  async _enrichChat(chat: Chat, summaries?: Map<string, TopicSummary>): Promise<Chat> {
-    if (chat.topic === '') return chat;
-    const t = this.canonicalizeTopic(chat.topic);
-    const summary = summaries?.get(t) ?? {
-      last: await this._databaseService.getLastMessageForTopic(t),
-      unread: await this._databaseService.countUnreadMessages(t),
-    };
-    const { last, unread } = summary;
-    return chat.copyWith({ lastMessage: last?.content, lastMessageAt: last?.timestamp, topic: t, unreadCount: unread });
-  }
-
-  async _includeAiChat(profile: LoginUserResponse, chats: Chat[], summaries?: Map<string, TopicSummary>): Promise<Chat[]> {
-    const ai = await this._buildAiChat(profile, summaries);
-    if (ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic)) chats.unshift(ai);
-    return chats;
-  }
-
-  async _buildAiChat(profile: LoginUserResponse, summaries?: Map<string, TopicSummary>): Promise<Chat | null> {
-    if (profile.id === '') return null;
-    const chat = new Chat({
-      id: this.aiChatIdForUser(profile.id),
-      name: 'AI Chat',
-      topic: this.aiChatTopicForUser(profile.id),
-      unreadCount: 0,
-      participants: [profile.id],
-    });
-    return this._enrichChat(chat, summaries);
+  _enrichChat(chat: Chat, summaries?: Map<string, TopicSummary>): Promise<Chat> {
+    return this._directory.enrichChat(chat, summaries);
   }
 
   _normalizeChatId(raw: string): string {

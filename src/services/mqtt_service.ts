@@ -1,22 +1,21 @@
-import { config } from '../config';
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
 import type { MembershipNews } from '../models/chat/membership_news';
 import { Message } from '../models/chat/message';
 import { canonicalizeTopic } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
-import { log, platform } from '../platform/adapters';
+import { log } from '../platform/adapters';
 import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt/mqtt_transport_types';
-import { AuthService } from './auth_service';
 import { ChatMessageHandler } from './chat_message_handler';
 import { DatabaseService } from './database_service';
 import { HistoryBackfill } from './history_backfill';
 import type { MessagingContext } from './incoming_handler';
 import { Intake } from './intake';
 import { MembershipHandler } from './membership_handler';
-import { loadDeviceId, normalizeUsername, readCredentials } from './mqtt_credentials';
+import { connectClient, MqttClientFactory } from './mqtt_client_factory';
+import { normalizeUsername, readCredentials } from './mqtt_credentials';
 import { Outbox, publishMessage, typingIndicator } from './outbox';
 import { type BackoffSettings, DEFAULT_BACKOFF } from './reconnect_backoff';
-import { RetrySchedule } from './retry_schedule';
+import { ReconnectPolicy } from './reconnect_policy';
 import { TopicRegistry } from './topic_registry';
 import { TypingHandler } from './typing_handler';
 
@@ -57,8 +56,8 @@ export class MqttService {
   isConnecting = false;
   username: string | null = null;
   password: string | null = null;
-  deviceId: string | null = null;
   private readonly _store: DatabaseService;
+  private readonly _clients: MqttClientFactory;
   private readonly _history: HistoryBackfill;
   private readonly _intake: Intake;
   private readonly _outbox: Outbox;
@@ -69,10 +68,8 @@ export class MqttService {
   private readonly _membershipNews = new BroadcastStream<MembershipNews>();
   private readonly _caughtUp = new BroadcastStream<string>();
   private _state: ConnectionState = 'connecting';
-  private readonly _retry: RetrySchedule;
-  private _releaseForeground: (() => void) | null = null;
+  private readonly _reconnects: ReconnectPolicy;
   private _ownSenderId = '';
-  private _hadSession = false;
   private _closed = false;
 
   constructor(options: MqttServiceOptions = {}) {
@@ -96,7 +93,22 @@ export class MqttService {
     this._intake = new Intake(new ChatMessageHandler(this._store, context, (m) => this._history.onLiveMessage(m)));
     this._intake.register('typing', new TypingHandler(emit));
     this._intake.register('membership', new MembershipHandler((news) => this._membershipNews.add(news)));
-    this._retry = new RetrySchedule(options.backoff ?? DEFAULT_BACKOFF);
+    this._reconnects = new ReconnectPolicy(options.backoff ?? DEFAULT_BACKOFF, {
+      isClosed: () => this._closed,
+      isConnected: () => this._isClientConnected(),
+      reconnect: () => this.ensureConnected(),
+      onSessionRefused: () => this._sessionRefused.add(),
+    });
+    this._clients = new MqttClientFactory({
+      onConnected: () => this._onConnected(),
+      onDisconnected: () => this._onDisconnected(),
+      onPong: () => this._onPong(),
+      onReplaced: () => {
+        this._client = null;
+        this._topics.forgetBroker();
+        this._outbox.clearInFlight();
+      },
+    });
   }
 
   get messageStream(): EventStream<Message> {
@@ -153,18 +165,15 @@ export class MqttService {
   async startSession(): Promise<void> {
     // A released or closed service stays so: the start-up may finish after a hand-over.
     if (this._closed) return;
-    this._releaseForeground ??= platform().appForeground.onResume(() => this._retryNow());
+    this._reconnects.watchForeground();
     await this.ensureConnected();
   }
 
   /** Logout: no topic is wanted any more and no reconnect is tried. */
   endSession(): void {
-    this._releaseForeground?.();
-    this._releaseForeground = null;
-    this._retry.cancel();
+    this._reconnects.endSession();
     this._topics.clear();
     this._history.forget();
-    this._hadSession = false;
   }
 
   async ensureConnected(): Promise<void> {
@@ -186,64 +195,17 @@ export class MqttService {
       if (this._closed) return false;
       if (profile === null) {
         log('MQTT connect skipped: user not logged in.');
-        await this._onSessionCheckFailed();
+        await this._reconnects.onSessionCheckFailed();
         return false;
       }
       await this._initialiseClientIfNeeded(profile);
       if (this._closed) return false;
       if (this._isClientConnected()) return true;
-      if (this.username === null || this.password === null) {
-        log('MQTT credentials unavailable at connect time.');
-        return false;
-      }
-      const client = this._client!;
-      try {
-        await client.connect(this.username, this.password);
-        return this._isClientConnected();
-      } catch (error) {
-        log('Unable to connect to MQTT', error, error instanceof Error ? error.stack : undefined);
-        void client.disconnect();
-        return false;
-      }
+      return await connectClient(this._client!, this.username, this.password);
     } finally {
       this.isConnecting = false;
       if (!this._isClientConnected()) this._setState('offline');
     }
-  }
-
-  /**
-   * The session check failed. Tokens still stored mean the backend could not be asked (network,
-   * server error): try again later. No tokens mean it refused the session, or nobody signed in.
-   */
-  private async _onSessionCheckFailed(): Promise<void> {
-    const tokenKept = (await AuthService.getAuthToken()) !== null;
-    if (this._closed) return;
-    if (tokenKept) {
-      this._scheduleReconnect();
-      return;
-    }
-    this._retry.cancel();
-    if (this._hadSession) {
-      this._hadSession = false;
-      this._sessionRefused.add();
-    }
-  }
-
-  private _scheduleReconnect(): void {
-    if (this._closed) return;
-    this._retry.schedule(() => {
-      if (this._closed) return;
-      // A programming error inside the connect must not become an unhandled rejection in a timer.
-      this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
-    });
-  }
-
-  /** The user is back: try now rather than at the end of the current wait. */
-  private _retryNow(): void {
-    if (this._closed || this._isClientConnected()) return;
-    this._retry.cancel();
-    this._retry.reset();
-    this.ensureConnected().catch((error: unknown) => log('MQTT reconnect failed', error));
   }
 
   async _refreshCredentials(): Promise<LoginUserResponse | null> {
@@ -252,58 +214,19 @@ export class MqttService {
     if (found.token !== undefined) this.password = found.token;
     const { profile } = found;
     if (profile === null) return null;
-    this._hadSession = true;
+    this._reconnects.sessionFound();
     this._ownSenderId = profile.id !== '' ? profile.id : profile.userName;
     return profile;
   }
 
-  async _getUniqueDeviceId(): Promise<string> {
-    if (this.deviceId !== null) return this.deviceId;
-    const kept = await loadDeviceId();
-    // Without the preferences the connection still goes ahead, under an id of this run only.
-    if (kept === null) return `temp-${Date.now()}`;
-    this.deviceId = kept;
-    return kept;
-  }
-
   async _initialiseClientIfNeeded(profile: LoginUserResponse): Promise<void> {
     const name = this.username ?? normalizeUsername(profile.userName);
-    const clientId = `ORVMQ_${name}_${await this._getUniqueDeviceId()}`;
-    if (this._client && this._client.clientIdentifier === clientId) {
-      if (this.username !== null && this.password !== null) {
-        this._client.connectionMessage = this._buildConnectMessage(clientId);
-      }
-      return;
-    }
-    if (this._client) {
-      // Another user signed in: the old identity's connection must not linger.
-      const old = this._client;
-      this._client = null;
-      old.onDisconnected = null;
-      void old.disconnect();
-      this._topics.forgetBroker();
-      this._outbox.clearInFlight();
-    }
-    const { brokerHost, brokerPort } = config();
-    const client = platform().mqttTransport.createClient(brokerHost, clientId, brokerPort);
-    client.onConnected = () => this._onConnected();
-    client.onDisconnected = () => this._onDisconnected();
-    client.onPong = () => this._onPong();
-    client.connectionMessage = this._buildConnectMessage(clientId);
-    this._client = client;
-  }
-
-  _buildConnectMessage(clientId: string) {
-    if (this.username === null || this.password === null) {
-      throw new Error('MQTT credentials missing when building connect message.');
-    }
-    return { clientId, username: this.username, password: this.password };
+    this._client = await this._clients.clientFor(() => this._client, name, this.username, this.password);
   }
 
   _onConnected(): void {
     log('MQTT connected');
-    this._retry.reset();
-    this._retry.cancel();
+    this._reconnects.onConnected();
     this._setState('connected');
     this._setupUpdatesListener();
     this._topics.sync(true);
@@ -314,8 +237,7 @@ export class MqttService {
   _onDisconnected(): void {
     log('MQTT disconnected');
     this._setState('offline');
-    if (this._closed) return;
-    this._scheduleReconnect();
+    this._reconnects.schedule();
   }
 
   _onPong(): void {
@@ -401,7 +323,7 @@ export class MqttService {
 
   /** The user asked to try the messages again that have not gone out yet. */
   async retryUnsentMessages(): Promise<void> {
-    this._retry.reset();
+    this._reconnects.reset();
     if (await this._connect()) await this._outbox.flush();
   }
 
@@ -461,9 +383,7 @@ export class MqttService {
 
   private _shutDown(): Promise<void> {
     this._closed = true;
-    this._retry.cancel();
-    this._releaseForeground?.();
-    this._releaseForeground = null;
+    this._reconnects.stop();
     this.updatesSubscription?.();
     this.updatesSubscription = null;
     return this._client?.disconnect() ?? Promise.resolve();
