@@ -8,7 +8,6 @@
 export const APP_ICON_GLYPHS = {
   'account-cog': 0xf1370,
   'alert-circle-outline': 0xf05d6,
-  'arrow-down': 0xf0045,
   'arrow-left': 0xf004d,
   broom: 0xf00e2,
   'chart-line': 0xf012a,
