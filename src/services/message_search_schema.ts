@@ -7,6 +7,11 @@ export type MessageSearchIndex = 'fts5' | 'words';
 export const FTS_TABLE = 'message_search';
 /** The fallback: one row per distinct word of a message, prefix-searchable through its index. */
 export const WORDS_TABLE = 'message_words';
+/**
+ * Messages by time with their topic: a search walks it from the newest message and stops at the
+ * page it shows, so a word in most messages (the first letter typed) costs no sort of them all.
+ */
+export const TIME_INDEX = 'idx_messages_timestamp_topic';
 
 /**
  * Characters the word table splits on besides white space. SQL alone cannot ask for Unicode
@@ -39,6 +44,7 @@ function wordsOf(row: 'new' | 'old'): string {
  * the word table takes its place.
  */
 export async function createMessageSearch(db: SqlDatabase): Promise<MessageSearchIndex> {
+  await db.exec(`CREATE INDEX ${TIME_INDEX} ON messages (timestamp, topic)`);
   try {
     await db.exec(
       `CREATE VIRTUAL TABLE ${FTS_TABLE} USING fts5(content, content='messages', content_rowid='rowid', ` +

@@ -1,8 +1,8 @@
 import { Message } from '../models/chat/message';
 import { ftsQuery, queryWords, searchTerms } from '../models/chat/search_text';
-import type { SqlDatabase, SqlValue } from '../platform/storage/sqlite_types';
+import type { SqlValue } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
-import { FTS_TABLE, messageSearchIndex, WORDS_TABLE, type MessageSearchIndex } from './message_search_schema';
+import { FTS_TABLE, messageSearchIndex, TIME_INDEX, WORDS_TABLE, type MessageSearchIndex } from './message_search_schema';
 
 /** The messages a search shows at most: the newest ones; typing further narrows them. */
 export const SEARCH_LIMIT = 200;
@@ -40,37 +40,31 @@ export class SearchService {
     const index = await this._index;
     const wanted = [...new Set(topics)];
     const inTopics = `m.topic IN (${wanted.map(() => '?').join(', ')})`;
-    const rows =
+    const matching =
       index === 'fts5'
-        ? await db.all(
-            `SELECT m.* FROM ${FTS_TABLE} s JOIN messages m ON m.rowid = s.rowid ` +
-              `WHERE ${FTS_TABLE} MATCH ? AND ${inTopics} ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ?`,
-            [ftsQuery(terms), ...wanted, limit],
-          )
-        : await this._searchWords(db, query, inTopics, wanted, limit);
+        ? { sql: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ?`, params: [ftsQuery(terms)] }
+        : wordsMatching(query);
+    const rows = await db.all(
+      `SELECT m.* FROM messages m INDEXED BY ${TIME_INDEX} WHERE m.rowid IN (${matching.sql}) AND ${inTopics} ` +
+        'ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ?',
+      [...matching.params, ...wanted, limit],
+    );
     return { terms, groups: grouped(rows.map((row) => Message.fromPersistence(row))) };
   }
+}
 
-  /** The word table's form: each term a range of its index, the rarest ones narrowing first. */
-  private _searchWords(
-    db: SqlDatabase,
-    query: string,
-    inTopics: string,
-    topics: string[],
-    limit: number,
-  ): Promise<Record<string, unknown>[]> {
-    // The table folds ASCII letters only (SQL's lower()) and keeps accents; query words likewise.
-    const asciiTerms = [...new Set(queryWords(query).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase())))];
-    const each = asciiTerms.map(
-      () => `m.rowid IN (SELECT message_rowid FROM ${WORDS_TABLE} WHERE word >= ? AND word < ?)`,
-    );
-    const params: SqlValue[] = asciiTerms.flatMap((t) => [t, `${t}\u{10FFFF}`]);
-    return db.all(
-      `SELECT m.* FROM messages m WHERE ${each.join(' AND ')} AND ${inTopics} ` +
-        'ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ?',
-      [...params, ...topics, limit],
-    );
-  }
+/**
+ * The rowids of the messages holding a word that starts with each query word, from the word
+ * table: each word a range of its primary key. The table folds ASCII letters only (SQL's lower())
+ * and keeps accents; query words are taken likewise.
+ */
+function wordsMatching(query: string): { sql: string; params: SqlValue[] } {
+  const words = [...new Set(queryWords(query).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase())))];
+  const range = `SELECT message_rowid FROM ${WORDS_TABLE} WHERE word >= ? AND word < ?`;
+  return {
+    sql: words.map(() => range).join(' INTERSECT '),
+    params: words.flatMap((w) => [w, `${w}\u{10FFFF}`]),
+  };
 }
 
 /** Messages newest first into groups per topic, each group placed where its newest message was. */
