@@ -24,6 +24,12 @@ export interface SearchResult {
  * the query, newest first, grouped by chat; the groups in the order of their newest match.
  */
 export class SearchService {
+  private static _instance: SearchService | undefined;
+
+  static get instance(): SearchService {
+    return (SearchService._instance ??= new SearchService());
+  }
+
   private _index: Promise<MessageSearchIndex> | null = null;
 
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
