@@ -5,7 +5,8 @@ import type { Logger } from '../context';
 // their chat list again at every connect, so news missed while away is never needed, and the
 // news is neither stored in the history nor retained.
 
-export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed';
+/** `muted`: the recipient muted or unmuted the chat (on another device, perhaps); sent to them alone. */
+export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed' | 'muted';
 
 export interface MembershipNewsPayload {
   type: 'membership';

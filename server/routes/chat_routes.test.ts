@@ -32,6 +32,7 @@ describe('chats', () => {
       lastMessage: null,
       lastMessageAt: null,
       createdAt: expect.any(String),
+      mutedUntil: null,
     });
     const reopened = await post(bob, '/chats', { participantIds: [alice.userId, bob.userId], name: ' Lunch ' });
     expect(reopened.json.id).toBe(created.json.id);

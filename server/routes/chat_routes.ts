@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { newId } from '../auth/tokens';
 import type { StackContext } from '../context';
 import { authenticate, boundedText, caller, HttpError, parseInput } from '../http';
+import type { MutedUntil } from '../storage/chat_mutes';
 import type { ChatRow } from '../storage/repositories';
 
 export const MAX_CHAT_PARTICIPANTS = 50;
@@ -13,6 +14,24 @@ const createBody = z.object({
   name: boundedText(100).nullish(),
 });
 
+/** How long a mute lasts, by the name the app sends; null: until the member unmutes the chat. */
+export const MUTE_DURATIONS: Readonly<Record<string, number | null>> = {
+  '1h': 3_600_000,
+  '8h': 8 * 3_600_000,
+  '1w': 7 * 24 * 3_600_000,
+  forever: null,
+};
+
+const muteBody = z.object({
+  duration: z.enum(Object.keys(MUTE_DURATIONS) as [string, ...string[]], { message: `must be one of ${Object.keys(MUTE_DURATIONS).join(', ')}` }),
+});
+
+/** A mute as chats carry it: an ISO time, "forever", or null for a chat not muted. */
+export function mutedUntilJson(until: MutedUntil | undefined): string | null {
+  if (until === undefined) return null;
+  return until === null ? 'forever' : new Date(until).toISOString();
+}
+
 export function chatTopic(chatId: string): string {
   return `chat/${chatId}`;
 }
@@ -21,7 +40,7 @@ export function chatTopic(chatId: string): string {
  * A chat as the app's chat reader takes it: members under "users", former members under
  * "leftUsers", the topic under "topicId".
  */
-export function chatJson(chat: ChatRow) {
+export function chatJson(chat: ChatRow, mutedUntil: MutedUntil | undefined = undefined) {
   return {
     id: chat.id,
     name: chat.name,
@@ -31,6 +50,7 @@ export function chatJson(chat: ChatRow) {
     lastMessage: chat.lastMessage,
     lastMessageAt: chat.lastMessageAt === null ? null : new Date(chat.lastMessageAt).toISOString(),
     createdAt: new Date(chat.createdAt).toISOString(),
+    mutedUntil: mutedUntilJson(mutedUntil),
   };
 }
 
@@ -55,8 +75,9 @@ const chatSchema = {
     lastMessage: nullableText,
     lastMessageAt: nullableText,
     createdAt: { type: 'string' },
+    mutedUntil: nullableText,
   },
-  required: ['id', 'name', 'topicId', 'users', 'leftUsers', 'lastMessage', 'lastMessageAt', 'createdAt'],
+  required: ['id', 'name', 'topicId', 'users', 'leftUsers', 'lastMessage', 'lastMessageAt', 'createdAt', 'mutedUntil'],
 } as const;
 
 export function chatRoutes(ctx: StackContext) {
@@ -65,8 +86,9 @@ export function chatRoutes(ctx: StackContext) {
     const auth = authenticate(ctx);
 
     app.get('/chats', { preHandler: auth, schema: { response: { 200: { type: 'array', items: chatSchema } } } }, async (request) => {
-      const chats = await repos.chats.forMember(caller(request).userId);
-      return chats.map(chatJson);
+      const me = caller(request).userId;
+      const [chats, mutes] = await Promise.all([repos.chats.forMember(me), repos.chatMutes.forUser(me, ctx.now())]);
+      return chats.map((chat) => chatJson(chat, mutes.get(chat.id)));
     });
 
     app.post('/chats', { preHandler: auth, schema: { response: { 200: chatSchema } } }, async (request) => {
@@ -83,7 +105,30 @@ export function chatRoutes(ctx: StackContext) {
       if (chat.created) await ctx.membershipNews.announce(members, 'created', chat.id, me);
       for (const userId of chat.joined) await ctx.membershipNews.announce(members, 'joined', chat.id, userId);
       if (chat.renamed) await ctx.membershipNews.announce(members, 'renamed', chat.id, me);
-      return chatJson(chat);
+      return chatJson(chat, (await repos.chatMutes.forUser(me, ctx.now())).get(chat.id));
+    });
+
+    // A mute is the caller's own: it changes nothing for the other members, and only the
+    // caller's devices hear of it.
+    app.put<{ Params: { id: string } }>('/chats/:id/mute', { preHandler: auth }, async (request) => {
+      const body = parseInput(muteBody, request.body);
+      const chatId = request.params.id;
+      const me = caller(request).userId;
+      if (!(await repos.chats.isMemberConfirmed(chatId, me))) throw new HttpError(404, 'You are not a member of this chat.');
+      const length = MUTE_DURATIONS[body.duration];
+      const until = length === null ? null : ctx.now() + length;
+      await repos.chatMutes.mute(chatId, me, until);
+      await ctx.membershipNews.announce([me], 'muted', chatId, me);
+      return { mutedUntil: mutedUntilJson(until) };
+    });
+
+    app.delete<{ Params: { id: string } }>('/chats/:id/mute', { preHandler: auth }, async (request) => {
+      const chatId = request.params.id;
+      const me = caller(request).userId;
+      if (!(await repos.chats.isMemberConfirmed(chatId, me))) throw new HttpError(404, 'You are not a member of this chat.');
+      await repos.chatMutes.unmute(chatId, me);
+      await ctx.membershipNews.announce([me], 'muted', chatId, me);
+      return { mutedUntil: null };
     });
 
     app.post<{ Params: { id: string } }>('/chats/:id/leave', { preHandler: auth }, async (request) => {

@@ -322,4 +322,22 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE users ADD COLUMN confirmed_once INTEGER NOT NULL DEFAULT 0;
    UPDATE users SET confirmed_once = validated;`,
   },
+  // 13: chats a member muted, each until a time (milliseconds) or, with no time, until unmuted;
+  // the push sender skips them and every device of the member reads them with the chat list
+  {
+    sql: `CREATE TABLE chat_mutes (
+     chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     muted_until INTEGER,
+     PRIMARY KEY (chat_id, user_id)
+   );
+   CREATE INDEX chat_mutes_user ON chat_mutes (user_id);`,
+    postgres: `CREATE TABLE chat_mutes (
+     chat_id TEXT NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     muted_until BIGINT,
+     PRIMARY KEY (chat_id, user_id)
+   );
+   CREATE INDEX chat_mutes_user ON chat_mutes (user_id);`,
+  },
 ];

@@ -1,4 +1,5 @@
 import { CaptchaRepository } from './captchas';
+import { ChatMuteRepository } from './chat_mutes';
 import { ChatRepository } from './chats';
 import { MessageHistoryRepository } from './message_history';
 import { HoldingRepository } from './portfolios';
@@ -12,7 +13,7 @@ import { UserRepository } from './users';
 
 export type { ChatRow, HoldingRow, NewUser, SessionRow, SignupCodeRow, UserRow } from './types';
 export { UniqueViolation } from './types';
-export { CaptchaRepository, ChatRepository, HoldingRepository, PushTokenRepository, SessionRepository, SignupCodeRepository, UserRepository };
+export { CaptchaRepository, ChatMuteRepository, ChatRepository, HoldingRepository, PushTokenRepository, SessionRepository, SignupCodeRepository, UserRepository };
 
 export interface Repositories {
   users: UserRepository;
@@ -20,6 +21,7 @@ export interface Repositories {
   captchas: CaptchaRepository;
   signupCodes: SignupCodeRepository;
   chats: ChatRepository;
+  chatMutes: ChatMuteRepository;
   pushTokens: PushTokenRepository;
   holdings: HoldingRepository;
   history: MessageHistoryRepository;
@@ -33,6 +35,7 @@ export async function openRepositories(db: SqlDatabase): Promise<Repositories> {
     captchas: new CaptchaRepository(db),
     signupCodes: new SignupCodeRepository(db),
     chats: await ChatRepository.open(db),
+    chatMutes: new ChatMuteRepository(db),
     pushTokens: new PushTokenRepository(db),
     holdings: new HoldingRepository(db),
     history: new MessageHistoryRepository(db),

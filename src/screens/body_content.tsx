@@ -6,6 +6,7 @@ import { columnStyle } from '../ui/themed';
 import { ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
+import { MessageSearchScreen } from './message_search_screen';
 import { StocksScreen } from './stocks_screen';
 import { UserSettingsScreen } from './user_settings_screen';
 
@@ -13,12 +14,14 @@ import { UserSettingsScreen } from './user_settings_screen';
 // the first time it is shown.
 const ThemeSettings = lazy(() => import('./theme_settings').then((m) => ({ default: m.ThemeSettings })));
 
-export type ViewName = 'chats' | 'chat' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | string;
+export type ViewName = 'chats' | 'chat' | 'messageSearch' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | string;
 
 export interface SetViewOptions {
   chatTopic?: string;
   chatName?: string;
   chatId?: string;
+  /** The message a conversation opens at. */
+  messageId?: string;
   stocksTabIndex?: number;
 }
 
@@ -27,6 +30,7 @@ export interface BodyContentProps {
   chatTopic?: string;
   chatName?: string;
   chatId?: string;
+  messageId?: string;
   stocksTabIndex: number;
   onSetView: (view: ViewName, options?: SetViewOptions) => void;
   /** The stocks view moved to another of its tabs. */
@@ -46,8 +50,9 @@ export function BodyContent(props: BodyContentProps) {
 }
 
 function BodyView(props: BodyContentProps) {
-  const { currentView, chatTopic, chatName, chatId, stocksTabIndex, onSetView, onStocksTabChanged, onUserUpdated } = props;
-  const openChat = (chat: Chat) => onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
+  const { currentView, chatTopic, chatName, chatId, messageId, stocksTabIndex, onSetView, onStocksTabChanged, onUserUpdated } = props;
+  const openChat = (chat: Chat, atMessage?: string) =>
+    onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id, messageId: atMessage });
 
   switch (currentView) {
     case 'chat':
@@ -65,9 +70,12 @@ function BodyView(props: BodyContentProps) {
           chatTopic={chatTopic}
           chatName={chatName}
           chatId={chatId}
+          messageToShow={messageId}
           onLeave={() => onSetView('chats')}
         />
       );
+    case 'messageSearch':
+      return <MessageSearchScreen onOpenMessage={openChat} />;
     case 'stocks':
       return <StocksScreen initialTabIndex={stocksTabIndex} onTabChanged={onStocksTabChanged} />;
     case 'getCode':
@@ -81,7 +89,7 @@ function BodyView(props: BodyContentProps) {
     case 'userSettings':
       return <UserSettingsScreen onUserUpdated={onUserUpdated} />;
     default:
-      return <ChatListScreen onChatSelected={openChat} />;
+      return <ChatListScreen onChatSelected={(chat) => openChat(chat)} onSearch={() => onSetView('messageSearch')} />;
   }
 }
 

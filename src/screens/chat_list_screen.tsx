@@ -1,18 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Divider, FAB, List, Text, useTheme } from 'react-native-paper';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Divider, FAB, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import type { Chat } from '../models/chat/chat';
 import { DateTime } from '../models/date_time';
 import { ChatService } from '../services/chat_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
+import { MuteService } from '../services/mute_service';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { useConfirm } from '../ui/confirm_dialog';
 import { useMessageBar } from '../ui/message_bar';
 import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useStillShown } from '../ui/still_shown';
 import { CreateChatSheet, firstLetter, LeaveChatSheet } from './chat_list_sheets';
+import { ChatMuteSheet } from './chat_mute_sheet';
 
 /** The answer of the chat actions sheet. */
 export enum _ChatManagementAction {
@@ -31,13 +33,18 @@ export function _formatTimestamp(time: DateTime): string {
   return `${time.month}/${time.day}/${time.year}`;
 }
 
-type SheetKind = 'actions' | 'create' | 'leave';
-const SHEET_HEIGHTS: Record<SheetKind, number> = { actions: 0.25, create: 0.75, leave: 0.6 };
-type OpenSheet = { kind: SheetKind; answer: (value: unknown) => void };
+type SheetKind = 'actions' | 'create' | 'leave' | 'mute';
+const SHEET_HEIGHTS: Record<SheetKind, number> = { actions: 0.25, create: 0.75, leave: 0.6, mute: 0.45 };
+type OpenSheet = { kind: SheetKind; answer: (value: unknown) => void; chat?: Chat };
 
 export interface ChatListScreenProps {
   onChatSelected: (chat: Chat) => void;
+  /** Opens the search over every chat's messages. */
+  onSearch?: () => void;
 }
+
+/** The AI chat lives on the device and the stack's agent: it has no mute of its own. */
+const canMute = (chat: Chat) => !chat.topic.startsWith('ai/');
 
 /**
  * The user's chats, newest activity first. Every load also updates the topics the session keeps
@@ -45,7 +52,7 @@ export interface ChatListScreenProps {
  * subscriptions; it reloads when one of its chats gets a message, and shows the list the service
  * hands over when the user's chats change.
  */
-export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
+export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
   // Sheets render in a portal above the app's dialog and message-bar hosts, so they get both from here.
@@ -117,9 +124,9 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   }, []);
 
   const showSheet = useCallback(
-    <T,>(kind: SheetKind) =>
+    <T,>(kind: SheetKind, chat?: Chat) =>
       new Promise<T | undefined>((resolve) => {
-        const opened: OpenSheet = { kind, answer: (value) => resolve(value as T | undefined) };
+        const opened: OpenSheet = { kind, chat, answer: (value) => resolve(value as T | undefined) };
         openSheet.current = opened;
         setSheet(opened);
       }),
@@ -153,6 +160,13 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
     else await _openCreateChat();
   }, [showSheet, stillShown, _openLeaveChat, _openCreateChat]);
 
+  const _openMute = useCallback(
+    async (chat: Chat) => {
+      if ((await showSheet<boolean>('mute', chat)) === true && stillShown()) await _refreshChats();
+    },
+    [showSheet, stillShown, _refreshChats],
+  );
+
   const onPull = useCallback(async () => {
     setPulling(true);
     try {
@@ -163,32 +177,55 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   }, [_refreshChats, stillShown]);
 
   const renderChat = useCallback(
-    ({ item }: { item: Chat }) => (
-      <List.Item
-        testID={`chat-entry-${item.id}`}
-        title={item.name}
-        titleNumberOfLines={1}
-        titleEllipsizeMode="tail"
-        description={item.lastMessage ? item.lastMessage : 'No messages yet'}
-        descriptionNumberOfLines={1}
-        descriptionEllipsizeMode="tail"
-        onPress={() => onChatSelectedRef.current(item)}
-        left={(props) => <Avatar.Text {...props} size={40} label={firstLetter(item.name)} color={theme.colors.onPrimary} />}
-        right={() => (
-          <View style={styles.entryEnd}>
-            {item.lastMessageAt ? <Text variant="labelSmall">{_formatTimestamp(item.lastMessageAt)}</Text> : null}
-            {item.unreadCount > 0 ? (
-              <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-                <Text variant="labelSmall" style={{ color: theme.colors.onPrimary }}>
-                  {String(item.unreadCount)}
-                </Text>
+    ({ item }: { item: Chat }) => {
+      const muted = item.isMutedAt(Date.now());
+      const badge = muted
+        ? { backgroundColor: theme.colors.surfaceDisabled, color: theme.colors.onSurfaceDisabled }
+        : { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary };
+      return (
+        <List.Item
+          testID={`chat-entry-${item.id}`}
+          title={item.name}
+          titleNumberOfLines={1}
+          titleEllipsizeMode="tail"
+          description={item.lastMessage ? item.lastMessage : 'No messages yet'}
+          descriptionNumberOfLines={1}
+          descriptionEllipsizeMode="tail"
+          onPress={() => onChatSelectedRef.current(item)}
+          onLongPress={canMute(item) ? () => void _openMute(item) : undefined}
+          left={(props) => <Avatar.Text {...props} size={40} label={firstLetter(item.name)} color={theme.colors.onPrimary} />}
+          right={() => (
+            <View style={styles.entryEnd}>
+              <View style={styles.entryInfo}>
+                {item.lastMessageAt ? <Text variant="labelSmall">{_formatTimestamp(item.lastMessageAt)}</Text> : null}
+                {muted ? (
+                  <Text testID={`chat-muted-${item.id}`} variant="labelSmall" style={{ color: theme.colors.onSurfaceDisabled }}>
+                    Muted
+                  </Text>
+                ) : null}
+                {item.unreadCount > 0 ? (
+                  <View testID={`chat-unread-${item.id}`} style={[styles.badge, { backgroundColor: badge.backgroundColor }]}>
+                    <Text variant="labelSmall" style={{ color: badge.color }}>
+                      {String(item.unreadCount)}
+                    </Text>
+                  </View>
+                ) : null}
               </View>
-            ) : null}
-          </View>
-        )}
-      />
-    ),
-    [theme],
+              {canMute(item) ? (
+                <IconButton
+                  testID={`chat-mute-${item.id}`}
+                  icon="dots-vertical"
+                  size={20}
+                  accessibilityLabel={`Notifications of ${item.name}`}
+                  onPress={() => void _openMute(item)}
+                />
+              ) : null}
+            </View>
+          )}
+        />
+      );
+    },
+    [theme, _openMute],
   );
 
   let body;
@@ -222,6 +259,18 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ConnectionStatusLine source={chatService.connection} />
+      {onSearch ? (
+        <Pressable
+          testID="chat-search-entry"
+          accessibilityRole="search"
+          accessibilityLabel="Search messages"
+          onPress={onSearch}
+          style={[styles.searchEntry, { backgroundColor: theme.colors.surfaceVariant }]}
+        >
+          <List.Icon icon="magnify" color={theme.colors.onSurfaceVariant} />
+          <Text style={{ color: theme.colors.onSurfaceVariant }}>Search messages</Text>
+        </Pressable>
+      ) : null}
       {body}
       <FAB
         testID="chat-actions-button"
@@ -245,6 +294,8 @@ export function ChatListScreen({ onChatSelected }: ChatListScreenProps) {
                 onPress={() => closeSheet(_ChatManagementAction.leave)}
               />
             </View>
+          ) : sheet.kind === 'mute' && sheet.chat ? (
+            <ChatMuteSheet chat={sheet.chat} muteService={MuteService.instance} onDone={closeSheet} />
           ) : sheet.kind === 'create' ? (
             <CreateChatSheet chatService={chatService} onDone={closeSheet} />
           ) : (
@@ -261,7 +312,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  entryEnd: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
+  entryEnd: { flexDirection: 'row', alignItems: 'center' },
+  entryInfo: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
+  searchEntry: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginVertical: 8, paddingHorizontal: 8, borderRadius: 24, minHeight: 44 },
   badge: { minWidth: 22, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 11, alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

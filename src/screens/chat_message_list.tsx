@@ -33,6 +33,8 @@ export interface ChatMessageListHandle {
   messageArrived(mine: boolean): void;
   /** Brings the first unread message to the top, with `count` new messages waiting below. */
   showFirstUnread(id: string, count: number): void;
+  /** Brings a message that is among those shown to the top. */
+  showMessage(id: string): void;
 }
 
 interface ChatMessageListProps {
@@ -98,6 +100,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         setNewBelow(count);
         target.go({ id });
       },
+      showMessage: (id) => target.go({ id }),
     }),
     [scrollToBottom, target],
   );

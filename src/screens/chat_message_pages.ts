@@ -127,5 +127,16 @@ export function useMessagePages(topic: string) {
     }
   }, [loadOlder]);
 
-  return { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder };
+  /** Older pages until the message is among those shown; says whether it is. */
+  const loadThrough = useCallback(
+    async (id: string): Promise<boolean> => {
+      while (!shownMessages.current.some((m) => m.id === id)) {
+        if (!hasOlderMessages.current || !(await loadOlder())) return false;
+      }
+      return true;
+    },
+    [loadOlder],
+  );
+
+  return { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder, loadThrough };
 }

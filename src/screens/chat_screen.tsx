@@ -73,6 +73,8 @@ export interface ChatScreenProps {
   chatTopic: string;
   chatName: string;
   chatId?: string | null;
+  /** Open at this message (a search result) instead of the newest or the first unread. */
+  messageToShow?: string | null;
   onLeave: () => void;
 }
 
@@ -101,7 +103,8 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   });
   const { _topic } = fixed;
-  const { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder } = useMessagePages(_topic);
+  const { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder, loadThrough } = useMessagePages(_topic);
+  const messageToShow = useRef(props.messageToShow ?? null);
   // The "New messages" divider stands above this message until the screen closes.
   const [firstUnreadId, setFirstUnreadId] = useState<string | null>(null);
   // Whether a load has read which messages were unread; until then nothing may mark them read.
@@ -160,10 +163,13 @@ export function ChatScreen(props: ChatScreenProps) {
       // Unread counts catch up with the next load.
     }
     if (!stillShown()) return;
-    // Opening on unread messages starts the reader at the first of them, not at the newest.
-    if (firstUnread) listRef.current?.showFirstUnread(firstUnread, unread.length);
+    // A search result opens at its message, once; unread ones start the reader at the first of them.
+    const shown = messageToShow.current;
+    messageToShow.current = null;
+    if (shown && (await loadThrough(shown)) && stillShown()) listRef.current?.showMessage(shown);
+    else if (firstUnread) listRef.current?.showFirstUnread(firstUnread, unread.length);
     else _scrollToBottom();
-  }, [chatService, _topic, stillShown, beginLoad, readNewest, showNewest, _scrollToBottom]);
+  }, [chatService, _topic, stillShown, beginLoad, readNewest, showNewest, loadThrough, _scrollToBottom]);
 
   const _clearTypingEntryFor = useCallback((message: Message): boolean => {
     const key = _typingKeyFor(message);

@@ -30,6 +30,8 @@ interface ViewState {
   chatTopic?: string;
   chatName?: string;
   chatId?: string;
+  /** The message the conversation opens at (a search result), instead of its newest or first unread. */
+  messageId?: string;
   stocksTabIndex: number;
 }
 
@@ -90,6 +92,7 @@ export function HomeScreen() {
       chatTopic: options.chatTopic,
       chatName: options.chatName,
       chatId: options.chatId,
+      messageId: options.messageId,
       stocksTabIndex: options.stocksTabIndex ?? viewRef.current.stocksTabIndex,
     };
     viewRef.current = next;
@@ -238,8 +241,8 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Back from a conversation shows the chat list instead of leaving the home screen.
-  usePreventRemove(view.currentView === 'chat' && leaving === null, () => _setView('chats'));
+  // Back from a conversation or the message search shows the chat list instead of leaving the home screen.
+  usePreventRemove((view.currentView === 'chat' || view.currentView === 'messageSearch') && leaving === null, () => _setView('chats'));
   useEffect(() => {
     if (leaving === 'logout') navigation.replace('Login');
     // Whatever is on top of the home screen goes too.
@@ -360,6 +363,7 @@ export function HomeScreen() {
           chatTopic={view.chatTopic}
           chatName={view.chatName}
           chatId={view.chatId}
+          messageId={view.messageId}
           stocksTabIndex={view.stocksTabIndex}
           onSetView={_setView}
           onStocksTabChanged={_onStocksTabChanged}

@@ -1,5 +1,6 @@
 import { log, platform } from '../platform/adapters';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_types';
+import { createMessageSearch } from './message_search_schema';
 
 /**
  * Opens the local message database on first use, creates or upgrades its schema, and hands out
@@ -7,7 +8,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_t
  */
 export class DatabaseHelper {
   static readonly _databaseName = 'orvane.db';
-  static readonly _databaseVersion = 4;
+  static readonly _databaseVersion = 6;
 
   private static _instance: DatabaseHelper | undefined;
 
@@ -130,6 +131,7 @@ export class DatabaseHelper {
         `delivery_state TEXT NOT NULL DEFAULT 'sent')`,
     );
     await createTopicCursors(db);
+    await createMessageSearch(db);
   }
 
   async _onUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
@@ -138,6 +140,8 @@ export class DatabaseHelper {
     if (oldVersion < 3) await db.exec(`ALTER TABLE messages ADD COLUMN delivery_state TEXT NOT NULL DEFAULT 'sent'`);
     // Topics stored before have no cursor: their next catch-up starts from the newest page.
     if (oldVersion < 4) await createTopicCursors(db);
+    // Search over every stored message, kept in step with the table by triggers.
+    if (oldVersion < 6) await createMessageSearch(db);
   }
 
   /** Closes the database (tests and tools); the next use opens it again. */

@@ -83,6 +83,28 @@ describe('Chat.fromJson', () => {
     expect(next.participants).toEqual(['ann', 'bob']);
     expect(chat.topic).toBe('t');
   });
+
+  it.each([
+    ['an ISO time', '2030-01-02T03:04:05.000Z', Date.UTC(2030, 0, 2, 3, 4, 5)],
+    ['"forever"', 'forever', Number.POSITIVE_INFINITY],
+    ['null (not muted)', null, null],
+    ['absent (an older stack)', undefined, null],
+    ['unreadable text', 'soon', null],
+    ['a time out of range', 1e300, null],
+  ])('reads mutedUntil given as %s, and copyWith keeps it', (_case, mutedUntil, expected) => {
+    const chat = Chat.fromJson({ id: 'c1', topic: 't', users: users('ann', 'bob'), mutedUntil }, 'ann');
+    expect(chat.mutedUntil).toBe(expected);
+    expect(chat.copyWith({ unreadCount: 3 }).mutedUntil).toBe(expected);
+  });
+
+  it('is muted only before the end of its mute', () => {
+    const until = Date.UTC(2030, 0, 1);
+    const chat = new Chat({ id: 'c', name: 'c', topic: 't', unreadCount: 0, participants: [], mutedUntil: until });
+    expect([chat.isMutedAt(until - 1), chat.isMutedAt(until)]).toEqual([true, false]);
+    expect(chat.copyWith({}).isMutedAt(until - 1)).toBe(true);
+    expect(new Chat({ id: 'c', name: 'c', topic: 't', unreadCount: 0, participants: [], mutedUntil: Infinity }).isMutedAt(Date.now())).toBe(true);
+    expect(new Chat({ id: 'c', name: 'c', topic: 't', unreadCount: 0, participants: [] }).isMutedAt(0)).toBe(false);
+  });
 });
 
 describe('ChatUser.fromJson', () => {

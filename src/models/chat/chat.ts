@@ -30,6 +30,7 @@ export interface ChatFields {
   unreadCount: number;
   participants: readonly string[];
   formerParticipants?: readonly string[];
+  mutedUntil?: number | null;
 }
 
 export interface ChatChanges {
@@ -50,6 +51,11 @@ export class Chat {
   readonly participants: readonly string[];
   /** Members who left the chat, as the backend lists them; they name it once all others left. */
   readonly formerParticipants: readonly string[];
+  /**
+   * Until when (ms since the epoch) the user muted the chat: no push or sound for it, and its
+   * unread count counts for nothing. Infinity: until unmuted; null: not muted.
+   */
+  readonly mutedUntil: number | null;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -60,6 +66,12 @@ export class Chat {
     this.unreadCount = fields.unreadCount;
     this.participants = Object.freeze([...fields.participants]);
     this.formerParticipants = Object.freeze([...(fields.formerParticipants ?? [])]);
+    this.mutedUntil = fields.mutedUntil ?? null;
+  }
+
+  /** Whether the chat is muted at `nowMs`. */
+  isMutedAt(nowMs: number): boolean {
+    return this.mutedUntil !== null && this.mutedUntil > nowMs;
   }
 
   /** Same id, name and participants; a last message or time not given keeps the old one. */
@@ -69,6 +81,7 @@ export class Chat {
       name: this.name,
       participants: this.participants,
       formerParticipants: this.formerParticipants,
+      mutedUntil: this.mutedUntil,
       topic: changes.topic ?? this.topic,
       unreadCount: changes.unreadCount ?? this.unreadCount,
       lastMessage: changes.lastMessage ?? this.lastMessage,
@@ -93,7 +106,18 @@ export class Chat {
       unreadCount: readCount(map.unreadCount),
       participants,
       formerParticipants,
+      mutedUntil: readMutedUntil(map.mutedUntil),
     });
+  }
+}
+
+/** "forever", an ISO time or milliseconds; anything else (and older stacks' absence) is no mute. */
+function readMutedUntil(value: unknown): number | null {
+  if (value === 'forever') return Number.POSITIVE_INFINITY;
+  try {
+    return readTime(value)?.millisecondsSinceEpoch ?? null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,8 +1,9 @@
 import type { JsonMap } from './message';
 
-export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed';
+/** `muted`: the user muted or unmuted the chat, perhaps on another device. */
+export type MembershipChange = 'created' | 'joined' | 'left' | 'renamed' | 'muted';
 
-const CHANGES: readonly string[] = ['created', 'joined', 'left', 'renamed'];
+const CHANGES: readonly string[] = ['created', 'joined', 'left', 'renamed', 'muted'];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
