@@ -42,4 +42,6 @@ export const USERS = {
   firstMessageB: 'teodor',
   unreadA: 'ulla',
   unreadB: 'viggo',
+  searchA: 'agnes',
+  searchB: 'bjorn',
 } as const;
