@@ -66,23 +66,23 @@ describe('chart rules', () => {
     expect(_bottomLabelPositions(n)).toEqual(positions);
   });
 
-  it('labels the year range by month/year and the others by month/day', () => {
+  it('labels the year range by month and year and the others by month and day, months spelled', () => {
     const series = [
       StockDataPoint.fromJson(point('2024-03-08', 1)),
       StockDataPoint.fromJson(point('2005-03-08', 1)),
     ];
-    expect(_buildBottomTitle(StockRange.year, series, 0)).toBe('3/24');
-    expect(_buildBottomTitle(StockRange.year, series, 1)).toBe('3/5');
-    expect(_buildBottomTitle(StockRange.halfYear, series, 0)).toBe('3/8');
-    expect(_buildBottomTitle(StockRange.week, series, 0.4)).toBe('3/8');
+    expect(_buildBottomTitle(StockRange.year, series, 0)).toBe('Mar 2024');
+    expect(_buildBottomTitle(StockRange.year, series, 1)).toBe('Mar 2005');
+    expect(_buildBottomTitle(StockRange.halfYear, series, 0)).toBe('Mar 8');
+    expect(_buildBottomTitle(StockRange.week, series, 0.4)).toBe('Mar 8');
     // Halves round away from zero, so -0.5 points before the first point.
     expect(_buildBottomTitle(StockRange.week, series, -0.5)).toBe('');
     expect(_buildBottomTitle(StockRange.week, series, 1.5)).toBe('');
   });
 
   it('formats tooltip dates and change lines', () => {
-    expect(_formatTooltipDate(DateTime.local(2024, 3, 8))).toBe('3/8/2024');
-    expect(_formatTooltipDate(DateTime.local(2024, 12, 31))).toBe('12/31/2024');
+    expect(_formatTooltipDate(DateTime.local(2024, 3, 8))).toBe('Mar 8, 2024');
+    expect(_formatTooltipDate(DateTime.local(2024, 12, 31))).toBe('Dec 31, 2024');
     expect(_formatChange(1.5, 0.8)).toBe('+1.50 (+0.80%)');
     expect(_formatChange(-2, -1.25)).toBe('-2.00 (-1.25%)');
     expect(_formatChange(0, 0)).toBe('+0.00 (+0.00%)');
@@ -149,8 +149,8 @@ describe('StockDetailScreen', () => {
     expect(change).toHaveStyle({ color: '#2E7D32' });
     expect(screen.getByText('99.85')).toBeOnTheScreen();
     expect(screen.getByText('101.65')).toBeOnTheScreen();
-    expect(screen.getByText('3/14')).toBeOnTheScreen();
-    expect(screen.getByText('3/15')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 14')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 15')).toBeOnTheScreen();
 
     // Card 360 wide: 328 inside its padding, 48 of it for the left labels, so points 280 apart.
     await fireEvent.layout(screen.getByTestId('stock-chart-container'), { x: 0, y: 0, width: 360, height: 400 });
