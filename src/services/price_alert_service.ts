@@ -8,14 +8,11 @@ import type { HttpResponse } from './http_response';
 /** What a change of an alert came to: the alert as the backend keeps it, or why it was refused. */
 export type PriceAlertResult = { ok: true; alert: PriceAlert } | { ok: false; message: string };
 
-function errorMessage(response: HttpResponse): string {
-  try {
-    const body: unknown = JSON.parse(response.body);
-    if (isJsonObject(body) && typeof body.errorMessage === 'string') return body.errorMessage;
-  } catch {
-    // Not JSON: the status says enough.
-  }
-  return `The alert could not be saved (${response.statusCode}).`;
+/** The request layer turns every refusal into an error naming its status; 409 is the cap on alerts. */
+function refusalText(error: unknown): string {
+  if (/status code 409\b/.test(String(error))) return 'You have the most price alerts there can be (50). Delete one to set another.';
+  if (/status code 4\d\d\b/.test(String(error))) return 'The backend refused this alert. Check the symbol and the value.';
+  return 'The alert could not be saved. Check the connection and try again.';
 }
 
 function alertsOf(body: string): PriceAlert[] {
@@ -75,11 +72,10 @@ export class PriceAlertService {
   private async _save(send: () => Promise<HttpResponse>): Promise<PriceAlertResult> {
     try {
       const response = await send();
-      if (response.statusCode !== 200 && response.statusCode !== 201) return { ok: false, message: errorMessage(response) };
       return { ok: true, alert: PriceAlert.fromJson(JSON.parse(response.body)) };
     } catch (error) {
       log('Failed to save price alert: ', error);
-      return { ok: false, message: 'The alert could not be saved. Check the connection and try again.' };
+      return { ok: false, message: refusalText(error) };
     }
   }
 }
