@@ -10,6 +10,7 @@ import type { StackContext } from './context';
 import { errorBody, HttpError } from './http';
 import { nodeRequire } from './node_require';
 import { acceptProxyProtocol, TrustedProxies } from './proxy_protocol';
+import { alertRoutes } from './routes/alert_routes';
 import { captchaRoutes } from './routes/captcha_routes';
 import { chatRoutes } from './routes/chat_routes';
 import { messageRoutes } from './routes/message_routes';
@@ -17,6 +18,7 @@ import { portfolioRoutes } from './routes/portfolio_routes';
 import { releaseRoutes } from './routes/release_routes';
 import { stockRoutes } from './routes/stock_routes';
 import { userRoutes } from './routes/user_routes';
+import { watchlistRoutes } from './routes/watchlist_routes';
 import { cacheControlFor, CompressedFiles, isCompressible, pickEncoding } from './web_cache';
 
 const fastifyStatic = nodeRequire<{ default: typeof import('@fastify/static').default }>('@fastify/static').default;
@@ -173,6 +175,8 @@ export async function buildApp(ctx: StackContext, options: AppOptions = {}): Pro
       await api.register(messageRoutes(ctx));
       await api.register(stockRoutes(ctx));
       await api.register(portfolioRoutes(ctx));
+      await api.register(alertRoutes(ctx));
+      await api.register(watchlistRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

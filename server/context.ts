@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { PriceAlertMonitor } from './alerts/price_alert_monitor';
 import type { SessionEvents } from './auth/session_events';
 import type { TokenIssuer } from './auth/tokens';
 import type { MembershipNews } from './broker/membership_news';
@@ -10,7 +11,7 @@ import type { Repositories } from './storage/repositories';
 
 export type Logger = (line: string) => void;
 
-/** What every part of the stack shares: settings, storage, tokens and session events, membership news, market data, push, log. */
+/** What every part of the stack shares: settings, storage, tokens and session events, membership news, market data, price alerts, push, log. */
 export interface StackContext {
   settings: Settings;
   repos: Repositories;
@@ -19,6 +20,8 @@ export interface StackContext {
   /** News to users whose chats changed, published through the broker once it runs. */
   membershipNews: MembershipNews;
   market: MarketData;
+  /** The checks of the price alerts users set; it sends through the AI agent once that runs. */
+  priceAlerts: PriceAlertMonitor;
   push: PushSender;
   log: Logger;
   now: () => number;

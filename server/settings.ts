@@ -55,6 +55,8 @@ export interface Settings {
   fcmCredentialsPath: string | null;
   alertMovePercent: number;
   alertIntervalSeconds: number;
+  /** How often the price alerts users set are checked against the market data. */
+  priceAlertIntervalSeconds: number;
   extraCertHosts: string[];
   marketProviderModule: string | null;
   /** Origins allowed to call the API from another origin (a dev server); none by default. */
@@ -177,6 +179,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     fcmCredentialsPath: text(env, 'ORVANE_FCM_CREDENTIALS'),
     alertMovePercent: decimal(env, 'ORVANE_ALERT_MOVE_PERCENT', 3, 0),
     alertIntervalSeconds: integer(env, 'ORVANE_ALERT_INTERVAL', 3600, 10, 86400),
+    priceAlertIntervalSeconds: integer(env, 'ORVANE_PRICE_ALERT_INTERVAL', 15, 1, 3600),
     extraCertHosts: (text(env, 'ORVANE_CERT_HOSTS') ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     marketProviderModule: text(env, 'ORVANE_MARKET_PROVIDER_MODULE'),
     corsOrigins: (text(env, 'ORVANE_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),

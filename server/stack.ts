@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AiAgent } from './ai/ai_agent';
+import { PriceAlertMonitor } from './alerts/price_alert_monitor';
 import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { SessionEvents } from './auth/session_events';
@@ -255,13 +256,15 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   }
   const now = () => Date.now();
   let boundUrl = '';
+  const market = new MarketData(await loadProvider(settings.marketProviderModule, now), now);
   const ctx: StackContext = {
     settings,
     repos,
     tokens: new TokenIssuer(jwtSecret, settings.accessTokenTtlSeconds),
     sessionEvents: new SessionEvents(),
     membershipNews: new MembershipNews(now, log),
-    market: new MarketData(await loadProvider(settings.marketProviderModule, now), now),
+    market,
+    priceAlerts: new PriceAlertMonitor(repos.priceAlerts, market, log),
     push: createPushSender(settings, log),
     log,
     now,
@@ -321,6 +324,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
   relayChatMessages(ctx, broker);
   const agent = new AiAgent(ctx, broker);
   agent.start();
+  ctx.priceAlerts.attach((userId, text, metadata) => agent.sendAlert(userId, text, metadata));
+  ctx.priceAlerts.start(settings.priceAlertIntervalSeconds * 1000);
 
   let closed = false;
   return {
@@ -340,6 +345,8 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
       if (closed) return;
       closed = true;
       agent.stop();
+      ctx.priceAlerts.stop();
+      ctx.priceAlerts.attach(null);
       ctx.membershipNews.attach(null);
       await broker.close();
       await cluster?.close();

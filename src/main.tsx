@@ -10,7 +10,7 @@ import { LoadingIndicator, LoadingScreen } from './screens/loading_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OtherTabGate } from './screens/other_tab_screen';
 import type { RootStackParamList } from './screens/routes';
-import { ChatUserSearchDelegate, HomeScreen, StockDetailRoute } from './screens/signed_in_code';
+import { ChatUserSearchDelegate, HomeScreen, PriceAlertsRoute, StockDetailRoute } from './screens/signed_in_code';
 import { SignupScreen } from './screens/signup_screen';
 import { AppProviders } from './ui/app_providers';
 
@@ -43,6 +43,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
             <Stack.Screen name="Signup" component={SignupScreen} />
             <Stack.Screen name="Home" component={HomeScreen.Component} />
             <Stack.Screen name="StockDetail" component={StockDetailRoute.Component} />
+            <Stack.Screen name="PriceAlerts" component={PriceAlertsRoute.Component} />
             <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate.Component} />
           </Stack.Navigator>
         </NavigationContainer>

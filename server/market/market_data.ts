@@ -12,6 +12,15 @@ export interface Quote {
   changePercent: number;
 }
 
+/** The price at one moment and its move against the close of the trading day before. */
+export interface LiveQuote {
+  symbol: string;
+  price: number;
+  previousClose: number;
+  changePercent: number;
+  at: number;
+}
+
 export function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -61,6 +70,33 @@ export class MarketData {
       change: round(change, 2),
       changePercent: round((change / previous.close) * 100, 2),
     };
+  }
+
+  /**
+   * The price now against the close of the trading day before: the provider's intraday price
+   * once today's session opened, before that (and on days without trading) the latest
+   * close. Null for an unknown symbol or without two days of data.
+   */
+  async liveQuote(symbol: string): Promise<LiveQuote | null> {
+    const company = companyFor(symbol);
+    if (!company) return null;
+    const at = this.now();
+    const bars = await this.provider.dailyBars(company.symbol, isoDay(at - 14 * 86_400_000), this.today());
+    const intraday = (await this.provider.intradayPrice?.(company.symbol, at)) ?? null;
+    const todays = bars.length > 0 && bars[bars.length - 1].date === this.today();
+    let price: number;
+    let previousClose: number;
+    if (intraday !== null && todays && bars.length >= 2) {
+      price = intraday;
+      previousClose = bars[bars.length - 2].close;
+    } else {
+      // Before today's session opens, the last finished day is the latest one.
+      const finished = todays && this.provider.intradayPrice ? bars.slice(0, -1) : bars;
+      if (finished.length < 2) return null;
+      price = finished[finished.length - 1].close;
+      previousClose = finished[finished.length - 2].close;
+    }
+    return { symbol: company.symbol, price, previousClose, changePercent: round(((price - previousClose) / previousClose) * 100, 2), at };
   }
 }
 

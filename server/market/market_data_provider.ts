@@ -16,4 +16,10 @@ export interface MarketDataProvider {
   readonly synthetic: boolean;
   /** The bars from startDate to endDate inclusive, oldest first. */
   dailyBars(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]>;
+  /**
+   * The traded price at this moment of a trading day: during the session the price then, after
+   * it the day's close; null before the session opens and on days without trading. A provider
+   * without it is read at its latest close.
+   */
+  intradayPrice?(symbol: string, atMs: number): Promise<number | null>;
 }

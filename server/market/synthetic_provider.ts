@@ -5,6 +5,10 @@ import type { DailyBar, MarketDataProvider } from './market_data_provider';
 
 const EPOCH = Date.UTC(2015, 0, 1);
 const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+/** The demo session runs 14:30–21:00 UTC, New York's regular hours in winter. */
+export const SESSION_OPEN_MS = (14 * 60 + 30) * MINUTE_MS;
+export const SESSION_MINUTES = 390;
 
 function hash(text: string): number {
   let h = 2166136261;
@@ -39,12 +43,45 @@ export class SyntheticProvider implements MarketDataProvider {
   readonly name = 'synthetic';
   readonly synthetic = true;
   private readonly series = new Map<string, { until: number; bars: DailyBar[] }>();
+  /** The latest session walk of each symbol, which every check of the day reads again. */
+  private readonly sessions = new Map<string, { day: number; path: number[] }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
   async dailyBars(symbol: string, startDate: string, endDate: string): Promise<DailyBar[]> {
     const bars = this.seriesUntilToday(symbol.toUpperCase());
     return bars.filter((b) => b.date >= startDate && b.date <= endDate);
+  }
+
+  /**
+   * Within the session the price walks minute by minute from the day's open to its close (a
+   * random walk pinned at both ends, kept within the day's low and high), so the daily bar and
+   * the intraday path agree and a test can compute the minute a price crosses a level.
+   */
+  async intradayPrice(symbol: string, atMs: number): Promise<number | null> {
+    const day = Math.floor(atMs / DAY_MS) * DAY_MS;
+    const sinceOpen = Math.floor((atMs - day - SESSION_OPEN_MS) / MINUTE_MS);
+    if (sinceOpen < 0) return null;
+    const minute = Math.min(sinceOpen, SESSION_MINUTES);
+    const date = new Date(day).toISOString().slice(0, 10);
+    const bar = this.seriesUntilToday(symbol.toUpperCase()).findLast((b) => b.date === date);
+    if (!bar) return null;
+    const path = this.sessionPath(symbol.toUpperCase(), day);
+    const t = minute / SESSION_MINUTES;
+    const bridge = path[minute] - t * path[SESSION_MINUTES];
+    const price = bar.open * Math.exp(t * Math.log(bar.close / bar.open) + bridge);
+    return cents(Math.min(bar.high, Math.max(bar.low, price)));
+  }
+
+  /** The walk's value at each minute of the session, from 0 at the open. */
+  private sessionPath(symbol: string, day: number): number[] {
+    const cached = this.sessions.get(symbol);
+    if (cached?.day === day) return cached.path;
+    const step = (0.008 + uniform(`${symbol}:vol`) * 0.022) * 0.5 / Math.sqrt(SESSION_MINUTES);
+    const path = [0];
+    for (let m = 1; m <= SESSION_MINUTES; m++) path.push(path[m - 1] + step * normal(`${symbol}:${day}:m${m}`));
+    this.sessions.set(symbol, { day, path });
+    return path;
   }
 
   private seriesUntilToday(symbol: string): DailyBar[] {

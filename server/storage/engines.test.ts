@@ -197,7 +197,7 @@ describe('PostgreSQL', () => {
     const url = (storage.database as PostgresDatabase).url;
     try {
       await storage.database.run('DROP TABLE schema_version');
-      for (const table of ['chat_mutes', 'topic_sequences', 'chat_departures', 'retired_refresh_tokens', 'chat_messages', 'sent_alerts', 'holdings', 'push_tokens', 'chat_members', 'chats', 'signup_codes', 'captchas', 'sessions', 'users']) {
+      for (const table of ['chat_mutes', 'price_alerts', 'watchlist_entries', 'topic_sequences', 'chat_departures', 'retired_refresh_tokens', 'chat_messages', 'sent_alerts', 'holdings', 'push_tokens', 'chat_members', 'chats', 'signup_codes', 'captchas', 'sessions', 'users']) {
         await storage.database.run(`DROP TABLE ${table}`);
       }
       const both = await Promise.all([openPostgres(url, () => undefined), openPostgres(url, () => undefined)]);

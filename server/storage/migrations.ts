@@ -340,4 +340,46 @@ export const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX chat_mutes_user ON chat_mutes (user_id);`,
   },
+  // 14: price alerts the users set. `armed` is 1 while the rule does not hold, so an alert
+  // fires once per crossing: whoever turns it from 1 to 0 sends it (one instance of several), and
+  // a price back on the other side turns it to 1 again.
+  {
+    sql: `CREATE TABLE price_alerts (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     symbol TEXT NOT NULL,
+     rule TEXT NOT NULL,
+     value REAL NOT NULL,
+     paused INTEGER NOT NULL DEFAULT 0,
+     armed INTEGER NOT NULL DEFAULT 1,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     fired_at INTEGER,
+     fired_price REAL
+   );
+   CREATE INDEX price_alerts_user ON price_alerts (user_id, created_at);`,
+    postgres: `CREATE TABLE price_alerts (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     symbol TEXT NOT NULL,
+     rule TEXT NOT NULL,
+     value DOUBLE PRECISION NOT NULL,
+     paused INTEGER NOT NULL DEFAULT 0,
+     armed INTEGER NOT NULL DEFAULT 1,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     fired_at BIGINT,
+     fired_price DOUBLE PRECISION
+   );
+   CREATE INDEX price_alerts_user ON price_alerts (user_id, created_at);`,
+  },
+  // 15: each user's watchlist, in the order the user put it
+  {
+    sql: `CREATE TABLE watchlist_entries (
+     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     symbol TEXT NOT NULL,
+     position INTEGER NOT NULL,
+     PRIMARY KEY (user_id, symbol)
+   );`,
+  },
 ];

@@ -41,13 +41,16 @@ export async function sharedDatabase(): Promise<SharedDatabase> {
   return { env: { ORVANE_DATABASE_URL: database.url }, drop: database.drop };
 }
 
-/** Starts `count` instances at once, so they also race to create the signing key and the CA. */
-export async function startCluster(count = 2): Promise<TestCluster> {
+/**
+ * Starts `count` instances at once, so they also race to create the signing key and the CA;
+ * `settings` are further environment variables among those stack_process.ts forwards.
+ */
+export async function startCluster(count = 2, settings: Record<string, string> = {}): Promise<TestCluster> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cluster-'));
   const dataDir = path.join(tempDir, 'data');
   const redis = await startTestRedis();
   const database = await sharedDatabase();
-  const env = { ...database.env, ORVANE_REDIS_URL: redis.url, ORVANE_TEST_HOOKS: '1' };
+  const env = { ...settings, ...database.env, ORVANE_REDIS_URL: redis.url, ORVANE_TEST_HOOKS: '1' };
   const stacks = await Promise.all(
     Array.from({ length: count }, async (_, index) => {
       const logFile = path.join(tempDir, `instance-${index}.log`);

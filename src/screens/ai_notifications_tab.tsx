@@ -17,7 +17,12 @@ import { _formatTimestamp } from './chat_list_screen';
 const LOAD_FAILED_TEXT = 'Messages could not be loaded. Pull to retry.';
 
 /** The AI alerts addressed to the signed-in user: stored ones, live arrivals, swipe to delete. */
-export function AiNotificationsTab() {
+export interface AiNotificationsTabProps {
+  /** Opens the list of the price alerts the user set. */
+  onOpenPriceAlerts?: () => void;
+}
+
+export function AiNotificationsTab({ onOpenPriceAlerts }: AiNotificationsTabProps = {}) {
   const stillShown = useStillShown();
   const chatService = ChatService.instance;
   const [pulling, setPulling] = useState(false);
@@ -190,6 +195,11 @@ export function AiNotificationsTab() {
   const hasAlerts = notifications.length > 0;
   return (
     <View style={styles.fill}>
+      {onOpenPriceAlerts && (
+        <Button style={styles.priceAlerts} icon="bell-cog-outline" onPress={onOpenPriceAlerts}>
+          Price alerts
+        </Button>
+      )}
       {hasAlerts ? (
         <View style={styles.header}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -237,6 +247,7 @@ function DeleteUnderlay({ id, translation }: { id: string; translation: SharedVa
 }
 
 const styles = StyleSheet.create({
+  priceAlerts: { alignSelf: 'flex-end', marginHorizontal: 8, marginTop: 4 },
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

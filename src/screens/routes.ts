@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Home: { view?: HomeView; chatId?: string } | undefined;
   StockDetail: { symbol: string; companyName: string; exchange?: string };
   ChatUserSearch: { requestId: string };
+  PriceAlerts: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

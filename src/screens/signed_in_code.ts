@@ -5,6 +5,7 @@ import { fetchedOnUse } from '../ui/fetched_on_use';
 // comes in bundles of its own, so the web build shows the login screen from a small first bundle.
 export const HomeScreen = fetchedOnUse(() => import('./home_screen').then((m) => m.HomeScreen));
 export const StockDetailRoute = fetchedOnUse(() => import('./stock_detail_screen').then((m) => m.StockDetailRoute));
+export const PriceAlertsRoute = fetchedOnUse(() => import('./price_alerts_screen').then((m) => m.PriceAlertsRoute));
 export const ChatUserSearchDelegate = fetchedOnUse(() =>
   import('./chat_user_search_delegate').then((m) => m.ChatUserSearchDelegate),
 );

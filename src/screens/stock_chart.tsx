@@ -9,6 +9,7 @@ import {
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { DateTime } from '../models/date_time';
+import { formatChartDate, formatFullDate } from '../models/display_format';
 import { dollars, signedTwoDecimals, twoDecimals } from '../models/money';
 import type { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange } from '../models/stock/stock_range';
@@ -90,13 +91,12 @@ export function _bottomLabelPositions(n: number): number[] {
 export function _buildBottomTitle(range: StockRange, points: readonly StockDataPoint[], x: number): string {
   const i = roundHalfAway(x);
   if (i < 0 || i >= points.length) return '';
-  const date = points[i].date;
-  if (range === StockRange.year) return `${date.month}/${date.year % 100}`;
-  return `${date.month}/${date.day}`;
+  // Spelled months: "3/5" could be the 3rd of May or March 2005.
+  return formatChartDate(points[i].date, range === StockRange.year);
 }
 
 export function _formatTooltipDate(date: DateTime): string {
-  return `${date.month}/${date.day}/${date.year}`;
+  return formatFullDate(date);
 }
 
 /** "+1.50 (+0.80%)"; negative numbers bring their own minus sign. */

@@ -66,23 +66,23 @@ describe('chart rules', () => {
     expect(_bottomLabelPositions(n)).toEqual(positions);
   });
 
-  it('labels the year range by month/year and the others by month/day', () => {
+  it('labels the year range by month and year and the others by month and day, months spelled', () => {
     const series = [
       StockDataPoint.fromJson(point('2024-03-08', 1)),
       StockDataPoint.fromJson(point('2005-03-08', 1)),
     ];
-    expect(_buildBottomTitle(StockRange.year, series, 0)).toBe('3/24');
-    expect(_buildBottomTitle(StockRange.year, series, 1)).toBe('3/5');
-    expect(_buildBottomTitle(StockRange.halfYear, series, 0)).toBe('3/8');
-    expect(_buildBottomTitle(StockRange.week, series, 0.4)).toBe('3/8');
+    expect(_buildBottomTitle(StockRange.year, series, 0)).toBe('Mar 2024');
+    expect(_buildBottomTitle(StockRange.year, series, 1)).toBe('Mar 2005');
+    expect(_buildBottomTitle(StockRange.halfYear, series, 0)).toBe('Mar 8');
+    expect(_buildBottomTitle(StockRange.week, series, 0.4)).toBe('Mar 8');
     // Halves round away from zero, so -0.5 points before the first point.
     expect(_buildBottomTitle(StockRange.week, series, -0.5)).toBe('');
     expect(_buildBottomTitle(StockRange.week, series, 1.5)).toBe('');
   });
 
   it('formats tooltip dates and change lines', () => {
-    expect(_formatTooltipDate(DateTime.local(2024, 3, 8))).toBe('3/8/2024');
-    expect(_formatTooltipDate(DateTime.local(2024, 12, 31))).toBe('12/31/2024');
+    expect(_formatTooltipDate(DateTime.local(2024, 3, 8))).toBe('Mar 8, 2024');
+    expect(_formatTooltipDate(DateTime.local(2024, 12, 31))).toBe('Dec 31, 2024');
     expect(_formatChange(1.5, 0.8)).toBe('+1.50 (+0.80%)');
     expect(_formatChange(-2, -1.25)).toBe('-2.00 (-1.25%)');
     expect(_formatChange(0, 0)).toBe('+0.00 (+0.00%)');
@@ -149,18 +149,18 @@ describe('StockDetailScreen', () => {
     expect(change).toHaveStyle({ color: '#2E7D32' });
     expect(screen.getByText('99.85')).toBeOnTheScreen();
     expect(screen.getByText('101.65')).toBeOnTheScreen();
-    expect(screen.getByText('3/14')).toBeOnTheScreen();
-    expect(screen.getByText('3/15')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 14')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 15')).toBeOnTheScreen();
 
     // Card 360 wide: 328 inside its padding, 48 of it for the left labels, so points 280 apart.
     await fireEvent.layout(screen.getByTestId('stock-chart-container'), { x: 0, y: 0, width: 360, height: 400 });
     const area = screen.getByTestId('chart-touch-area');
     await fireEvent(area, 'responderGrant', { nativeEvent: { locationX: 200, locationY: 50 } });
-    expect(screen.getByText('3/15/2024\n101.50')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 15, 2024\n101.50')).toBeOnTheScreen();
     await fireEvent(area, 'responderMove', { nativeEvent: { locationX: 100, locationY: 50 } });
-    expect(screen.getByText('3/14/2024\n100.00')).toBeOnTheScreen();
+    expect(screen.getByText('Mar 14, 2024\n100.00')).toBeOnTheScreen();
     await fireEvent(area, 'responderRelease', { nativeEvent: { locationX: 100, locationY: 50 } });
-    expect(screen.queryByText('3/14/2024\n100.00')).toBeNull();
+    expect(screen.queryByText('Mar 14, 2024\n100.00')).toBeNull();
     await view.unmount();
   });
 
@@ -244,6 +244,63 @@ describe('StockDetailScreen', () => {
     await fireEvent.press(screen.getByText('Add'));
     await settleUntil(() => screen.queryByText('Failed to add holding') !== null);
     expect(screen.queryByText('Add AAPL to Portfolio')).toBeNull();
+    await view.unmount();
+  });
+
+  it('shows the range\'s figures and the position, watches, and sets a price alert', async () => {
+    const week = [
+      { date: '2024-03-14', open: 4400, high: 4600, low: 4390.5, close: 4500, volume: 12_345 },
+      { date: '2024-03-15', open: 4500, high: 4540, low: 4480, close: 4531.7, volume: 4_200_000 },
+    ];
+    backend.server.on('GET', historyPath('AAPL', StockRange.week), { status: 200, body: { stockDataList: week } });
+    backend.server.on('GET', historyPath('AAPL', StockRange.year), { status: 200, body: { stockDataList: [...week, { ...week[0], date: '2023-06-01', high: 5000, low: 3000 }] } });
+    const holding = { symbol: 'AAPL', shares: 10, averageCost: 4000, currentPrice: 4531.7, marketValue: 45317, totalPnL: 5317, pnlPercent: 13.29 };
+    const other = { symbol: 'KO', shares: 1.5, averageCost: 50, currentPrice: 60, marketValue: 45317, totalPnL: 15, pnlPercent: 20 };
+    backend.server.on('GET', '/portfolio', { status: 200, body: { userId: 'u', holdings: [holding, other], updatedAt: '2024-03-15T00:00:00Z' } });
+    backend.server.on('GET', '/watchlist', { status: 200, body: { stocks: [] } });
+    backend.server.on('PUT', '/watchlist/AAPL', { status: 200, body: { stocks: [{ symbol: 'AAPL', company: 'Apple Inc.', price: 4531.7, changePercent: 0.7 }] } });
+    backend.server.on('POST', '/alerts', { status: 409, body: { errorMessage: 'You have 50 price alerts.' } }, {
+      status: 201,
+      body: { id: 'a1', symbol: 'AAPL', company: 'Apple Inc.', rule: 'below', value: 4000, paused: false, triggered: false, firedPrice: null },
+    });
+    const view = await open();
+    await settleUntil(() => screen.queryByText('Shares: 10 shares') !== null && screen.queryByText('52-week high: $5,000.00') !== null);
+    for (const text of [
+      'Open: $4,400.00',
+      'High: $4,600.00',
+      'Low: $4,390.50',
+      'Previous close: $4,500.00',
+      'Range change: +$131.70 (+2.99%)',
+      '52-week low: $3,000.00',
+      'Volume: 4.2M',
+      'Average price: $4,000.00',
+      'Value: $45,317.00',
+      'Gain/loss: +$5,317.00 (+13.29%)',
+      'Share of portfolio: 50.0%',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+
+    await settleUntil(() => screen.queryByLabelText('Watch') !== null);
+    await fireEvent.press(screen.getByLabelText('Watch'));
+    await settleUntil(() => screen.queryByLabelText('Unwatch') !== null);
+    expect(backend.server.requestsTo('PUT', '/watchlist/AAPL')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByLabelText('Set price alert'));
+    expect(screen.getByTestId('alert-value').props.value).toBe('4531.70');
+    await fireEvent.press(screen.getByText('Below'));
+    await fireEvent.changeText(screen.getByTestId('alert-value'), '-3');
+    await fireEvent.press(screen.getByText('Save'));
+    expect(screen.getByText('Enter a price above 0.')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('alert-value'), '4000');
+    await fireEvent.press(screen.getByText('Save'));
+    await settleUntil(() => screen.queryByText('You have the most price alerts there can be (50). Delete one to set another.') !== null);
+    await fireEvent.press(screen.getByText('Save'));
+    await settleUntil(() => screen.queryByText('Alert set: AAPL below $4,000.00') !== null);
+    expect(backend.server.requestsTo('POST', '/alerts').map((r) => r.body)).toEqual([
+      '{"symbol":"AAPL","rule":"below","value":4000.0}',
+      '{"symbol":"AAPL","rule":"below","value":4000.0}',
+    ]);
     await view.unmount();
   });
 });

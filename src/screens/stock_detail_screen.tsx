@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
+  Button,
   Dialog,
   Portal,
   SegmentedButtons,
@@ -13,16 +14,24 @@ import {
 } from 'react-native-paper';
 
 import { twoDecimals } from '../models/money';
+import type { Portfolio } from '../models/portfolio/portfolio';
 import type { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { PortfolioService } from '../services/portfolio_service';
+import { PriceAlertService } from '../services/price_alert_service';
 import { StockService } from '../services/stock_service';
+import { WatchlistService } from '../services/watchlist_service';
 import { AddHoldingActions, HoldingFields } from '../ui/holding_fields';
 import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
+import { PriceAlertDialog } from './price_alert_dialog';
 import type { ScreenProps } from './routes';
 import { StockChart } from './stock_chart';
+import { FigureCard, _positionFigures, _rangeFigures } from './stock_figures';
+
+/** From this width the figures sit beside the chart instead of under it. */
+const WIDE_WINDOW = 900;
 
 const RANGE_LABELS: Record<StockRange, string> = {
   [StockRange.week]: '1W',
@@ -52,6 +61,8 @@ export interface StockDetailScreenProps {
   exchange?: string;
   /** The title bar's back action; absent when nothing lies below this screen. */
   onBack?: () => void;
+  /** Opens the list of the user's price alerts; absent where there is nowhere to open it. */
+  onOpenAlerts?: () => void;
 }
 
 type HistoryEntry =
@@ -69,6 +80,7 @@ export function StockDetailRoute({ route, navigation }: ScreenProps<'StockDetail
       companyName={companyName}
       exchange={exchange}
       onBack={navigation.canGoBack() ? navigation.goBack : undefined}
+      onOpenAlerts={() => navigation.navigate('PriceAlerts')}
     />
   );
 }
@@ -79,19 +91,28 @@ export function useOpenStockDetail(): (params: { symbol: string; companyName: st
   return useCallback((params) => navigation.navigate('StockDetail', params), [navigation]);
 }
 
-export function StockDetailScreen({ symbol, companyName, exchange, onBack }: StockDetailScreenProps) {
+export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpenAlerts }: StockDetailScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
   const messageBar = useMessageBar();
+  const wide = useWindowDimensions().width >= WIDE_WINDOW;
   const [_selectedRange, setSelectedRange] = useState<StockRange>(StockRange.week);
   const [dialogPrice, setDialogPrice] = useState<number | null>(null);
+  const [alertDialog, setAlertDialog] = useState<number | null>(null);
+  const [portfolio, setPortfolio] = useState<Portfolio | undefined>(undefined);
+  const [watched, setWatched] = useState<boolean | undefined>(undefined);
 
   const _fetch = (range: StockRange) => StockService.instance.fetchHistoricalData(symbol, range);
   // One request per range for the screen's life; a result is never refreshed or dropped. The
-  // week request starts before the screen is first drawn.
+  // week request starts before the screen is first drawn, the year's too: it gives the 52-week figures.
   const [_historyByRange, setHistoryByRange] = useState<ReadonlyMap<StockRange, Promise<StockDataPoint[]>>>(
-    () => new Map([[StockRange.week, _fetch(StockRange.week)]]),
+    () => new Map([[StockRange.week, _fetch(StockRange.week)], [StockRange.year, _fetch(StockRange.year)]]),
   );
+
+  useEffect(() => {
+    void PortfolioService.instance.getPortfolio().then((p) => stillShown() && setPortfolio(p));
+    void WatchlistService.instance.getWatchlist().then((list) => stillShown() && setWatched(list?.some((s) => s.symbol === symbol)));
+  }, [symbol, stillShown]);
   const [finished, setFinished] = useState<ReadonlyMap<StockRange, HistoryEntry>>(new Map());
 
   useEffect(() => {
@@ -121,6 +142,38 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack }: Sto
   const lastPoint = points.length > 0 ? points[points.length - 1] : undefined;
 
   const _showAddToPortfolioDialog = (price: number) => setDialogPrice(price);
+
+  const _toggleWatch = async () => {
+    const list = watched ? await WatchlistService.instance.unwatch(symbol) : await WatchlistService.instance.watch(symbol);
+    if (!stillShown()) return;
+    if (!list) return messageBar.show('The watchlist could not be changed');
+    setWatched(list.some((s) => s.symbol === symbol));
+  };
+
+  const yearEntry = finished.get(StockRange.year);
+  const holding = portfolio?.holdings.find((h) => h.symbol === symbol);
+  const portfolioValue = portfolio?.holdings.reduce((sum, h) => sum + h.marketValue, 0) ?? 0;
+  const details = (
+    <View style={wide ? styles.sidePanel : undefined}>
+      <FigureCard title="Key figures" figures={_rangeFigures(points, yearEntry?.state === 'done' ? yearEntry.points : [])} />
+      {holding && <FigureCard title="Your position" figures={_positionFigures(holding, portfolioValue)} />}
+      <View style={styles.actions}>
+        <Button mode="contained-tonal" icon="bell-plus-outline" accessibilityLabel="Set price alert" disabled={!lastPoint} onPress={() => lastPoint && setAlertDialog(lastPoint.close)}>
+          Set price alert
+        </Button>
+        {watched !== undefined && (
+          <Button mode="outlined" icon={watched ? 'star' : 'star-outline'} accessibilityLabel={watched ? 'Unwatch' : 'Watch'} onPress={() => void _toggleWatch()}>
+            {watched ? 'Unwatch' : 'Watch'}
+          </Button>
+        )}
+        {onOpenAlerts && (
+          <Button mode="text" icon="bell-outline" accessibilityLabel="Alerts" onPress={onOpenAlerts}>
+            Alerts
+          </Button>
+        )}
+      </View>
+    </View>
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -168,7 +221,8 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack }: Sto
         // Five segments must fit a narrow phone: no minimum width per segment.
         buttons={StockRangeX.values.map((range) => ({ value: range, label: RANGE_LABELS[range], style: styles.range }))}
       />
-      <View style={styles.chartArea}>
+      <ScrollView contentContainerStyle={wide ? styles.wideBody : undefined}>
+      <View style={[styles.chartArea, wide && styles.wideChart]}>
         {entry.state === 'pending' ? (
           <View style={styles.centred}>
             <ActivityIndicator />
@@ -181,6 +235,25 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack }: Sto
           <ChartMessage text="Not enough data available for the selected range." />
         )}
       </View>
+      {details}
+      </ScrollView>
+      {alertDialog !== null && (
+        <PriceAlertDialog
+          title={`Price alert for ${symbol}`}
+          initialRule="above"
+          initialValue={alertDialog}
+          onDismiss={() => setAlertDialog(null)}
+          onSave={async (rule, value) => {
+            const result = await PriceAlertService.instance.createAlert(symbol, rule, value);
+            if (!result.ok) return result.message;
+            if (stillShown()) {
+              setAlertDialog(null);
+              messageBar.show(`Alert set: ${symbol} ${result.alert.ruleText.toLowerCase()}`);
+            }
+            return null;
+          }}
+        />
+      )}
       {dialogPrice !== null && (
         <AddToPortfolioDialog
           symbol={symbol}
@@ -254,6 +327,10 @@ const styles = StyleSheet.create({
   exchange: { paddingHorizontal: 16, paddingTop: 8 },
   ranges: { marginHorizontal: 16, marginVertical: 12 },
   range: { minWidth: 0 },
-  chartArea: { flex: 1 },
+  chartArea: { minHeight: 320 },
+  wideBody: { flexDirection: 'row', alignItems: 'flex-start' },
+  wideChart: { flex: 2 },
+  sidePanel: { flex: 1 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginHorizontal: 16, marginBottom: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

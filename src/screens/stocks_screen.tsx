@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
@@ -8,6 +9,7 @@ import { StockService } from '../services/stock_service';
 import { useStillShown } from '../ui/still_shown';
 import { AiNotificationsTab } from './ai_notifications_tab';
 import { PortfolioScreen } from './portfolio_screen';
+import type { ScreenProps } from './routes';
 import { useOpenStockDetail } from './stock_detail_screen';
 
 const TAB_LABELS = ['Stocks', 'Portfolio', 'AI Alerts'] as const;
@@ -48,6 +50,7 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
   const theme = useTheme();
   const stillShown = useStillShown();
   const openDetail = useOpenStockDetail();
+  const navigation = useNavigation<ScreenProps<'PriceAlerts'>['navigation']>();
 
   // The index is read once: a later change of the input does not move the tab.
   const [_tabIndex, setTabIndex] = useState(() => _clampTabIndex(initialTabIndex));
@@ -218,7 +221,13 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
       {/* Only the visible page is mounted: Portfolio and AI Alerts start afresh each time they show. */}
       <GestureDetector gesture={pager}>
         <View style={styles.page}>
-          {_tabIndex === 0 ? _buildStocksTab() : _tabIndex === 1 ? <PortfolioScreen /> : <AiNotificationsTab />}
+          {_tabIndex === 0 ? (
+            _buildStocksTab()
+          ) : _tabIndex === 1 ? (
+            <PortfolioScreen />
+          ) : (
+            <AiNotificationsTab onOpenPriceAlerts={() => navigation.navigate('PriceAlerts')} />
+          )}
         </View>
       </GestureDetector>
     </View>
