@@ -58,11 +58,11 @@ function message(id: string, topic: string, ms: number, isRead = false, extra: P
 }
 
 describe('DatabaseHelper', () => {
-  it('creates orvane.db in the documents directory with schema version 4, WAL, the topic index and the cursors', async () => {
+  it('creates orvane.db in the documents directory with schema version 5, WAL, the topic index and the cursors', async () => {
     await store.countUnreadMessages('chat/a');
     const raw = new Database(dbPath(), { readonly: true });
     try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       const columns = raw.prepare('PRAGMA table_info(messages)').all() as { name: string; type: string; notnull: number; pk: number }[];
       expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
@@ -74,6 +74,7 @@ describe('DatabaseHelper', () => {
         ['timestamp', 'INTEGER', 1, 0],
         ['is_read', 'INTEGER', 1, 0],
         ['delivery_state', 'TEXT', 1, 0],
+        ['metadata', 'TEXT', 1, 0],
       ]);
       const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC LIMIT 1').all('x');
       expect(JSON.stringify(plan)).toContain('idx_messages_topic_timestamp');
@@ -99,7 +100,7 @@ describe('DatabaseHelper', () => {
     await store.insertMessage(message('new1', 'chat/a', 2000));
     expect((await store.getLastMessageForTopic('chat/a'))!.senderId).toBe('u1');
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     check.close();
   });
 
@@ -116,7 +117,7 @@ describe('DatabaseHelper', () => {
     expect(rows.map((m) => [m.id, m.senderId, m.content, m.isRead, m.deliveryState])).toEqual([['k', 'u2', 'hi', true, 'sent']]);
     expect(await store.getPendingMessages()).toEqual([]);
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     check.close();
   });
 
@@ -134,7 +135,7 @@ describe('DatabaseHelper', () => {
     await store.widenTopicCursor('chat/a', { heldTo: 3, heldFrom: 1 });
     expect(await store.getTopicCursor('chat/a')).toEqual({ heldTo: 3, heldFrom: 1 });
     const check = new Database(dbPath(), { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     check.close();
   });
 

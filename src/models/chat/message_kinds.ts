@@ -63,3 +63,11 @@ export function targetOf(message: Message): string {
 export function isReactionEmoji(emoji: string): boolean {
   return emoji === '' || REACTION_EMOJIS.includes(emoji);
 }
+
+/** A stored message changed: its reactions, or it was deleted. */
+export interface MessageChange {
+  type: typeof REACTION_TYPE | typeof DELETION_TYPE;
+  /** The canonical topic of the changed message. */
+  topic: string;
+  targetId: string;
+}
