@@ -43,9 +43,15 @@ export function firstLine(text: string): string {
   return trimmed.length > QUOTE_CHARS ? `${trimmed.slice(0, QUOTE_CHARS - 1)}\u2026` : trimmed;
 }
 
+/** How a reply to `target` quotes it. */
+export function quoteOf(target: Message): ReplyQuote {
+  return { id: target.id, sender: target.sender, firstLine: firstLine(target.content) };
+}
+
 /** The metadata a reply to `target` carries. */
 export function replyMetadata(target: Message): Record<string, string> {
-  return { [REPLY_ID_KEY]: target.id, [REPLY_SENDER_KEY]: target.sender, [REPLY_TEXT_KEY]: firstLine(target.content) };
+  const quote = quoteOf(target);
+  return { [REPLY_ID_KEY]: quote.id, [REPLY_SENDER_KEY]: quote.sender, [REPLY_TEXT_KEY]: quote.firstLine };
 }
 
 /** The message a reply quotes, or null for a message that is not one. */
