@@ -42,4 +42,6 @@ export const USERS = {
   firstMessageB: 'teodor',
   unreadA: 'ulla',
   unreadB: 'viggo',
+  kindsA: 'agda',
+  kindsB: 'birger',
 } as const;
