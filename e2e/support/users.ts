@@ -44,4 +44,6 @@ export const USERS = {
   unreadB: 'viggo',
   searchA: 'agnes',
   searchB: 'bjorn',
+  kindsA: 'agda',
+  kindsB: 'birger',
 } as const;

@@ -12,6 +12,7 @@ import { acceptProxyProtocol, clientAddress, TrustedProxies } from '../proxy_pro
 import { AddressLimit } from './address_limit';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
+import { checkMessageKind, isReadableMessage } from './message_kinds';
 import { PacketGuard } from './packet_guard';
 import { Presence } from './presence';
 import type { RedisCluster } from './redis_cluster';
@@ -232,7 +233,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       if (!body) return callback(new Error('Payload must be a JSON object'));
       const check = async (): Promise<Error | null> => {
         if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
-        const refusal = await senderCheck(ctx, who, body);
+        const refusal = (await senderCheck(ctx, who, body)) ?? (await checkMessageKind(ctx, who, packet.topic, body));
         if (refusal) return refusal;
         // Stored last, after every check passed, so a refused message never enters the history.
         // aedes hands this same packet on to delivery and to the offline queues, so the stamped
@@ -268,7 +269,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     const topic = classifyTopic(packet.topic);
     if (!who || topic?.kind !== 'chat') return;
     const body = payloadObject(packet.payload);
-    if (!body || firstText(body, ['type']) === 'typing') return;
+    if (!body || !isReadableMessage(body)) return;
     const message: ObservedMessage = {
       chatId: topic.chatId,
       senderId: who.userId,

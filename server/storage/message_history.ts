@@ -1,3 +1,4 @@
+import { DELETED_KEY, DELETED_TEXT, DELETION_TYPE, TARGET_KEY } from '../../src/models/chat/message_kinds';
 import { sql, type SqlDatabase, type SqlValue } from './sql';
 
 /** One stored chat message; the timestamp is microseconds since the epoch. */
@@ -61,6 +62,8 @@ function toMessage(row: RawMessage): SequencedMessage {
 
 const COLUMNS = 'id, topic, sender, sender_id, content, timestamp_us, type, metadata, seq';
 const BUMP = 'INSERT INTO topic_sequences (topic, last_seq) VALUES (?, 1) ON CONFLICT (topic) DO UPDATE SET last_seq = topic_sequences.last_seq + 1 RETURNING last_seq';
+// The deleted message keeps its place and its author; its text and quote are gone for every later reader.
+const ERASE = 'UPDATE chat_messages SET content = ?, metadata = ? WHERE topic = ? AND id = ?';
 const INSERT = `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at, seq)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (topic, id) DO NOTHING`;
 
@@ -71,7 +74,8 @@ export class MessageHistoryRepository {
    * The broker awaits this before it acknowledges the publish. The topic's counter is bumped
    * first: that holds its row until the commit, so every other insert on the topic waits and the
    * numbers stay gap-free. A repeated id on the same topic keeps the first copy and its number;
-   * the bump is taken back, which nobody can have seen while the row is held.
+   * the bump is taken back, which nobody can have seen while the row is held. A deletion erases
+   * its target in the same transaction (the broker checked beforehand that its author sent it).
    */
   async record(message: HistoryMessage, receivedAt: number): Promise<Recorded> {
     const values = [
@@ -87,7 +91,11 @@ export class MessageHistoryRepository {
     ];
     return this.db.transaction(function* () {
       const seq = (yield* sql.get<{ last_seq: number }>(BUMP, [message.topic]))!.last_seq;
-      if ((yield* sql.run(INSERT, [...values, seq])) === 1) return { seq, isNew: true };
+      if ((yield* sql.run(INSERT, [...values, seq])) === 1) {
+        const target = message.type === DELETION_TYPE ? message.metadata[TARGET_KEY] : undefined;
+        if (target) yield* sql.run(ERASE, [DELETED_TEXT, JSON.stringify({ [DELETED_KEY]: 'true' }), message.topic, target]);
+        return { seq, isNew: true };
+      }
       yield* sql.run('UPDATE topic_sequences SET last_seq = last_seq - 1 WHERE topic = ?', [message.topic]);
       const first = yield* sql.get<{ seq: number }>('SELECT seq FROM chat_messages WHERE topic = ? AND id = ?', [message.topic, message.id]);
       return { seq: first!.seq, isNew: false };
@@ -112,6 +120,11 @@ export class MessageHistoryRepository {
       return rows.sort((a, b) => a.seq - b.seq);
     }
     return (await this.read('topic = ? ORDER BY seq DESC LIMIT ?', [topic, page.limit])).reverse();
+  }
+
+  /** The stored message of the topic with this id, or null. */
+  async find(topic: string, id: string): Promise<SequencedMessage | null> {
+    return (await this.read('topic = ? AND id = ?', [topic, id]))[0] ?? null;
   }
 
   private async read(condition: string, params: SqlValue[]): Promise<SequencedMessage[]> {

@@ -9,6 +9,7 @@ import type { LoginUserResponse } from '../models/user/login_user_response';
 import { useListKeys } from '../platform/app/list_keys';
 import type { ListKey } from '../platform/app/list_keys_types';
 import { ChatService } from '../services/chat_service';
+import type { Reaction } from '../services/message_changes_store';
 import { MessageRow } from './chat_message_row';
 import { useScrollTarget } from './chat_scroll_target';
 
@@ -37,6 +38,13 @@ export interface ChatMessageListHandle {
   showMessage(id: string): void;
 }
 
+/** What the rows offer beyond showing a message: its reactions and its actions. */
+export interface MessageRowActions {
+  reactionsOf: (id: string) => readonly Reaction[];
+  onActions: (message: Message) => void;
+  onReact: (message: Message, emoji: string) => void;
+}
+
 interface ChatMessageListProps {
   ref: Ref<ChatMessageListHandle>;
   /** Newest first, as `useMessagePages` keeps them. */
@@ -49,11 +57,14 @@ interface ChatMessageListProps {
   onNearTop: () => void;
   /** Reads every older message; the list then goes up to the first. */
   onLoadAllOlder: () => Promise<void>;
+  /** Reads the next older page; yields whether one came. */
+  onLoadOlder: () => Promise<boolean>;
+  actions: MessageRowActions;
 }
 
 /** The conversation's bubbles, newest at the bottom, with a button down to what is new. */
 export function ChatMessageList(props: ChatMessageListProps) {
-  const { ref, messages, reachedFirst, firstUnreadId, currentUser, onNearTop, onLoadAllOlder } = props;
+  const { ref, messages, reachedFirst, firstUnreadId, currentUser, onNearTop, onLoadAllOlder, onLoadOlder, actions } = props;
   const chatService = ChatService.instance;
   const listRef = useRef<FlatList<Message>>(null);
   // Where the list is: its offset from the newest end, its own height and its content's.
@@ -154,6 +165,19 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const _scrollNode = useCallback(() => listRef.current?.getScrollableNode(), []);
   useListKeys(_scrollNode, _onKey);
 
+  // A quote's original may be older than what is loaded: older pages are read until it is there.
+  const _goToMessage = useCallback(
+    async (id: string) => {
+      while (!visibleRef.current.some((m) => m.id === id)) {
+        if (!(await onLoadOlder())) break;
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      }
+      target.go({ id });
+    },
+    [onLoadOlder, target],
+  );
+  const _onQuotePress = useCallback((id: string) => void _goToMessage(id), [_goToMessage]);
+
   const _retryUnsent = useCallback(() => {
     chatService.retryUnsentMessages().catch(() => undefined);
   }, [chatService]);
@@ -172,10 +196,15 @@ export function ChatMessageList(props: ChatMessageListProps) {
           day={firstOfDay ? dayLabel(item.timestamp, DateTime.now()) : null}
           firstUnread={item.id === firstUnreadId}
           time={timeLabel(item.timestamp)}
+          reactions={actions.reactionsOf(item.id)}
+          ownId={currentUser?.id ?? ''}
+          onActions={actions.onActions}
+          onReact={actions.onReact}
+          onQuotePress={_onQuotePress}
         />
       );
     },
-    [visibleMessages, reachedFirst, firstUnreadId, currentUser, _retryUnsent],
+    [visibleMessages, reachedFirst, firstUnreadId, currentUser, _retryUnsent, actions, _onQuotePress],
   );
 
   return (

@@ -1,10 +1,13 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
+import { isDeleted, replyQuote } from '../models/chat/message_kinds';
 import { splitLinks } from '../models/chat/message_links';
 import { externalLinkProps } from '../platform/app/external_link';
+import type { Reaction } from '../services/message_changes_store';
+import { ReactionCounts, ReplyQuoteBlock } from './chat_message_extras';
 
 /** Longer messages fold to this many lines until the reader asks for the rest. */
 export const FOLDED_LINES = 20;
@@ -21,6 +24,13 @@ export interface MessageRowProps {
   firstUnread: boolean;
   /** When the message was written, shown beside the bubble on demand. */
   time: string;
+  /** The standing reactions to it (an empty list shared by all messages without any). */
+  reactions: readonly Reaction[];
+  /** The signed-in user's id, whose own reaction is marked. */
+  ownId: string;
+  onActions: (message: Message) => void;
+  onReact: (message: Message, emoji: string) => void;
+  onQuotePress: (quotedId: string) => void;
 }
 
 /**
@@ -28,12 +38,26 @@ export interface MessageRowProps {
  * which shows beside the bubble while the pointer rests on it, while it has the keyboard focus
  * or after a long press (a short press hides it again); drawn again only when one of those changes.
  */
-export const MessageRow = memo(function MessageRow({ item, mine, notSent, onRetry, day, firstUnread, time }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { item, mine, notSent, onRetry, day, firstUnread, time, reactions, ownId, onActions, onReact, onQuotePress } = props;
   const theme = useTheme();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [pressedLong, setPressedLong] = useState(false);
   const timeShown = hovered || focused || pressedLong;
+  // On the web the button shows while the pointer rests on the row or it has the keyboard focus;
+  // it stays in the tab order either way, so the keyboard reaches it. Phones open the actions with a long press.
+  const actionsButton = (
+    <IconButton
+      icon="dots-horizontal"
+      size={16}
+      accessibilityLabel="Message actions"
+      style={[styles.actionsButton, hovered || focused ? null : styles.quiet]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPress={() => onActions(item)}
+    />
+  );
   const timeLabel = (
     <Text testID="message-time" variant="labelSmall" style={[styles.time, { color: theme.colors.onSurfaceVariant }]}>
       {time}
@@ -50,13 +74,22 @@ export const MessageRow = memo(function MessageRow({ item, mine, notSent, onRetr
         onHoverOut={() => setHovered(false)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        onLongPress={() => setPressedLong(true)}
+        onLongPress={() => {
+          setPressedLong(true);
+          onActions(item);
+        }}
         onPress={() => setPressedLong(false)}
+        {...contextMenuProps(() => onActions(item))}
       >
+        {mine ? actionsButton : null}
         {mine && timeShown ? timeLabel : null}
-        <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={onRetry} />
+        <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={onRetry} onQuotePress={onQuotePress} />
         {!mine && timeShown ? timeLabel : null}
+        {!mine ? actionsButton : null}
       </Pressable>
+      {reactions.length > 0 ? (
+        <ReactionCounts reactions={reactions} ownId={ownId} mine={mine} onToggle={(emoji) => onReact(item, emoji)} />
+      ) : null}
     </View>
   );
 });
@@ -85,18 +118,31 @@ function UnreadDivider() {
   );
 }
 
+/** The web's context menu (right click) opens the actions instead of the browser's menu. */
+function contextMenuProps(open: () => void): object {
+  return {
+    onContextMenu: (event: { preventDefault?: () => void }) => {
+      event.preventDefault?.();
+      open();
+    },
+  };
+}
+
 interface MessageBubbleProps {
   item: Message;
   mine: boolean;
   notSent: boolean;
   onRetry: () => void;
+  onQuotePress: (quotedId: string) => void;
 }
 
-function MessageBubble({ item, mine, notSent, onRetry }: MessageBubbleProps) {
+function MessageBubble({ item, mine, notSent, onRetry, onQuotePress }: MessageBubbleProps) {
   const theme = useTheme();
   const colours = mine
     ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
     : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
+  const deleted = isDeleted(item);
+  const quote = replyQuote(item);
   return (
     <View
       testID={mine ? 'bubble-mine' : 'bubble-other'}
@@ -109,7 +155,14 @@ function MessageBubble({ item, mine, notSent, onRetry }: MessageBubbleProps) {
       <Text variant="labelMedium" style={[styles.heading, { color: colours.color }]}>
         {mine ? 'You' : item.sender}
       </Text>
-      <MessageText content={item.content} color={colours.color} />
+      {quote && !deleted ? <ReplyQuoteBlock quote={quote} color={colours.color} onPress={() => onQuotePress(quote.id)} /> : null}
+      {deleted ? (
+        <Text testID="message-deleted" variant="bodyMedium" style={[styles.deleted, { color: colours.color }]}>
+          {item.content}
+        </Text>
+      ) : (
+        <MessageText content={item.content} color={colours.color} />
+      )}
       {item.deliveryState === 'pending' ? <PendingMark notSent={notSent} color={colours.color} onRetry={onRetry} /> : null}
     </View>
   );
@@ -200,6 +253,9 @@ const styles = StyleSheet.create({
   mine: { borderBottomRightRadius: 6 },
   other: { borderBottomLeftRadius: 6 },
   heading: { fontWeight: 'bold', marginBottom: 2 },
+  deleted: { fontStyle: 'italic', opacity: 0.8 },
+  actionsButton: { margin: 0, alignSelf: 'center' },
+  quiet: { opacity: 0 },
   link: { textDecorationLine: 'underline' },
   fold: { marginTop: 4, fontWeight: 'bold' },
   pending: { alignSelf: 'flex-end', marginTop: 2 },

@@ -212,7 +212,7 @@ describe('ChatScreen', () => {
 
     await fireEvent.changeText(input, '  hi there \n');
     await fireEvent.press(screen.getByTestId('send-button'));
-    expect(send).toHaveBeenCalledWith('chat/c1', 'hi there');
+    expect(send).toHaveBeenCalledWith('chat/c1', 'hi there', null);
     expect(screen.getByTestId('message-input').props.value).toBe('');
 
     send.mockRejectedValueOnce(new Error('connection lost'));

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
+import { quoteOf } from '../models/chat/message_kinds';
 import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform } from '../platform/adapters';
 import { AuthService } from '../services/auth_service';
@@ -12,7 +13,10 @@ import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { ChatInputBar } from './chat_input_bar';
-import { _isOwnMessage, ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import { MessageActionsFor } from './chat_message_actions';
+import { ReplyBar } from './chat_message_extras';
+import { useMessageKinds } from './chat_message_kinds';
+import { _isOwnMessage, ChatMessageList, type ChatMessageListHandle, type MessageRowActions } from './chat_message_list';
 import { useMessagePages, type NewestPages } from './chat_message_pages';
 
 /** The entries of the conversation's menu. */
@@ -105,6 +109,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const { _topic } = fixed;
   const { messages, reachedFirst, beginLoad, readNewest, showNewest, showArrival, loadOlder, loadAllOlder, loadThrough } = useMessagePages(_topic);
   const messageToShow = useRef(props.messageToShow ?? null);
+  const kinds = useMessageKinds(_topic, messages, showArrival);
+  const { reactionsOf, setActionsFor, react } = kinds;
+  const rowActions = useMemo<MessageRowActions>(() => ({ reactionsOf, onActions: setActionsFor, onReact: react }), [reactionsOf, setActionsFor, react]);
   // The "New messages" divider stands above this message until the screen closes.
   const [firstUnreadId, setFirstUnreadId] = useState<string | null>(null);
   // Whether a load has read which messages were unread; until then nothing may mark them read.
@@ -272,8 +279,10 @@ export function ChatScreen(props: ChatScreenProps) {
     const text = input.trim();
     if (text === '') return;
     setInput('');
+    const replyTo = kinds.replyTo;
+    kinds.setReplyTo(null);
     try {
-      await chatService.sendMessage(_topic, text);
+      await chatService.sendMessage(_topic, text, replyTo);
     } catch (error) {
       if (stillShown()) messageBar.show(`Failed to send message: ${String(error)}`);
     }
@@ -358,12 +367,18 @@ export function ChatScreen(props: ChatScreenProps) {
         currentUser={currentUser}
         onNearTop={() => void loadOlder()}
         onLoadAllOlder={loadAllOlder}
+        onLoadOlder={loadOlder}
+        actions={rowActions}
       />
+      {kinds.actionsFor ? (
+        <MessageActionsFor message={kinds.actionsFor} kinds={kinds} ownId={currentUser?.id ?? ''} mine={_isOwnMessage(currentUser, kinds.actionsFor)} />
+      ) : null}
       {typingStatus !== '' ? (
         <Text variant="bodySmall" style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}>
           {typingStatus}
         </Text>
       ) : null}
+      {kinds.replyTo ? <ReplyBar quote={quoteOf(kinds.replyTo)} onCancel={() => kinds.setReplyTo(null)} /> : null}
       <ChatInputBar
         value={input}
         onChangeText={(text) => {

@@ -2,6 +2,7 @@ import type { EventStream } from '../models/broadcast_stream';
 import { Chat, isJsonObject } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import type { Message } from '../models/chat/message';
+import { DELETION_TYPE, EMOJI_KEY, type MessageChange, REACTION_TYPE, replyMetadata, TARGET_KEY } from '../models/chat/message_kinds';
 import {
   aiChatIdForUser,
   aiChatTopicForUser,
@@ -16,6 +17,7 @@ import { BaseRequestService } from './base_request_service';
 import { ChatDirectory } from './chat_directory';
 import { ChatServiceException, decodeJson, encodeChatIdSegment, encodeQueryComponent, stackOf } from './chat_helpers';
 import { DatabaseService, type TopicSummary } from './database_service';
+import { MessageChangesStore, type Reaction } from './message_changes_store';
 import { type ConnectionState, MqttService } from './mqtt_service';
 
 export { ChatServiceException } from './chat_helpers';
@@ -45,6 +47,7 @@ export class ChatService {
 
   private readonly _requestService = new BaseRequestService();
   private readonly _databaseService = new DatabaseService();
+  private readonly _changesStore = new MessageChangesStore();
   private readonly _directory = new ChatDirectory(this._requestService, this._databaseService, () => this._mqttService);
 
   private get _mqttService(): MqttService {
@@ -235,8 +238,30 @@ export class ChatService {
     return this._mqttService.unsubscribeFromTopic(this.canonicalizeTopic(topic));
   }
 
-  sendMessage(topic: string, content: string): Promise<void> {
-    return this._mqttService.sendMessage(this.canonicalizeTopic(topic), content);
+  /** Sends the text; as a reply to `replyTo` (quoting its author and first line) when one is given. */
+  sendMessage(topic: string, content: string, replyTo: Message | null = null): Promise<void> {
+    return this._mqttService.sendMessage(this.canonicalizeTopic(topic), content, replyTo ? replyMetadata(replyTo) : {});
+  }
+
+  /** The user's reaction to the message becomes `emoji`; '' takes it back. */
+  react(topic: string, targetId: string, emoji: string): Promise<void> {
+    return this._mqttService.sendChange(this.canonicalizeTopic(topic), REACTION_TYPE, { [TARGET_KEY]: targetId, [EMOJI_KEY]: emoji });
+  }
+
+  /** Deletes the user's own message for everyone. */
+  deleteMessage(topic: string, targetId: string): Promise<void> {
+    return this._mqttService.sendChange(this.canonicalizeTopic(topic), DELETION_TYPE, { [TARGET_KEY]: targetId });
+  }
+
+  /** The standing reactions to each of the messages. */
+  reactionsFor(messageIds: readonly string[]): Promise<Map<string, Reaction[]>> {
+    return this._changesStore.reactionsFor(messageIds);
+  }
+
+  /** Reactions and deletions of messages of exactly the canonical form of `topic`. */
+  messageChangesForTopic(topic: string): EventStream<MessageChange> {
+    const wanted = this.canonicalizeTopic(topic);
+    return this._mqttService.messageChanges.where((change) => change.topic === wanted);
   }
 
   sendTypingIndicator(topic: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { DELETED_KEY, DELETED_TEXT } from '../models/chat/message_kinds';
 import { log, platform } from '../platform/adapters';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_types';
 import { createMessageSearch } from './message_search_schema';
@@ -131,6 +132,7 @@ export class DatabaseHelper {
         `delivery_state TEXT NOT NULL DEFAULT 'sent')`,
     );
     await createTopicCursors(db);
+    await createMessageChanges(db);
     await createMessageSearch(db);
   }
 
@@ -140,6 +142,7 @@ export class DatabaseHelper {
     if (oldVersion < 3) await db.exec(`ALTER TABLE messages ADD COLUMN delivery_state TEXT NOT NULL DEFAULT 'sent'`);
     // Topics stored before have no cursor: their next catch-up starts from the newest page.
     if (oldVersion < 4) await createTopicCursors(db);
+    if (oldVersion < 5) await createMessageChanges(db);
     // Search over every stored message, kept in step with the table by triggers.
     if (oldVersion < 6) await createMessageSearch(db);
   }
@@ -181,6 +184,34 @@ export class StoreReleasedError extends Error {
 async function createTopicCursors(db: SqlDatabase): Promise<void> {
   await db.exec(
     'CREATE TABLE topic_cursors (topic TEXT PRIMARY KEY, held_to INTEGER NOT NULL, held_from INTEGER NOT NULL)',
+  );
+}
+
+const DELETED_METADATA = JSON.stringify({ [DELETED_KEY]: 'true' });
+
+/**
+ * Replies, reactions and deletions: a message's metadata (a reply's quote, the deleted mark); per
+ * message and user the reaction with the highest place (`seq` null: this device's own, not yet
+ * acknowledged); the ids of deleted messages, so that a copy of one that arrives after its deletion
+ * (a catch-up's page, a redelivery) is stored deleted too; and the reactions and deletions this
+ * device wrote that the broker has not acknowledged yet.
+ */
+async function createMessageChanges(db: SqlDatabase): Promise<void> {
+  await db.exec(`ALTER TABLE messages ADD COLUMN metadata TEXT NOT NULL DEFAULT '{}'`);
+  await db.exec(
+    'CREATE TABLE reactions (target_id TEXT NOT NULL, sender_id TEXT NOT NULL, sender TEXT NOT NULL, ' +
+      'emoji TEXT NOT NULL, seq INTEGER, reaction_id TEXT NOT NULL, PRIMARY KEY (target_id, sender_id))',
+  );
+  await db.exec('CREATE TABLE message_deletions (target_id TEXT PRIMARY KEY)');
+  await db.exec(
+    'CREATE TABLE outbox_changes (change_id TEXT PRIMARY KEY, topic TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL)',
+  );
+  const erase = `UPDATE messages SET content = '${DELETED_TEXT}', metadata = '${DELETED_METADATA}' WHERE message_id = NEW.message_id`;
+  const deleted = 'EXISTS (SELECT 1 FROM message_deletions WHERE target_id = NEW.message_id)';
+  await db.exec(`CREATE TRIGGER messages_deleted_on_insert AFTER INSERT ON messages WHEN ${deleted} BEGIN ${erase}; END`);
+  await db.exec(
+    `CREATE TRIGGER messages_deleted_on_update AFTER UPDATE OF content, metadata ON messages ` +
+      `WHEN NEW.metadata <> '${DELETED_METADATA}' AND ${deleted} BEGIN ${erase}; END`,
   );
 }
 

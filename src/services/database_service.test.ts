@@ -74,6 +74,7 @@ describe('DatabaseHelper', () => {
         ['timestamp', 'INTEGER', 1, 0],
         ['is_read', 'INTEGER', 1, 0],
         ['delivery_state', 'TEXT', 1, 0],
+        ['metadata', 'TEXT', 1, 0],
       ]);
       const plan = raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topic = ? ORDER BY timestamp DESC LIMIT 1').all('x');
       expect(JSON.stringify(plan)).toContain('idx_messages_topic_timestamp');

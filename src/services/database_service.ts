@@ -3,7 +3,7 @@ import type { SqlDatabase, SqlValue } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 
 /**
- * Rows per insert statement: 8 bound values each, 16,000 in all, stays well below SQLite's limit
+ * Rows per insert statement: 9 bound values each, 18,000 in all, stays well below SQLite's limit
  * of 32,766 values per statement. Each statement is one commit, and on the web a commit costs
  * the browser's file system several flushes whatever its size, so a burst of a thousand messages
  * should fit in one.
@@ -54,11 +54,11 @@ export class DatabaseService {
     for (let start = 0; start < messages.length; start += INSERT_BATCH_ROWS) {
       const chunk = messages.slice(start, start + INSERT_BATCH_ROWS);
       await db.run(
-        'INSERT INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state) ' +
-          `VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ` +
+        'INSERT INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state, metadata) ' +
+          `VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ` +
           'ON CONFLICT (message_id) DO UPDATE SET topic = excluded.topic, sender = excluded.sender, ' +
           'sender_id = excluded.sender_id, content = excluded.content, timestamp = excluded.timestamp, ' +
-          'is_read = MAX(is_read, excluded.is_read), delivery_state = excluded.delivery_state',
+          'is_read = MAX(is_read, excluded.is_read), delivery_state = excluded.delivery_state, metadata = excluded.metadata',
         chunk.flatMap(rowValues),
       );
     }
@@ -240,12 +240,16 @@ export class DatabaseService {
   }
 
   /**
-   * Empties the store for another user: every message, every deletion mark and the per-topic
-   * catch-up cursors. The whole history is then read back from the stack.
+   * Empties the store for another user: every message with its reactions and deletions, every
+   * deletion mark, the unsent changes and the per-topic catch-up cursors. The whole history is
+   * then read back from the stack.
    */
   async clearAllData(): Promise<void> {
     const db = await this._helper.database;
     await db.run('DELETE FROM messages');
+    await db.run('DELETE FROM reactions');
+    await db.run('DELETE FROM message_deletions');
+    await db.run('DELETE FROM outbox_changes');
     await db.run('DELETE FROM deleted_until');
     await db.run('DELETE FROM topic_cursors');
   }
@@ -261,6 +265,7 @@ function rowValues(message: Message): SqlValue[] {
     message.timestamp.millisecondsSinceEpoch,
     message.isRead ? 1 : 0,
     message.deliveryState,
+    JSON.stringify(Object.fromEntries(message.metadata)),
   ];
 }
 

@@ -156,15 +156,18 @@ export class HistoryBackfill {
 
   /**
    * Stores the page's messages this device does not hold (nor deleted), in one transaction, and
-   * emits them. A caught-up message is unread unless it is the user's own or its conversation is
-   * on screen. Yields how many were stored.
+   * emits them; then hands its other kinds (reactions, deletions) to their handlers, which apply
+   * each again without harm. A caught-up message is unread unless it is the user's own or its
+   * conversation is on screen. Yields how many were stored or handed on.
    */
   private async _storeFresh(topic: string, page: readonly Message[]): Promise<number> {
-    const known = await this._store.existingMessageIds(page.map((message) => message.id));
+    const messages = page.filter((message) => message.type === 'message');
+    const others = page.filter((message) => message.type !== 'message');
+    const known = await this._store.existingMessageIds(messages.map((message) => message.id));
     const deletedUntil = (await this._store.getDeletedUntil(topic)) ?? -Infinity;
     const ownId = this._context.ownSenderId();
     const fresh: Message[] = [];
-    for (const message of page) {
+    for (const message of messages) {
       if (known.has(message.id) || message.timestamp.millisecondsSinceEpoch <= deletedUntil) continue;
       known.add(message.id);
       const seen = (ownId !== '' && message.senderId === ownId) || this._context.isShown(topic);
@@ -172,7 +175,8 @@ export class HistoryBackfill {
     }
     await this._store.insertMessages(fresh);
     for (const message of fresh) this._context.emit(message);
-    return fresh.length;
+    for (const other of others) await this._context.dispatch(other);
+    return fresh.length + others.length;
   }
 
   /** One page of the history, ascending by place; fails on an answer that is not a list. */

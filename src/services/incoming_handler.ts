@@ -28,4 +28,6 @@ export interface MessagingContext {
   isConnected(): boolean;
   /** Hands a stored message (or a typing indicator) to the screens. */
   emit(message: Message): void;
+  /** Hands a message of another kind than "message" (a reaction, a deletion) to the handler of its kind. */
+  dispatch(message: Message): Promise<void>;
 }

@@ -49,11 +49,13 @@ export function parseIncoming(arrivalTopic: string, text: string): Incoming {
 
 /**
  * Everything the broker delivers passes through here and goes to the one handler of its kind,
- * chosen by its "type". A type without a handler of its own is a chat message, so a sender's
- * new kind still shows as text rather than vanishing.
+ * chosen by its "type". A type without a handler is a kind this version does not know (a newer
+ * sender's): it is left alone, since read as text it would show as an empty or misleading
+ * bubble, and logged once per type.
  */
 export class Intake {
   private readonly _handlers = new Map<string, IncomingHandler>();
+  private readonly _unknownTypes = new Set<string>();
 
   constructor(private readonly _messages: IncomingHandler) {
     this._handlers.set('message', _messages);
@@ -89,6 +91,13 @@ export class Intake {
   }
 
   dispatch(incoming: Incoming): Promise<void> {
-    return (this._handlers.get(incoming.message.type) ?? this._messages).handle(incoming);
+    const { type } = incoming.message;
+    const handler = this._handlers.get(type);
+    if (handler) return handler.handle(incoming);
+    if (!this._unknownTypes.has(type)) {
+      this._unknownTypes.add(type);
+      log(`Ignoring messages of unknown type "${type}" (first: ${incoming.message.id} on ${incoming.message.topic})`);
+    }
+    return Promise.resolve();
   }
 }

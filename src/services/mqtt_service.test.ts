@@ -378,6 +378,16 @@ describe('incoming and outgoing messages', () => {
     expect((await store.getMessagesForTopic('chat/t')).map((m) => m.id)).toEqual(['real']);
   });
 
+  it('ignores kinds it does not know, logging each kind once, and goes on with the next message', async () => {
+    const { seen, sender, store } = await subscribed('chat/k');
+    for (const id of ['p1', 'p2']) await sender.publishAsync('chat/k', JSON.stringify({ messageId: id, type: 'poll', body: 'vote' }));
+    await sender.publishAsync('chat/k', JSON.stringify({ messageId: 'real', body: 'after the polls' }));
+    await waitFor(() => seen.length === 1);
+    expect(seen.map((m) => m.id)).toEqual(['real']);
+    expect((await store.getMessagesForTopic('chat/k')).map((m) => m.id)).toEqual(['real']);
+    expect(logs.lines.filter((l) => l.includes('unknown type "poll"'))).toHaveLength(1);
+  });
+
   it('shows its own message at once as pending; the broker copy and the acknowledgement leave it read and sent', async () => {
     const { service, seen, store } = await subscribed('chat/e');
     await service.sendMessage('e', 'echo me');
@@ -841,7 +851,7 @@ class WatchedSqlite implements Sqlite {
       run: (sql, params = []) =>
         inOrder(async () => {
           if (sql.startsWith('INSERT')) {
-            this.insertRows.push(params.length / 8);
+            this.insertRows.push(params.length / 9);
             await this._gate;
           }
           return db.run(sql, params);

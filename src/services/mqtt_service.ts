@@ -1,20 +1,24 @@
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
 import type { MembershipNews } from '../models/chat/membership_news';
 import { Message } from '../models/chat/message';
+import { DELETION_TYPE, REACTION_TYPE, type MessageChange } from '../models/chat/message_kinds';
 import { canonicalizeTopic } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
 import { log } from '../platform/adapters';
 import type { MqttPlatformClient, ReceivedPublish } from '../platform/mqtt/mqtt_transport_types';
 import { ChatMessageHandler } from './chat_message_handler';
 import { DatabaseService } from './database_service';
+import { DeletionHandler } from './deletion_handler';
 import { HistoryBackfill } from './history_backfill';
 import type { MessagingContext } from './incoming_handler';
 import { Intake } from './intake';
 import { MembershipHandler } from './membership_handler';
+import { MessageChangesStore } from './message_changes_store';
 import { connectClient, MqttClientFactory } from './mqtt_client_factory';
 import { normalizeUsername, readCredentials } from './mqtt_credentials';
 import { Outbox, publishMessage, typingIndicator } from './outbox';
 import { type BackoffSettings, DEFAULT_BACKOFF } from './reconnect_backoff';
+import { ReactionHandler } from './reaction_handler';
 import { ReconnectPolicy } from './reconnect_policy';
 import { TopicRegistry } from './topic_registry';
 import { TypingHandler } from './typing_handler';
@@ -28,6 +32,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface MqttServiceOptions {
   /** The message store; the shared database's by default. */
   store?: DatabaseService;
+  /** The store of reactions and deletions; on the shared database by default. */
+  changes?: MessageChangesStore;
   /** Waits between connection attempts; 1 s doubling to 30 s by default. */
   backoff?: BackoffSettings;
 }
@@ -67,6 +73,7 @@ export class MqttService {
   private readonly _sessionRefused = new BroadcastStream<void>();
   private readonly _membershipNews = new BroadcastStream<MembershipNews>();
   private readonly _caughtUp = new BroadcastStream<string>();
+  private readonly _messageChanges = new BroadcastStream<MessageChange>();
   private _state: ConnectionState = 'connecting';
   private readonly _reconnects: ReconnectPolicy;
   private _ownSenderId = '';
@@ -82,17 +89,22 @@ export class MqttService {
       },
     );
     const emit = (message: Message) => this._messageStream.add(message);
+    const changes = options.changes ?? new MessageChangesStore();
+    const onChange = (change: MessageChange) => this._messageChanges.add(change);
     const context: MessagingContext = {
       ownSenderId: () => this._ownSenderId,
       isShown: (topic) => this._topics.isShown(topic),
       isConnected: () => this._isClientConnected(),
       emit,
+      dispatch: (message) => this._handleIncomingMessage(message),
     };
     this._history = new HistoryBackfill(this._store, context, (topic) => this._caughtUp.add(topic));
-    this._outbox = new Outbox(this._store, () => this._client, emit);
+    this._outbox = new Outbox(this._store, changes, () => this._client, emit);
     this._intake = new Intake(new ChatMessageHandler(this._store, context, (m) => this._history.onLiveMessage(m)));
     this._intake.register('typing', new TypingHandler(emit));
     this._intake.register('membership', new MembershipHandler((news) => this._membershipNews.add(news)));
+    this._intake.register(REACTION_TYPE, new ReactionHandler(changes, onChange));
+    this._intake.register(DELETION_TYPE, new DeletionHandler(changes, onChange));
     this._reconnects = new ReconnectPolicy(options.backoff ?? DEFAULT_BACKOFF, {
       isClosed: () => this._closed,
       isConnected: () => this._isClientConnected(),
@@ -138,6 +150,9 @@ export class MqttService {
   get caughtUp(): EventStream<string> {
     return this._caughtUp;
   }
+
+  /** Every reaction or deletion stored, from here, the broker or a catch-up. */
+  readonly messageChanges: EventStream<MessageChange> = this._messageChanges;
 
   /** The message topics kept subscribed: the session's and those screens hold. */
   get registeredTopics(): ReadonlySet<string> {
@@ -309,14 +324,25 @@ export class MqttService {
    * connection can be made; kept messages go out on every connect. Its id is fixed here, so a
    * resend replaces rather than repeats it everywhere.
    */
-  async sendMessage(topic: string, content: string): Promise<void> {
+  async sendMessage(topic: string, content: string, metadata: Record<string, string> = {}): Promise<void> {
     const t = this._canonicalizeTopic(topic);
     if (t === '') {
       log('Cannot send message - no topic.');
       return;
     }
-    const message = await this._outbox.add(t, content);
+    const message = await this._outbox.add(t, content, metadata);
     this._messageStream.add(message);
+    await this._flushOrKeep();
+  }
+
+  /** A reaction or deletion of the user's: kept and applied here at once, then sent like a message. */
+  async sendChange(topic: string, type: typeof REACTION_TYPE | typeof DELETION_TYPE, metadata: Record<string, string>): Promise<void> {
+    const change = await this._outbox.addChange(this._canonicalizeTopic(topic), type, metadata);
+    await this._handleIncomingMessage(change);
+    await this._flushOrKeep();
+  }
+
+  private async _flushOrKeep(): Promise<void> {
     if (await this._connect()) await this._outbox.flush();
     else log('MQTT not connected - message kept until the connection is back.');
   }
@@ -324,7 +350,7 @@ export class MqttService {
   /** The user asked to try the messages again that have not gone out yet. */
   async retryUnsentMessages(): Promise<void> {
     this._reconnects.reset();
-    if (await this._connect()) await this._outbox.flush();
+    await this._flushOrKeep();
   }
 
   async sendTypingIndicator(topic: string): Promise<void> {

@@ -4,6 +4,7 @@ import { log } from '../platform/adapters';
 import type { MqttPlatformClient } from '../platform/mqtt/mqtt_transport_types';
 import { AuthService } from './auth_service';
 import type { DatabaseService } from './database_service';
+import type { MessageChangesStore } from './message_changes_store';
 import { encodePayload } from './mqtt_payload';
 
 const QOS_AT_LEAST_ONCE = 1;
@@ -14,9 +15,10 @@ export function publishMessage(client: MqttPlatformClient, message: Message): Pr
 }
 
 /**
- * The messages this device wrote: stored pending before they go out, so they survive restarts
- * and outages, handed to the broker at every flush, and marked sent on the broker's
- * acknowledgement. The in-flight set keeps a message handed to the current client from being
+ * The messages this device wrote, and its reactions and deletions: stored pending before they go
+ * out, so they survive restarts and outages, handed to the broker at every flush (messages
+ * first, so a change never overtakes what it is about), and marked sent (a change: dropped from
+ * the outbox) on the broker's acknowledgement. The in-flight set keeps a message handed to the current client from being
  * handed to it again before its acknowledgement is recorded.
  */
 export class Outbox {
@@ -25,6 +27,7 @@ export class Outbox {
 
   constructor(
     private readonly _store: DatabaseService,
+    private readonly _changes: MessageChangesStore,
     /** The service's client at this moment (it changes when another user signs in). */
     private readonly _client: () => MqttPlatformClient | null,
     /** Runs with the message once its row is marked sent. */
@@ -35,20 +38,17 @@ export class Outbox {
    * Writes the signed-in user's message to the (canonical) topic and stores it pending; it goes
    * out at the next flush. Its id is fixed here, so a resend replaces rather than repeats it.
    */
-  async add(topic: string, content: string): Promise<Message> {
-    const { sender, senderId } = await senderOf();
-    const message = new Message({
-      topic,
-      sender,
-      senderId,
-      content,
-      timestamp: DateTime.now().toUtc(),
-      isRead: true,
-      type: 'message',
-      deliveryState: 'pending',
-    });
+  async add(topic: string, content: string, metadata: Record<string, string> = {}): Promise<Message> {
+    const message = await ownMessage(topic, 'message', content, metadata);
     await this._store.insertMessage(message);
     return message;
+  }
+
+  /** Writes a reaction or deletion of the signed-in user and keeps it until it is acknowledged. */
+  async addChange(topic: string, type: string, metadata: Record<string, string>): Promise<Message> {
+    const change = await ownMessage(topic, type, '', metadata);
+    await this._changes.addPending(change);
+    return change;
   }
 
   /** A new client: nothing is in flight on it. */
@@ -58,7 +58,11 @@ export class Outbox {
 
   /** Hands every pending message to the client, oldest first, unless it already holds it. */
   async flush(): Promise<void> {
-    const pending = await this._store.getPendingMessages();
+    // The messages are read last, right before the loop, so that an acknowledgement recorded
+    // meanwhile cannot make one go out twice (see _onAcknowledged); a change sent twice is
+    // harmless, as both the stack and the devices keep one copy per id.
+    const changes = await this._changes.pending();
+    const pending = [...(await this._store.getPendingMessages()), ...changes];
     const client = this._client();
     if (!client || client.connectionState !== 'connected') return;
     for (const message of pending) {
@@ -81,7 +85,8 @@ export class Outbox {
    */
   private async _onAcknowledged(client: MqttPlatformClient, message: Message): Promise<void> {
     try {
-      if (await this._store.markMessageSent(message.id)) this._onSent(message.copyWith({ deliveryState: 'sent' }));
+      if (message.type !== 'message') await this._changes.removePending(message.id);
+      else if (await this._store.markMessageSent(message.id)) this._onSent(message.copyWith({ deliveryState: 'sent' }));
     } catch (error) {
       log('Failed to record a sent message', error);
     } finally {
@@ -97,6 +102,21 @@ async function senderOf(): Promise<{ sender: string; senderId: string }> {
     sender: profile.name !== '' ? profile.name : profile.userName,
     senderId: profile.id !== '' ? profile.id : profile.userName,
   };
+}
+
+async function ownMessage(topic: string, type: string, content: string, metadata: Record<string, string>): Promise<Message> {
+  const { sender, senderId } = await senderOf();
+  return new Message({
+    topic,
+    sender,
+    senderId,
+    content,
+    timestamp: DateTime.now().toUtc(),
+    isRead: true,
+    type,
+    metadata,
+    deliveryState: 'pending',
+  });
 }
 
 /** A typing indicator of the signed-in user for the (canonical) topic; never stored. */

@@ -143,7 +143,18 @@ export class Message {
       timestamp: Message._parseTimestamp(firstPresent(row, ['timestamp', 'timeStamp'])),
       isRead: Message._parseIsRead(firstPresent(row, ['is_read', 'isRead'])),
       deliveryState: row.delivery_state === 'pending' ? 'pending' : 'sent',
+      metadata: Message._parseStoredMetadata(row.metadata),
     });
+  }
+
+  /** The stored JSON text of a metadata map; anything unreadable is no metadata. */
+  static _parseStoredMetadata(value: unknown): Map<string, string> {
+    if (typeof value !== 'string') return new Map();
+    try {
+      return Message._parseMetadata(JSON.parse(value));
+    } catch {
+      return new Map();
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import type { NotificationsChannel } from './push_types';
 export class RecordingNotificationsChannel implements NotificationsChannel {
   readonly calls: { method: string; args: Record<string, string> }[] = [];
 
-  async cancel(topic: string) {
-    this.calls.push({ method: 'cancel', args: { topic } });
+  async cancel(topic: string, messageId?: string) {
+    this.calls.push({ method: 'cancel', args: messageId === undefined ? { topic } : { topic, messageId } });
   }
 }

@@ -9,12 +9,13 @@ describe('Android notifications channel', () => {
     delete natives[NOTIFICATIONS_CHANNEL];
   });
 
-  it('calls cancel on the native side with the topic', async () => {
+  it('calls cancel on the native side with the topic, and the message when one is named', async () => {
     const calls: unknown[] = [];
     natives[NOTIFICATIONS_CHANNEL] = { cancel: async (args: unknown) => void calls.push(args) };
     await createNotificationsChannel().cancel('chat/6650f1c2');
+    await createNotificationsChannel().cancel('chat/6650f1c2', 'm1');
     expect(NOTIFICATIONS_CHANNEL).toBe('com.halvex.orvane/notifications');
-    expect(calls).toEqual([{ topic: 'chat/6650f1c2' }]);
+    expect(calls).toEqual([{ topic: 'chat/6650f1c2' }, { topic: 'chat/6650f1c2', messageId: 'm1' }]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { NotificationsChannel } from './push_types';
 export const NOTIFICATIONS_CHANNEL = 'com.halvex.orvane/notifications';
 
 interface NativeNotifications {
-  cancel(args: { topic: string }): Promise<unknown> | unknown;
+  cancel(args: { topic: string; messageId?: string }): Promise<unknown> | unknown;
 }
 
 /**
@@ -25,9 +25,9 @@ export function createNotificationsChannel(): NotificationsChannel {
     return native;
   };
   return {
-    async cancel(topic) {
+    async cancel(topic, messageId) {
       try {
-        await resolve()?.cancel({ topic });
+        await resolve()?.cancel(messageId === undefined ? { topic } : { topic, messageId });
       } catch {
         // The native side is optional; see above.
       }

@@ -31,5 +31,6 @@ export interface PushClient {
 
 /** Method calls to the native notification side; failures are swallowed by the implementations. */
 export interface NotificationsChannel {
-  cancel(topic: string): Promise<void>;
+  /** Withdraws the topic's notifications, or with `messageId` only the one shown for that message. */
+  cancel(topic: string, messageId?: string): Promise<void>;
 }
