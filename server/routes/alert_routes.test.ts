@@ -7,7 +7,7 @@ let alice: Session;
 
 beforeAll(async () => {
   // Only the checks a request starts run here: the periodic ones would race the cases.
-  stack = await startTestStack({ settings: { priceAlertIntervalSeconds: 3600 }, env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' } });
+  stack = await startTestStack({ settings: { priceAlertIntervalSeconds: 3600 }, env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3,dave:password4,erin:password5' } });
   alice = await login(stack);
 });
 afterAll(() => stack.close());
@@ -39,10 +39,11 @@ describe('price alert routes', () => {
     expect((await api(stack, `/alerts/${id}`, { method: 'PUT', token: alice.access, body: { rule: 'dayMove' } })).json).toEqual({
       errorMessage: 'Invalid value: a day move is at most 100 %',
     });
-    const bob = await login(stack, 'bob', 'password2');
-    expect((await api(stack, `/alerts/${id}`, { method: 'PUT', token: bob.access, body: { paused: false } })).status).toBe(404);
-    expect((await api(stack, `/alerts/${id}`, { method: 'DELETE', token: bob.access })).status).toBe(404);
-    expect((await api(stack, '/alerts', { token: bob.access })).json).toEqual({ alerts: [] });
+    // Someone who never set an alert (no other case uses dave).
+    const dave = await login(stack, 'dave', 'password4');
+    expect((await api(stack, `/alerts/${id}`, { method: 'PUT', token: dave.access, body: { paused: false } })).status).toBe(404);
+    expect((await api(stack, `/alerts/${id}`, { method: 'DELETE', token: dave.access })).status).toBe(404);
+    expect((await api(stack, '/alerts', { token: dave.access })).json).toEqual({ alerts: [] });
     expect((await api(stack, '/alerts', { token: alice.access })).json.alerts.map((a: { id: string }) => a.id)).toContain(id);
     const deleted = await api(stack, `/alerts/${id}`, { method: 'DELETE', token: alice.access });
     expect(deleted.status).toBe(200);
@@ -87,11 +88,12 @@ describe('watchlist routes', () => {
   const symbols = async (session: Session) => (await api(stack, '/watchlist', { token: session.access })).json.stocks.map((s: { symbol: string }) => s.symbol);
 
   it('keeps each user\'s watched stocks in their order, with the price now and the day\'s move', async () => {
-    const bob = await login(stack, 'bob', 'password2');
-    for (const symbol of ['aapl', 'KO', 'MSFT', 'KO']) expect((await api(stack, `/watchlist/${symbol}`, { method: 'PUT', token: bob.access })).status).toBe(200);
+    // A watchlist no other case touches.
+    const erin = await login(stack, 'erin', 'password5');
+    for (const symbol of ['aapl', 'KO', 'MSFT', 'KO']) expect((await api(stack, `/watchlist/${symbol}`, { method: 'PUT', token: erin.access })).status).toBe(200);
     // Read either side of the answer: the demo price may move on a minute's turn in between.
     const before = await stack.ctx.market.liveQuote('AAPL');
-    const listed = await api(stack, '/watchlist', { token: bob.access });
+    const listed = await api(stack, '/watchlist', { token: erin.access });
     const after = await stack.ctx.market.liveQuote('AAPL');
     const { at: _before, ...seen } = before!;
     const { at: _after, ...later } = after!;
@@ -99,13 +101,13 @@ describe('watchlist routes', () => {
     expect([company, exchange]).toEqual(['Apple Inc.', 'NASDAQ']);
     expect([seen, later]).toContainEqual(figures);
     expect(listed.json.demoData).toBe(true);
-    expect(await symbols(bob)).toEqual(['AAPL', 'KO', 'MSFT']);
-    expect((await api(stack, '/watchlist', { method: 'PUT', token: bob.access, body: { symbols: ['MSFT', 'aapl', 'KO'] } })).status).toBe(200);
-    expect(await symbols(bob)).toEqual(['MSFT', 'AAPL', 'KO']);
+    expect(await symbols(erin)).toEqual(['AAPL', 'KO', 'MSFT']);
+    expect((await api(stack, '/watchlist', { method: 'PUT', token: erin.access, body: { symbols: ['MSFT', 'aapl', 'KO'] } })).status).toBe(200);
+    expect(await symbols(erin)).toEqual(['MSFT', 'AAPL', 'KO']);
     expect(await symbols(alice)).toEqual([]);
-    await api(stack, '/watchlist/AAPL', { method: 'DELETE', token: bob.access });
-    await api(stack, '/watchlist/AAPL', { method: 'PUT', token: bob.access });
-    expect(await symbols(bob)).toEqual(['MSFT', 'KO', 'AAPL']);
+    await api(stack, '/watchlist/AAPL', { method: 'DELETE', token: erin.access });
+    await api(stack, '/watchlist/AAPL', { method: 'PUT', token: erin.access });
+    expect(await symbols(erin)).toEqual(['MSFT', 'KO', 'AAPL']);
   });
 
   it.each([

@@ -91,6 +91,8 @@ describe('mute routes', () => {
     ['a duration that is not a text', { duration: 3600 }, 400],
   ])('refuses %s with 400 and a message', async (_case, body, status) => {
     const chatId = await openChat(alice, [bob]);
+    // The chat of the same two is every case's: start from no mute, whatever ran before.
+    await stack.ctx.repos.chatMutes.unmute(chatId, bob.userId);
     const response = await mute(bob, chatId, body);
     expect(response.status).toBe(status);
     expect(response.json.errorMessage).toMatch(/^Invalid duration/);
