@@ -48,6 +48,8 @@ it('keeps replies, reactions and deletions in the history in order, erases the d
   const inbox = collect(bobClient);
   expect(await subscribe(bobClient, [topic])).toEqual([1]);
   const aliceClient = await connect(alice);
+  // The chat of the two may hold other cases' messages already: places count on from its last.
+  const base = (await history(topic, '?limit=1')).at(-1)?.seq ?? 0;
 
   const original = chatMessage(alice, topic, 'first line\nsecond line');
   await publish(aliceClient, topic, original);
@@ -60,7 +62,7 @@ it('keeps replies, reactions and deletions in the history in order, erases the d
     await publish(client, topic, body);
   }
   await waitFor(() => bodies(inbox, topic).length === 6);
-  expect(bodies(inbox, topic).map((b) => [b.type, b.seq])).toEqual([
+  expect(bodies(inbox, topic).map((b) => [b.type, b.seq - base])).toEqual([
     ['message', 1],
     ['message', 2],
     ['reaction', 3],
@@ -69,15 +71,15 @@ it('keeps replies, reactions and deletions in the history in order, erases the d
     ['deletion', 5],
   ]);
 
-  const stored = await history(topic);
-  expect(stored.map((m) => [m.id, m.type, m.content, m.metadata, m.seq])).toEqual([
+  const stored = await history(topic, `?afterSeq=${base}`);
+  expect(stored.map((m) => [m.id, m.type, m.content, m.metadata, m.seq - base])).toEqual([
     [original.messageId, 'message', 'Message deleted', { deleted: 'true' }, 1],
     [reply.messageId, 'message', 'an answer', reply.metadata, 2],
     [thumbs.messageId, 'reaction', '', thumbs.metadata, 3],
     [takenBack.messageId, 'reaction', '', takenBack.metadata, 4],
     [deletion.messageId, 'deletion', '', deletion.metadata, 5],
   ]);
-  expect((await history(topic, '?afterSeq=4')).map((m) => m.id)).toEqual([deletion.messageId]);
+  expect((await history(topic, `?afterSeq=${base + 4}`)).map((m) => m.id)).toEqual([deletion.messageId]);
 });
 
 describe('refuses', () => {
