@@ -83,10 +83,7 @@ export class MqttService {
     this._store = options.store ?? new DatabaseService();
     this._topics = new TopicRegistry(
       () => this._client,
-      // A topic that joins while offline is caught up with all the others at the next connect.
-      (topic) => {
-        if (this._isClientConnected()) void this.backfillTopic(topic);
-      },
+      (topic) => void this.backfillTopic(topic),
     );
     const emit = (message: Message) => this._messageStream.add(message);
     const changes = options.changes ?? new MessageChangesStore();
