@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   if (!dataDir) throw new Error('usage: raw_broker_process <data folder>');
   const certs = ensureDevCertificates(dataDir, ['localhost']);
   const broker = await Aedes.createBroker({ maxClientsIdLength: 256 });
-  const server = tls.createServer({ cert: certs.cert, key: certs.key }, (socket) => broker.handle(socket));
+  // noDelay as the stack's broker has it: the floor is the best a bare aedes does on this transport.
+  const server = tls.createServer({ cert: certs.cert, key: certs.key, noDelay: true }, (socket) => broker.handle(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   process.stdout.write(`READY ${(server.address() as { port: number }).port}\n`);
 }

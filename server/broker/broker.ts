@@ -9,6 +9,7 @@ import type { AccessClaims } from '../auth/tokens';
 import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { AddressLimit } from './address_limit';
+import { Backlog, liveDelivery, settleUnheardLater } from './delivery';
 import { ensureDevCertificates } from './dev_certs';
 import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
 import { PacketGuard } from './packet_guard';
@@ -98,7 +99,8 @@ function connectionLimits(ctx: StackContext) {
       return true;
     },
     guard(stream: Duplex, address: string | undefined): Duplex {
-      return new PacketGuard(stream, limits.maxPacketBytes, (reason) => ctx.log(`MQTT connection from ${address} closed: ${reason}`));
+      const onRefused = (reason: string) => ctx.log(`MQTT connection from ${address} closed: ${reason}`);
+      return new PacketGuard(stream, limits.maxPacketBytes, onRefused, ctx.settings.loadLimits.mqttMaxUnsentBytes);
     },
   };
 }
@@ -166,6 +168,17 @@ async function senderCheck(ctx: StackContext, who: Identity, body: Record<string
   return ownNames(await ctx.repos.users.displayName(who.userId, true)) ? null : new Error('sender must be the publishing user');
 }
 
+/**
+ * The payload with the publisher as its sender where it names none, so that no copy (typing
+ * indicators included) and no stored message goes out without a true sender.
+ */
+function signedBody(body: Record<string, unknown>, who: Identity): Record<string, unknown> {
+  const noId = body.senderId === undefined || body.senderId === null;
+  const noName = [body.sender, body.senderName].every((name) => name === undefined || name === null || name === '');
+  if (!noId && !noName) return body;
+  return { ...body, ...(noId ? { senderId: who.userId } : {}), ...(noName ? { sender: who.userName } : {}) };
+}
+
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -191,7 +204,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const sessions = sessionWatch(ctx);
 
   const aedes = await AedesBroker.createBroker({
-    persistence: options.persistence,
+    persistence: options.persistence && liveDelivery(options.persistence),
     mq: options.cluster?.emitter(),
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
@@ -226,17 +239,22 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       const who = identities.get(client);
       if (!who) return callback(new Error(`Publishing to ${packet.topic} is not allowed`));
       if (packet.retain) return callback(new Error('Retained messages are not allowed'));
+      // The broker serves QoS 0 and 1 only: a QoS 2 publish would wait for a PUBREL flow the app never uses.
+      if (packet.qos === 2) return callback(new Error('QoS 2 is not served'));
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
       const body = payloadObject(packet.payload);
       if (!body) return callback(new Error('Payload must be a JSON object'));
       const check = async (): Promise<Error | null> => {
+        if (!(await backlog.admit(client.id))) return new Error('Broker overloaded');
         if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
         const refusal = await senderCheck(ctx, who, body);
         if (refusal) return refusal;
         // Stored last, after every check passed, so a refused message never enters the history.
         // aedes hands this same packet on to delivery and to the offline queues, so the stamped
         // payload is what every subscriber gets.
-        packet.payload = stampedPayload(packet.payload, body, await recordHistory(ctx, packet.topic, body, who.userId), who.userId);
+        const signed = signedBody(body, who);
+        const original = signed === body ? packet.payload : JSON.stringify(signed);
+        packet.payload = stampedPayload(original, signed, await recordHistory(ctx, packet.topic, signed, who.userId), who.userId);
         return null;
       };
       check().then(callback, (error: unknown) => callback(error instanceof UnstoredMessage ? error : new Error('Publish check failed')));
@@ -249,6 +267,10 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     },
   });
 
+  const { mq } = aedes as unknown as { mq: unknown };
+  settleUnheardLater(mq);
+  const load = ctx.settings.loadLimits;
+  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now);
   // Failures of the session store (Redis out of reach, say) are logged; unheard, they would end the process.
   (aedes as unknown as NodeJS.EventEmitter).on('error', (error: Error) => ctx.log(`Broker: ${error.message}`));
   aedes.on('clientReady', (client) => sessions.watch(client));
@@ -281,7 +303,8 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);
   const limits = connectionLimits(ctx);
   const tlsServer = tls.createServer(
-    { cert: certs.cert, key: certs.key, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
+    // Small packets go out at once: with Nagle on, each waited for the peer's delayed ACK.
+    { cert: certs.cert, key: certs.key, noDelay: true, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
     (socket) => aedes.handle(limits.guard(socket, socket.remoteAddress)),
   );
   tlsServer.on('connection', (socket: Duplex & { remoteAddress?: string }) => limits.admit(socket, socket.remoteAddress));
@@ -359,6 +382,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       options.httpServer.off('upgrade', onUpgrade);
       wss.close();
       presence.stop();
+      backlog.stop();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

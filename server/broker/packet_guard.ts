@@ -14,8 +14,13 @@ const SUBSCRIBE = 8;
  * in: once a packet announces more than `maxBytes` (or a malformed length), the connection is
  * destroyed before its body is read, so no client can make the broker buffer more than that,
  * authenticated or not. The broker serves at most QoS 1, so a SUBSCRIBE asking for QoS 2 is read
- * as asking for 1 (and is granted and stored as 1). Other bytes pass unchanged; writes go straight
- * through.
+ * as asking for 1 (and is granted and stored as 1). Other bytes pass unchanged.
+ *
+ * Writes: aedes writes a packet in several pieces; they go to the socket as one write (`_writev`),
+ * since over TLS each write becomes a record of its own and a small last record then waits for
+ * the peer's delayed ACK. A connection that leaves more than `maxUnsentBytes` unread (a client
+ * that stopped reading) is closed: the broker holds every delivery in flight until it is
+ * written, so one stalled reader would otherwise hold up delivery to everybody.
  */
 export class PacketGuard extends Duplex {
   /** Bytes of the current fixed header seen so far (type byte plus length bytes); 0 between packets. */
@@ -31,8 +36,9 @@ export class PacketGuard extends Duplex {
     private readonly inner: Duplex,
     private readonly maxBytes: number,
     private readonly onRefused: (reason: string) => void = () => undefined,
+    private readonly maxUnsentBytes = Number.POSITIVE_INFINITY,
   ) {
-    super();
+    super({ writableHighWaterMark: 64 * 1024 });
     inner.on('data', (chunk: Buffer) => {
       const refusal = this.scan(chunk);
       if (refusal) {
@@ -112,8 +118,21 @@ export class PacketGuard extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.inner.write(chunk)) callback();
-    else this.inner.once('drain', () => callback());
+    this.send(chunk, callback);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), callback);
+  }
+
+  private send(data: Buffer, callback: (error?: Error | null) => void): void {
+    if (this.inner.write(data)) return callback();
+    if (this.inner.writableLength > this.maxUnsentBytes) {
+      this.onRefused(`it left more than ${this.maxUnsentBytes} bytes unread`);
+      this.destroy();
+      return callback(new Error('connection closed: the client stopped reading'));
+    }
+    this.inner.once('drain', () => callback());
   }
 
   override _final(callback: (error?: Error | null) => void): void {
