@@ -122,7 +122,7 @@ describeWithRedis('two instances sharing Redis', () => {
   });
 
   // Last: it kills instance B.
-  it('hands a persistent session\'s queue to the other instance when its own was killed', async () => {
+  it('hands a persistent session to the other instance when its own was killed; what was sent meanwhile is in the history once', async () => {
     const alice = await login(a, 'alice', 'password1');
     const bob = await login(b, 'bob', 'password2');
     const chatId = (await api(b, '/chats', { method: 'POST', token: bob.access, body: { participantIds: [alice.userId] } })).json.id;
@@ -136,19 +136,20 @@ describeWithRedis('two instances sharing Redis', () => {
     const aliceOnA = await connect(a, alice, { clean: true });
     const echo = collect(aliceOnA);
     expect(await subscribe(aliceOnA, [topic])).toEqual([1]);
-    const queued = Array.from({ length: 20 }, (_, i) => chatMessage(alice, topic, `queued ${i}`));
-    for (const message of queued) await publish(aliceOnA, topic, message);
-    // aedes queues a message for offline sessions before it delivers it to online subscribers.
-    await waitFor(() => ids(echo, topic).length === queued.length);
+    const away = Array.from({ length: 20 }, (_, i) => ({ ...chatMessage(alice, topic, `away ${i}`), messageId: `${bobDevice}-away-${i}` }));
+    for (const message of away) await publish(aliceOnA, topic, message);
+    await waitFor(() => ids(echo, topic).length === away.length);
     await cluster.instances[1].stack.kill();
 
+    // Without a SUBSCRIBE: the session's subscription is in Redis and follows it to instance A.
     const bobOnA = await connect(a, bob, { clientId: bobDevice, clean: false });
     const inbox = collect(bobOnA);
-    await waitFor(() => ids(inbox, topic).length >= queued.length);
-    // Sent after the reconnect, so it comes after the whole queue: a repeat would arrive before it.
     const after = chatMessage(alice, topic, 'after the kill');
     await publish(aliceOnA, topic, after);
     await waitFor(() => ids(inbox, topic).includes(after.messageId));
-    expect(ids(inbox, topic)).toEqual([...queued.map((m) => m.messageId), after.messageId]);
+    expect(ids(inbox, topic)).toEqual([after.messageId]);
+    const history = await api(a, `/chats/${chatId}/messages?afterSeq=0&limit=500`, { token: bob.access });
+    const sent = new Set([...away.map((m) => m.messageId), after.messageId]);
+    expect(history.json.map((m: { id: string }) => m.id).filter((id: string) => sent.has(id))).toEqual([...sent]);
   });
 });
