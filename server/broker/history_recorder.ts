@@ -1,6 +1,7 @@
 import { Message } from '../../src/models/chat/message';
 import type { StackContext } from '../context';
 import type { HistoryMessage, Recorded } from '../storage/message_history';
+import { isStorageFull, reportStorageFull } from '../storage/storage_full';
 import { classifyTopic } from './topic_rules';
 
 /**
@@ -46,7 +47,8 @@ export async function recordHistory(ctx: StackContext, topic: string, body: Reco
   try {
     return await ctx.repos.history.record(message, ctx.now());
   } catch (error) {
-    ctx.log(`Could not store message ${message.id} of ${topic}: ${String(error)}`);
+    if (isStorageFull(error)) reportStorageFull(ctx.log, ctx.now(), `message ${message.id} of ${topic}`);
+    else ctx.log(`Could not store message ${message.id} of ${topic}: ${String(error)}`);
     throw new UnstoredMessage('The message could not be stored');
   }
 }
