@@ -32,15 +32,13 @@ export interface BrokerLimits {
   connectTimeoutSeconds: number;
 }
 
-// ---- Limits under load: delivery backlog, slow readers and HTTP connections ----
+// ---- Limits under load: the delivery backlog and HTTP connections ----
 
 export interface LoadLimits {
   /** Messages waiting for delivery beyond which the broker holds publishers. */
   mqttMaxBacklog: number;
   /** Milliseconds a held publish waits before it is refused (no PUBACK, connection closed). */
   mqttPublishWaitMs: number;
-  /** Bytes an MQTT connection may leave unread before it is closed. */
-  mqttMaxUnsentBytes: number;
   /** Milliseconds an HTTP request has to send its request line and headers. */
   httpHeadersTimeoutMs: number;
   /** Milliseconds an HTTP request has to arrive whole, body included. */
@@ -55,7 +53,6 @@ function loadLimits(env: Env): LoadLimits {
   return {
     mqttMaxBacklog: integer(env, 'ORVANE_MQTT_MAX_BACKLOG', 2000, 10, 1000000),
     mqttPublishWaitMs: integer(env, 'ORVANE_MQTT_PUBLISH_WAIT', 5, 1, 300) * 1000,
-    mqttMaxUnsentBytes: integer(env, 'ORVANE_MQTT_MAX_UNSENT_KB', 8192, 256, 1048576) * 1024,
     httpHeadersTimeoutMs: integer(env, 'ORVANE_HTTP_HEADERS_TIMEOUT', 10, 1, 600) * 1000,
     httpRequestTimeoutMs: integer(env, 'ORVANE_HTTP_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
     httpIdleTimeoutMs: integer(env, 'ORVANE_HTTP_IDLE_TIMEOUT', 60, 1, 3600) * 1000,

@@ -99,8 +99,7 @@ function connectionLimits(ctx: StackContext) {
       return true;
     },
     guard(stream: Duplex, address: string | undefined): Duplex {
-      const onRefused = (reason: string) => ctx.log(`MQTT connection from ${address} closed: ${reason}`);
-      return new PacketGuard(stream, limits.maxPacketBytes, onRefused, ctx.settings.loadLimits.mqttMaxUnsentBytes);
+      return new PacketGuard(stream, limits.maxPacketBytes, (reason) => ctx.log(`MQTT connection from ${address} closed: ${reason}`));
     },
   };
 }

@@ -18,9 +18,7 @@ const SUBSCRIBE = 8;
  *
  * Writes: aedes writes a packet in several pieces; they go to the socket as one write (`_writev`),
  * since over TLS each write becomes a record of its own and a small last record then waits for
- * the peer's delayed ACK. A connection that leaves more than `maxUnsentBytes` unread (a client
- * that stopped reading) is closed: the broker holds every delivery in flight until it is
- * written, so one stalled reader would otherwise hold up delivery to everybody.
+ * the peer's delayed ACK.
  */
 export class PacketGuard extends Duplex {
   /** Bytes of the current fixed header seen so far (type byte plus length bytes); 0 between packets. */
@@ -36,7 +34,6 @@ export class PacketGuard extends Duplex {
     private readonly inner: Duplex,
     private readonly maxBytes: number,
     private readonly onRefused: (reason: string) => void = () => undefined,
-    private readonly maxUnsentBytes = Number.POSITIVE_INFINITY,
   ) {
     super({ writableHighWaterMark: 64 * 1024 });
     inner.on('data', (chunk: Buffer) => {
@@ -126,13 +123,8 @@ export class PacketGuard extends Duplex {
   }
 
   private send(data: Buffer, callback: (error?: Error | null) => void): void {
-    if (this.inner.write(data)) return callback();
-    if (this.inner.writableLength > this.maxUnsentBytes) {
-      this.onRefused(`it left more than ${this.maxUnsentBytes} bytes unread`);
-      this.destroy();
-      return callback(new Error('connection closed: the client stopped reading'));
-    }
-    this.inner.once('drain', () => callback());
+    if (this.inner.write(data)) callback();
+    else this.inner.once('drain', () => callback());
   }
 
   override _final(callback: (error?: Error | null) => void): void {
