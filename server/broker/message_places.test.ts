@@ -66,6 +66,36 @@ it('stamps the copies of clean and kept sessions with the history\'s seq and the
   ]);
 });
 
+it('names the publisher in a copy that named no sender, typing indicators too, and refuses QoS 2', async () => {
+  const topic = await openChat();
+  const bobClient = await connect(stack, bob, { clean: true });
+  const inbox = collect(bobClient);
+  expect(await subscribe(bobClient, [topic])).toEqual([1]);
+  const aliceClient = await connect(stack, alice, { clean: true });
+  const { senderId: _id, sender: _sender, senderName: _name, ...unsigned } = chatMessage(alice, topic, 'who am I');
+  const { senderId: _typingId, ...typing } = chatMessage(alice, topic, '', 'typing');
+  await publish(aliceClient, topic, unsigned);
+  await publish(aliceClient, topic, typing);
+  await waitFor(() => on(inbox, topic).length === 2);
+  expect(on(inbox, topic)).toEqual([
+    { ...unsigned, senderId: alice.userId, sender: 'alice', seq: expect.any(Number) },
+    { ...typing, senderId: alice.userId },
+  ]);
+  const history = await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access });
+  const stored = history.json.filter((m: { id: string }) => m.id === unsigned.messageId);
+  expect(stored.map((m: { sender: string; senderId: string }) => [m.sender, m.senderId])).toEqual([['alice', alice.userId]]);
+
+  const refused = chatMessage(alice, topic, 'exactly once, please');
+  const gone = new Promise<void>((resolve) => aliceClient.once('close', () => resolve()));
+  aliceClient.publish(topic, JSON.stringify(refused), { qos: 2 });
+  await gone;
+  const again = await connect(stack, alice, { clean: true });
+  await publish(again, topic, chatMessage(alice, topic, 'after'));
+  await waitFor(() => on(inbox, topic).some((m) => m.body === 'after'));
+  expect(on(inbox, topic).map((m) => m.body)).not.toContain(refused.body);
+  expect((await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access })).json.map((m: { content: string }) => m.content)).not.toContain(refused.body);
+});
+
 it('stamps what the stack publishes itself, in the same sequence as the question it answers', async () => {
   const topic = `ai/${alice.userId}/chat`;
   const client = await connect(stack, alice, { clean: true });
