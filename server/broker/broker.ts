@@ -11,7 +11,7 @@ import { nodeRequire } from '../node_require';
 import { AddressLimit } from './address_limit';
 import { Backlog, liveDelivery, settleUnheardLater } from './delivery';
 import { ensureDevCertificates } from './dev_certs';
-import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
+import { recordHistory, signedBody, stampedPayload, UnstoredMessage } from './history_recorder';
 import { PacketGuard } from './packet_guard';
 import { Presence } from './presence';
 import type { RedisCluster } from './redis_cluster';
@@ -167,17 +167,6 @@ async function senderCheck(ctx: StackContext, who: Identity, body: Record<string
   return ownNames(await ctx.repos.users.displayName(who.userId, true)) ? null : new Error('sender must be the publishing user');
 }
 
-/**
- * The payload with the publisher as its sender where it names none, so that no copy (typing
- * indicators included) and no stored message goes out without a true sender.
- */
-function signedBody(body: Record<string, unknown>, who: Identity): Record<string, unknown> {
-  const noId = body.senderId === undefined || body.senderId === null;
-  const noName = [body.sender, body.senderName].every((name) => name === undefined || name === null || name === '');
-  if (!noId && !noName) return body;
-  return { ...body, ...(noId ? { senderId: who.userId } : {}), ...(noName ? { sender: who.userName } : {}) };
-}
-
 export interface BrokerOptions {
   httpServer: HttpServer;
   port: number;
@@ -261,8 +250,15 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
     authorizeForward: (client, packet) => {
-      const who = identities.get(client);
-      return who && mayRead(who, packet.topic, isMember) ? packet : null;
+      try {
+        const who = identities.get(client);
+        return who && mayRead(who, packet.topic, isMember) ? packet : null;
+      } catch (error) {
+        // Thrown inside aedes's delivery, it would end the process: it ends this client instead.
+        ctx.log(`Broker: delivery to ${client.id} failed, closing it: ${String(error)}`);
+        client.close();
+        return null;
+      }
     },
   });
 
@@ -296,7 +292,13 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       messageId: firstText(body, ['messageId', 'id']),
       text: firstText(body, ['body', 'content', 'message']).slice(0, 500),
     };
-    for (const listener of chatListeners) listener(message);
+    for (const listener of chatListeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        ctx.log(`Broker: handling message ${message.messageId} of chat ${message.chatId} failed: ${String(error)}`);
+      }
+    }
   });
 
   const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);

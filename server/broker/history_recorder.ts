@@ -2,7 +2,7 @@ import { Message } from '../../src/models/chat/message';
 import type { StackContext } from '../context';
 import type { HistoryMessage, Recorded } from '../storage/message_history';
 import { isStorageFull, reportStorageFull } from '../storage/storage_full';
-import { classifyTopic } from './topic_rules';
+import { classifyTopic, type Identity } from './topic_rules';
 
 /**
  * The stored form of a publish on a chat or AI topic, read with the app's own message reader so
@@ -67,4 +67,15 @@ export function stampedPayload(original: Buffer | string, body: Record<string, u
   }
   const senderId = body.senderId ?? publisherId ?? undefined;
   return Buffer.from(JSON.stringify({ ...body, ...(senderId === undefined ? {} : { senderId }), seq: recorded.seq }));
+}
+
+/**
+ * The payload with the publisher as its sender where it names none, so that no copy (typing
+ * indicators included) and no stored message goes out without a true sender.
+ */
+export function signedBody(body: Record<string, unknown>, who: Identity): Record<string, unknown> {
+  const noId = body.senderId === undefined || body.senderId === null;
+  const noName = [body.sender, body.senderName].every((name) => name === undefined || name === null || name === '');
+  if (!noId && !noName) return body;
+  return { ...body, ...(noId ? { senderId: who.userId } : {}), ...(noName ? { sender: who.userName } : {}) };
 }
