@@ -37,6 +37,8 @@ export interface BrokerLimits {
 export interface LoadLimits {
   /** Messages waiting for delivery beyond which the broker holds publishers. */
   mqttMaxBacklog: number;
+  /** Milliseconds the event loop may run late before the broker holds publishers. */
+  mqttMaxLagMs: number;
   /** Milliseconds a held publish waits before it is refused (no PUBACK, connection closed). */
   mqttPublishWaitMs: number;
   /** Milliseconds an HTTP request has to send its request line and headers. */
@@ -52,6 +54,7 @@ export interface LoadLimits {
 function loadLimits(env: Env): LoadLimits {
   return {
     mqttMaxBacklog: integer(env, 'ORVANE_MQTT_MAX_BACKLOG', 2000, 10, 1000000),
+    mqttMaxLagMs: integer(env, 'ORVANE_MQTT_MAX_LAG', 200, 20, 60000),
     mqttPublishWaitMs: integer(env, 'ORVANE_MQTT_PUBLISH_WAIT', 5, 1, 300) * 1000,
     httpHeadersTimeoutMs: integer(env, 'ORVANE_HTTP_HEADERS_TIMEOUT', 10, 1, 600) * 1000,
     httpRequestTimeoutMs: integer(env, 'ORVANE_HTTP_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,

@@ -29,6 +29,7 @@ describe('settings', () => {
       offlineQueue: { maxMessages: 10000, maxAgeDays: 7 },
       loadLimits: {
         mqttMaxBacklog: 2000,
+        mqttMaxLagMs: 200,
         mqttPublishWaitMs: 5000,
         httpHeadersTimeoutMs: 10_000,
         httpRequestTimeoutMs: 30_000,

@@ -265,7 +265,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const { mq } = aedes as unknown as { mq: unknown };
   settleUnheardLater(mq);
   const load = ctx.settings.loadLimits;
-  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now);
+  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now);
   // Failures of the session store (Redis out of reach, say) are logged; unheard, they would end the process.
   (aedes as unknown as NodeJS.EventEmitter).on('error', (error: Error) => ctx.log(`Broker: ${error.message}`));
   aedes.on('clientReady', (client) => sessions.watch(client));

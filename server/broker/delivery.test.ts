@@ -69,7 +69,7 @@ describe('the emitter backlog', () => {
 
 describe('back-pressure', () => {
   const lines: string[] = [];
-  const backlog = (maxWaitMs: number) => new Backlog(emitter, { maxBacklog: 50, maxWaitMs }, (line) => lines.push(line), Date.now);
+  const backlog = (maxWaitMs: number, maxLagMs = 60_000) => new Backlog(emitter, { maxBacklog: 50, maxLagMs, maxWaitMs }, (line) => lines.push(line), Date.now);
   beforeEach(() => {
     lines.length = 0;
   });
@@ -84,10 +84,25 @@ describe('back-pressure', () => {
     const drained = emitUnheard(200);
     const gate = backlog(300);
     expect(await gate.admit('ORVMQ_alice_1')).toBe(false);
-    expect(lines).toEqual(['Broker overloaded: refused 1 publish(es) (latest from ORVMQ_alice_1) after 300 ms with 200 messages waiting for delivery']);
+    expect(lines).toEqual([expect.stringMatching(/^Broker overloaded: refused 1 publish\(es\) \(latest from ORVMQ_alice_1\) after 300 ms with 200 messages waiting for delivery and the event loop \d+ ms late$/)]);
     release();
     await drained;
     expect(await gate.admit('ORVMQ_alice_1')).toBe(true);
+    gate.stop();
+  });
+
+  it('holds a publish while the event loop runs late, and lets it through once it keeps time again', async () => {
+    const gate = backlog(60_000, 100);
+    // The loop's timer fires 300 ms late once this returns.
+    const until = performance.now() + 300;
+    while (performance.now() < until);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let admitted: boolean | null = null;
+    const admission = gate.admit('ORVMQ_alice_1').then((result) => (admitted = result));
+    await Promise.resolve();
+    expect(admitted).toBeNull();
+    await admission;
+    expect(admitted).toBe(true);
     gate.stop();
   });
 

@@ -67,31 +67,47 @@ export function settleUnheardLater(emitter: unknown): void {
   };
 }
 
+const LAG_PERIOD_MS = 20;
+
 export interface BacklogLimits {
   /** Messages waiting for delivery beyond which publishers wait. */
   maxBacklog: number;
+  /** Milliseconds the event loop may run late (every socket's reads and writes wait that long) before publishers wait. */
+  maxLagMs: number;
   /** Milliseconds a publish may wait for the backlog to shrink before it is refused. */
   maxWaitMs: number;
 }
 
 /**
- * Back-pressure: while the emitter's backlog is above the limit a publish waits before it is
- * stored and routed (so it gets no PUBACK yet, and aedes reads nothing more from that client),
- * and one that waited too long is refused: the connection is closed without a PUBACK, the app
- * keeps the message in its outbox and sends it again. Refusals are logged, at most once a second.
+ * Back-pressure: while the emitter's backlog is above the limit, or the event loop runs late by
+ * more than its limit (the process is busy beyond what it can deliver in time), a publish waits
+ * before it is stored and routed (so it gets no PUBACK yet, and aedes reads nothing more from
+ * that client) until both are down to half; one that waited too long is refused: the connection
+ * is closed without a PUBACK, the app keeps the message in its outbox and sends it again.
+ * Refusals are logged, at most once a second.
  */
 export class Backlog {
   private readonly waiting: { who: string; since: number; resolve: (admitted: boolean) => void }[] = [];
   private timer: NodeJS.Timeout | null = null;
   private refusedSinceLog = 0;
   private lastLog = 0;
+  private lagMs = 0;
+  private lastTick = performance.now();
+  private readonly lagTimer: NodeJS.Timeout;
 
   constructor(
     private readonly emitter: unknown,
     private readonly limits: BacklogLimits,
     private readonly log: Logger,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.lagTimer = setInterval(() => {
+      const tick = performance.now();
+      this.lagMs = Math.max(0, tick - this.lastTick - LAG_PERIOD_MS);
+      this.lastTick = tick;
+    }, LAG_PERIOD_MS);
+    this.lagTimer.unref();
+  }
 
   private get length(): number {
     return (this.emitter as Emitter).length;
@@ -99,7 +115,7 @@ export class Backlog {
 
   /** Resolves true once the backlog is below the limit, false when the publish should be refused. */
   admit(who: string): Promise<boolean> {
-    if (this.length <= this.limits.maxBacklog && this.waiting.length === 0) return Promise.resolve(true);
+    if (this.length <= this.limits.maxBacklog && this.lagMs <= this.limits.maxLagMs && this.waiting.length === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.waiting.push({ who, since: this.now(), resolve });
       this.poll();
@@ -110,7 +126,7 @@ export class Backlog {
     if (this.timer) return;
     this.timer = setInterval(() => {
       // In arrival order: the first to wait is the first let through.
-      while (this.waiting.length && this.length <= this.limits.maxBacklog / 2) this.waiting.shift()!.resolve(true);
+      while (this.waiting.length && this.length <= this.limits.maxBacklog / 2 && this.lagMs <= this.limits.maxLagMs / 2) this.waiting.shift()!.resolve(true);
       const now = this.now();
       while (this.waiting.length && now - this.waiting[0].since >= this.limits.maxWaitMs) {
         const expired = this.waiting.shift()!;
@@ -129,13 +145,14 @@ export class Backlog {
     const now = this.now();
     if (now - this.lastLog < 1000) return;
     this.log(
-      `Broker overloaded: refused ${this.refusedSinceLog} publish(es) (latest from ${who}) after ${this.limits.maxWaitMs} ms with ${this.length} messages waiting for delivery`,
+      `Broker overloaded: refused ${this.refusedSinceLog} publish(es) (latest from ${who}) after ${this.limits.maxWaitMs} ms with ${this.length} messages waiting for delivery and the event loop ${Math.round(this.lagMs)} ms late`,
     );
     this.refusedSinceLog = 0;
     this.lastLog = now;
   }
 
   stop(): void {
+    clearInterval(this.lagTimer);
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const waiter of this.waiting.splice(0)) waiter.resolve(false);

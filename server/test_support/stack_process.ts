@@ -16,6 +16,7 @@ const FORWARDED = [
   'ORVANE_LOGIN_RATE_LIMIT',
   'ORVANE_MQTT_MAX_BACKLOG',
   'ORVANE_MQTT_PUBLISH_WAIT',
+  'ORVANE_MQTT_MAX_LAG',
 ];
 
 async function main(): Promise<void> {
