@@ -7,17 +7,7 @@ import { startStack } from '../stack';
 // standard output gives its addresses.
 
 /** Settings taken from this process's environment; the others keep their defaults. */
-const FORWARDED = [
-  'ORVANE_DEMO_USERS',
-  'ORVANE_DATABASE_URL',
-  'ORVANE_REDIS_URL',
-  'ORVANE_TEST_HOOKS',
-  'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS',
-  'ORVANE_LOGIN_RATE_LIMIT',
-  'ORVANE_MQTT_MAX_BACKLOG',
-  'ORVANE_MQTT_PUBLISH_WAIT',
-  'ORVANE_MQTT_MAX_LAG',
-];
+const FORWARDED = ['ORVANE_DEMO_USERS', 'ORVANE_DATABASE_URL', 'ORVANE_REDIS_URL', 'ORVANE_TEST_HOOKS', 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 'ORVANE_LOGIN_RATE_LIMIT'];
 
 async function main(): Promise<void> {
   const [dataDir, httpPort = '0', mqttPort = '0', webDir = `${dataDir}/no-web`] = process.argv.slice(2);
