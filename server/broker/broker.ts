@@ -238,8 +238,8 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
         const refusal = await senderCheck(ctx, who, body);
         if (refusal) return refusal;
         // Stored last, after every check passed, so a refused message never enters the history.
-        // aedes hands this same packet on to delivery and to the offline queues, so the stamped
-        // payload is what every subscriber gets.
+        // aedes hands this same packet on to delivery (and over Redis to the other instances), so
+        // the stamped payload is what every subscriber gets.
         const signed = signedBody(body, who);
         const original = signed === body ? packet.payload : JSON.stringify(signed);
         packet.payload = stampedPayload(original, signed, await recordHistory(ctx, packet.topic, signed, who.userId), who.userId);
