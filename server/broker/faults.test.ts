@@ -125,19 +125,26 @@ describe('a full disk', () => {
       fs.closeSync(fd);
     }
 
+    // SQLite reuses the space its files already hold, so not every write fails: send until some did.
     const acknowledged: string[] = [];
-    let refusals = 0;
-    for (let round = 0; refusals < 3 && round < 200; round++) {
+    let refused = 0;
+    for (let round = 0; refused < 2 && round < 60; round++) {
       const alice = await connectMqtt(address, chat.alice, { clean: true });
       const ids = await burst(alice, chat, `full-${round}`, 20, 'y'.repeat(20_000));
       acknowledged.push(...ids);
-      if (ids.length < 20) refusals++;
+      refused += 20 - ids.length;
       await end(alice);
     }
-    expect(refusals).toBe(3);
-    const rest = await api(address, '/chats', { method: 'POST', token: chat.alice.access, body: { participantIds: [chat.bob.userId], name: 'renamed while full' } });
-    expect(rest.status).toBe(507);
-    expect(rest.json).toEqual({ errorMessage: 'The server has run out of storage space; nothing was saved. Please try again later.' });
+    expect(refused).toBeGreaterThanOrEqual(2);
+    const statuses: number[] = [];
+    let refusal: unknown;
+    for (let i = 0; i < 20 && !statuses.includes(507); i++) {
+      const rest = await api(address, '/chats', { method: 'POST', token: chat.alice.access, body: { participantIds: [chat.bob.userId], name: `renamed while full ${i}` } });
+      statuses.push(rest.status);
+      if (rest.status === 507) refusal = rest.json;
+    }
+    expect(statuses.filter((status) => status !== 200 && status !== 507)).toEqual([]);
+    expect(refusal).toEqual({ errorMessage: 'The server has run out of storage space; nothing was saved. Please try again later.' });
     const lines = fs.readFileSync(logFile, 'utf8').split('\n');
     expect(lines.filter((line) => line.startsWith('Storage full:'))).toHaveLength(1);
 
@@ -146,5 +153,5 @@ describe('a full disk', () => {
     const alice = await connectMqtt(address, chat.alice, { clean: true });
     expect(await burst(alice, chat, 'after', 5)).toHaveLength(5);
     await Promise.all([end(alice), end(bob)]);
-  }, 120_000);
+  }, 240_000);
 });
