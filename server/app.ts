@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { BODY_LIMIT_BYTES } from './body_limit';
 import type { StackContext } from './context';
 import { errorBody, HttpError } from './http';
+import { capConnectionsPerAddress, httpTimeouts } from './http_limits';
 import { nodeRequire } from './node_require';
 import { acceptProxyProtocol, TrustedProxies } from './proxy_protocol';
 import { alertRoutes } from './routes/alert_routes';
@@ -19,6 +20,7 @@ import { releaseRoutes } from './routes/release_routes';
 import { stockRoutes } from './routes/stock_routes';
 import { userRoutes } from './routes/user_routes';
 import { watchlistRoutes } from './routes/watchlist_routes';
+import { isStorageFull, reportStorageFull, STORAGE_FULL_MESSAGE } from './storage/storage_full';
 import { cacheControlFor, CompressedFiles, isCompressible, pickEncoding } from './web_cache';
 
 const fastifyStatic = nodeRequire<{ default: typeof import('@fastify/static').default }>('@fastify/static').default;
@@ -42,6 +44,10 @@ function installJsonParser(app: FastifyInstance): void {
 
 function installErrorHandling(app: FastifyInstance, ctx: StackContext): void {
   app.setErrorHandler((error: FastifyError & { errorMessage?: string }, request, reply) => {
+    if (isStorageFull(error)) {
+      reportStorageFull(ctx.log, ctx.now(), `${request.method} ${request.url}`);
+      return reply.code(507).send(errorBody(STORAGE_FULL_MESSAGE));
+    }
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) {
       ctx.log(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
@@ -155,7 +161,13 @@ export interface AppOptions {
 export async function buildApp(ctx: StackContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const proxies = new TrustedProxies(ctx.settings.proxy.trustedProxies);
   // Forwarded headers count from the named proxies only; from anyone else they are the client's word.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, trustProxy: proxies.any ? [...proxies.entries] : false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: proxies.any ? [...proxies.entries] : false,
+    ...httpTimeouts(ctx.settings.loadLimits),
+  });
+  capConnectionsPerAddress(app.server, ctx.settings.loadLimits, ctx.log);
   installJsonParser(app);
   installErrorHandling(app, ctx);
   installCors(app, ctx);

@@ -35,6 +35,39 @@ export interface BrokerLimits {
   connectTimeoutSeconds: number;
 }
 
+// ---- Limits under load: the delivery backlog and HTTP connections ----
+
+export interface LoadLimits {
+  /** Messages waiting for delivery beyond which the broker holds publishers. */
+  mqttMaxBacklog: number;
+  /** Milliseconds the event loop may run late before the broker holds publishers. */
+  mqttMaxLagMs: number;
+  /** Milliseconds a held publish waits before it is refused (no PUBACK, connection closed). */
+  mqttPublishWaitMs: number;
+  /** Milliseconds an HTTP request has to send its request line and headers. */
+  httpHeadersTimeoutMs: number;
+  /** Milliseconds an HTTP request has to arrive whole, body included. */
+  httpRequestTimeoutMs: number;
+  /** Milliseconds an HTTP connection may stay silent (between or inside requests) before it is closed. */
+  httpIdleTimeoutMs: number;
+  /** Open HTTP connections (WebSocket upgrades included) per client address. */
+  httpConnectionsPerAddress: number;
+}
+
+function loadLimits(env: Env): LoadLimits {
+  return {
+    mqttMaxBacklog: integer(env, 'ORVANE_MQTT_MAX_BACKLOG', 2000, 10, 1000000),
+    mqttMaxLagMs: integer(env, 'ORVANE_MQTT_MAX_LAG', 200, 20, 60000),
+    mqttPublishWaitMs: integer(env, 'ORVANE_MQTT_PUBLISH_WAIT', 5, 1, 300) * 1000,
+    httpHeadersTimeoutMs: integer(env, 'ORVANE_HTTP_HEADERS_TIMEOUT', 10, 1, 600) * 1000,
+    httpRequestTimeoutMs: integer(env, 'ORVANE_HTTP_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
+    httpIdleTimeoutMs: integer(env, 'ORVANE_HTTP_IDLE_TIMEOUT', 60, 1, 3600) * 1000,
+    httpConnectionsPerAddress: integer(env, 'ORVANE_HTTP_CONNECTIONS_PER_ADDRESS', 256, 1, 100000),
+  };
+}
+
+// ---- end of the limits under load ----
+
 export interface Settings {
   host: string;
   port: number;
@@ -64,6 +97,7 @@ export interface Settings {
   rateLimits: RateLimits;
   offlineQueue: OfflineQueueLimits;
   brokerLimits: BrokerLimits;
+  loadLimits: LoadLimits;
   /** Redis shared by every instance (broker delivery, sessions, news of members and revoked sessions, presence, rate limits); null for one instance alone. */
   redisUrl: string | null;
   /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
@@ -198,6 +232,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       connectionsPerAddress: integer(env, 'ORVANE_MQTT_CONNECTIONS_PER_ADDRESS', 50, 1, 100000),
       connectTimeoutSeconds: integer(env, 'ORVANE_MQTT_CONNECT_TIMEOUT', 10, 1, 300),
     },
+    loadLimits: loadLimits(env),
     redisUrl: redisUrl(env),
     databaseUrl: databaseUrl(env),
     proxy: proxySettings(env),

@@ -28,6 +28,15 @@ describe('settings', () => {
       testHooks: false,
       fcmCredentialsPath: null,
       offlineQueue: { maxMessages: 10000, maxAgeDays: 7 },
+      loadLimits: {
+        mqttMaxBacklog: 2000,
+        mqttMaxLagMs: 200,
+        mqttPublishWaitMs: 5000,
+        httpHeadersTimeoutMs: 10_000,
+        httpRequestTimeoutMs: 30_000,
+        httpIdleTimeoutMs: 60_000,
+        httpConnectionsPerAddress: 256,
+      },
     });
     expect(readSettings({ ORVANE_QUEUE_MAX_MESSAGES: '50', ORVANE_QUEUE_MAX_AGE_DAYS: '30' }).offlineQueue).toEqual({ maxMessages: 50, maxAgeDays: 30 });
   });

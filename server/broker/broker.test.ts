@@ -152,17 +152,16 @@ describe('topic rules', () => {
     await end(first);
 
     const bobClient = await connectMqtt(stack, bob, { clean: true });
-    await publish(bobClient, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'secret for carol'));
-    await publish(bobClient, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'queued for alice'));
-    await end(bobClient);
-
+    await publish(bobClient, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'secret while away'));
     const again = await connectMqtt(stack, alice, { clientId, clean: false });
     const inbox = collect(again);
-    await waitFor(() => inbox.find((m) => m.payload.body === 'queued for alice'));
-    // Published live after the queue was handed over, so it comes after anything the queue held.
+    await publish(bobClient, `chat/${bobAndCarol}`, chatMessage(bob, `chat/${bobAndCarol}`, 'secret for carol'));
+    await publish(bobClient, `chat/${shared}`, chatMessage(bob, `chat/${shared}`, 'for alice'));
+    await waitFor(() => inbox.find((m) => m.payload.body === 'for alice'));
+    // Published after both, so anything leaked or replayed would arrive before it.
     const before = await receivedBeforeMarker(inbox, (body) => stack.broker.publish(`chat/${shared}`, chatMessage(bob, `chat/${shared}`, body)));
-    expect(before.map((m) => m.payload.body)).toEqual(['queued for alice']);
-    await end(again);
+    expect(before.map((m) => m.payload.body)).toEqual(['for alice']);
+    await Promise.all([end(again), end(bobClient)]);
   });
 
   it('stops delivering a chat to someone who left it, even on an existing subscription', async () => {
@@ -292,7 +291,7 @@ describe('transports and outages', () => {
     ws.close();
   });
 
-  it('drops clients on stopBroker and keeps their queued messages for after startBroker', async () => {
+  it('drops clients on stopBroker and keeps their sessions for after startBroker; what was sent meanwhile is in the history', async () => {
     const clientId = `ORVMQ_bob_${deviceId()}`;
     const bobClient = await connectMqtt(stack, bob, { clientId, clean: false });
     await subscribe(bobClient, [`chat/${shared}`]);
@@ -302,10 +301,15 @@ describe('transports and outages', () => {
     await expect(connectMqtt(stack, alice, { clean: true })).rejects.toThrow();
     await stack.startBroker();
     const aliceClient = await connectMqtt(stack, alice, { clean: true });
-    await publish(aliceClient, `chat/${shared}`, chatMessage(alice, `chat/${shared}`, 'while you were away'));
+    const away = chatMessage(alice, `chat/${shared}`, 'while you were away');
+    await publish(aliceClient, `chat/${shared}`, away);
     const back = await connectMqtt(stack, bob, { clientId, clean: false });
     const inbox = collect(back);
-    await waitFor(() => inbox.find((m) => m.payload.body === 'while you were away'));
+    await publish(aliceClient, `chat/${shared}`, chatMessage(alice, `chat/${shared}`, 'once you are back'));
+    await waitFor(() => inbox.find((m) => m.payload.body === 'once you are back'));
+    expect(inbox.map((m) => m.payload.body)).toEqual(['once you are back']);
+    const history = await api(stack, `/chats/${shared}/messages?limit=500`, { token: bob.access });
+    expect(history.json.filter((m: { id: string }) => m.id === away.messageId)).toHaveLength(1);
     await Promise.all([end(aliceClient), end(back), end(bobClient)]);
   });
 });

@@ -10,8 +10,9 @@ import type { StackContext } from '../context';
 import { nodeRequire } from '../node_require';
 import { acceptProxyProtocol, clientAddress, TrustedProxies } from '../proxy_protocol';
 import { AddressLimit } from './address_limit';
+import { Backlog, liveDelivery, settleUnheardLater } from './delivery';
 import { ensureDevCertificates } from './dev_certs';
-import { recordHistory, stampedPayload, UnstoredMessage } from './history_recorder';
+import { recordHistory, signedBody, stampedPayload, UnstoredMessage } from './history_recorder';
 import { checkMessageKind, isReadableMessage } from './message_kinds';
 import { PacketGuard } from './packet_guard';
 import { Presence } from './presence';
@@ -193,7 +194,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const sessions = sessionWatch(ctx);
 
   const aedes = await AedesBroker.createBroker({
-    persistence: options.persistence,
+    persistence: options.persistence && liveDelivery(options.persistence),
     mq: options.cluster?.emitter(),
     // Client ids carry the user name and a device id, far beyond MQTT 3.1's 23 characters.
     maxClientsIdLength: 256,
@@ -228,17 +229,22 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       const who = identities.get(client);
       if (!who) return callback(new Error(`Publishing to ${packet.topic} is not allowed`));
       if (packet.retain) return callback(new Error('Retained messages are not allowed'));
+      // The broker serves QoS 0 and 1 only: a QoS 2 publish would wait for a PUBREL flow the app never uses.
+      if (packet.qos === 2) return callback(new Error('QoS 2 is not served'));
       if (packet.payload.length > MAX_PAYLOAD_BYTES) return callback(new Error('Payload too large'));
       const body = payloadObject(packet.payload);
       if (!body) return callback(new Error('Payload must be a JSON object'));
       const check = async (): Promise<Error | null> => {
+        if (!(await backlog.admit(client.id))) return new Error('Broker overloaded');
         if (!(await confirmed(mayWrite, who, packet.topic))) return new Error(`Publishing to ${packet.topic} is not allowed`);
         const refusal = (await senderCheck(ctx, who, body)) ?? (await checkMessageKind(ctx, who, packet.topic, body));
         if (refusal) return refusal;
         // Stored last, after every check passed, so a refused message never enters the history.
-        // aedes hands this same packet on to delivery and to the offline queues, so the stamped
-        // payload is what every subscriber gets.
-        packet.payload = stampedPayload(packet.payload, body, await recordHistory(ctx, packet.topic, body, who.userId), who.userId);
+        // aedes hands this same packet on to delivery (and over Redis to the other instances), so
+        // the stamped payload is what every subscriber gets.
+        const signed = signedBody(body, who);
+        const original = signed === body ? packet.payload : JSON.stringify(signed);
+        packet.payload = stampedPayload(original, signed, await recordHistory(ctx, packet.topic, signed, who.userId), who.userId);
         return null;
       };
       check().then(callback, (error: unknown) => callback(error instanceof UnstoredMessage ? error : new Error('Publish check failed')));
@@ -246,11 +252,22 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
     // Checked on every delivery, including messages queued for a persistent session: a topic
     // denied at SUBSCRIBE, or a chat the user has since left, never reaches them.
     authorizeForward: (client, packet) => {
-      const who = identities.get(client);
-      return who && mayRead(who, packet.topic, isMember) ? packet : null;
+      try {
+        const who = identities.get(client);
+        return who && mayRead(who, packet.topic, isMember) ? packet : null;
+      } catch (error) {
+        // Thrown inside aedes's delivery, it would end the process: it ends this client instead.
+        ctx.log(`Broker: delivery to ${client.id} failed, closing it: ${String(error)}`);
+        client.close();
+        return null;
+      }
     },
   });
 
+  const { mq } = aedes as unknown as { mq: unknown };
+  settleUnheardLater(mq);
+  const load = ctx.settings.loadLimits;
+  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now);
   // Failures of the session store (Redis out of reach, say) are logged; unheard, they would end the process.
   (aedes as unknown as NodeJS.EventEmitter).on('error', (error: Error) => ctx.log(`Broker: ${error.message}`));
   aedes.on('clientReady', (client) => sessions.watch(client));
@@ -277,13 +294,20 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       messageId: firstText(body, ['messageId', 'id']),
       text: firstText(body, ['body', 'content', 'message']).slice(0, 500),
     };
-    for (const listener of chatListeners) listener(message);
+    for (const listener of chatListeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        ctx.log(`Broker: handling message ${message.messageId} of chat ${message.chatId} failed: ${String(error)}`);
+      }
+    }
   });
 
   const certs = ensureDevCertificates(ctx.settings.dataDir, options.hosts);
   const limits = connectionLimits(ctx);
   const tlsServer = tls.createServer(
-    { cert: certs.cert, key: certs.key, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
+    // Small packets go out at once: with Nagle on, each waited for the peer's delayed ACK.
+    { cert: certs.cert, key: certs.key, noDelay: true, handshakeTimeout: ctx.settings.brokerLimits.connectTimeoutSeconds * 1000 },
     (socket) => aedes.handle(limits.guard(socket, clientAddress(socket))),
   );
   tlsServer.on('connection', (socket: Duplex & { remoteAddress?: string }) => limits.admit(socket, socket.remoteAddress));
@@ -364,6 +388,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
       options.httpServer.off('upgrade', onUpgrade);
       wss.close();
       presence.stop();
+      backlog.stop();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

@@ -127,7 +127,7 @@ describeWithRedis('two instances sharing Redis', () => {
     expect(logins).toEqual(statuses.map((status) => (status === 200 ? 200 : 401)));
   });
 
-  it('hands a persistent session\'s queue to the other instance when its own was killed', async () => {
+  it('hands a persistent session to the other instance when its own was killed; what was sent meanwhile is in the history once', async () => {
     // A chat of its own: the live chat case checks the whole history of alice and bob's chat.
     const carol = await login(a, 'carol', 'password3');
     const dave = await login(b, 'dave', 'password4');
@@ -142,19 +142,20 @@ describeWithRedis('two instances sharing Redis', () => {
     const carolOnA = await connect(a, carol, { clean: true });
     const echo = collect(carolOnA);
     expect(await subscribe(carolOnA, [topic])).toEqual([1]);
-    const queued = Array.from({ length: 20 }, (_, i) => chatMessage(carol, topic, `queued ${i}`));
-    for (const message of queued) await publish(carolOnA, topic, message);
-    // aedes queues a message for offline sessions before it delivers it to online subscribers.
-    await waitFor(() => ids(echo, topic).length === queued.length);
+    const away = Array.from({ length: 20 }, (_, i) => ({ ...chatMessage(carol, topic, `away ${i}`), messageId: `${daveDevice}-away-${i}` }));
+    for (const message of away) await publish(carolOnA, topic, message);
+    await waitFor(() => ids(echo, topic).length === away.length);
     await cluster.instances[1].stack.kill();
 
+    // Without a SUBSCRIBE: the session's subscription is in Redis and follows it to instance A.
     const daveOnA = await connect(a, dave, { clientId: daveDevice, clean: false });
     const inbox = collect(daveOnA);
-    await waitFor(() => ids(inbox, topic).length >= queued.length);
-    // Sent after the reconnect, so it comes after the whole queue: a repeat would arrive before it.
     const after = chatMessage(carol, topic, 'after the kill');
     await publish(carolOnA, topic, after);
     await waitFor(() => ids(inbox, topic).includes(after.messageId));
-    expect(ids(inbox, topic)).toEqual([...queued.map((m) => m.messageId), after.messageId]);
+    expect(ids(inbox, topic)).toEqual([after.messageId]);
+    const history = await api(a, `/chats/${chatId}/messages?afterSeq=0&limit=500`, { token: dave.access });
+    const sent = new Set([...away.map((m) => m.messageId), after.messageId]);
+    expect(history.json.map((m: { id: string }) => m.id).filter((id: string) => sent.has(id))).toEqual([...sent]);
   });
 });

@@ -69,7 +69,7 @@ afterAll(async () => {
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-it('keeps a persistent session, its queue and the history across a kill -9 and a restart', async () => {
+it('keeps a persistent session and the history across a kill -9: what was sent while the device was away is in the history once, not in a broker queue', async () => {
   const first = await startStackProcess();
   const alice = await login(first, 'alice', 'password1');
   const bob = await login(first, 'bob', 'password2');
@@ -86,26 +86,25 @@ it('keeps a persistent session, its queue and the history across a kill -9 and a
   for (const id of ids) {
     await publish(sender, topic, { messageId: id, topic, type: 'message', senderId: alice.userId, sender: 'Alice', body: id, sentAt: new Date().toISOString(), metadata: {} });
   }
-  // The queue write follows the acknowledgement inside the broker; wait until the file holds it.
-  const file = new Database(path.join(dataDir, 'orvane.sqlite'), { readonly: true });
-  await waitFor(() => (file.prepare('SELECT COUNT(*) AS n FROM broker_outgoing WHERE client_id = ?').get(bobDevice) as { n: number }).n === ids.length);
-  file.close();
   sender.end(true);
   await kill(first.process);
+  const file = new Database(path.join(dataDir, 'orvane.sqlite'), { readonly: true });
+  expect((file.prepare('SELECT COUNT(*) AS n FROM broker_outgoing').get() as { n: number }).n).toBe(0);
+  file.close();
 
   const second = await startStackProcess();
   const inbox: string[] = [];
+  // Without a SUBSCRIBE: the kept session's subscription came through the kill.
   const bobBack = await connectCollecting(second, bob, bobDevice, inbox);
-  await waitFor(() => inbox.length >= ids.length);
-  // A message published after the reconnect comes after the whole queue: once it is in, any
-  // repeat of a queued message would have arrived before it.
   const aliceAgain = await connectMqtt(second, alice, { clean: true });
   await publish(aliceAgain, topic, { messageId: 'after-restart', topic, senderId: alice.userId, body: 'after', sentAt: new Date().toISOString() });
   await waitFor(() => inbox.includes('after-restart'));
-  expect(inbox).toEqual([...ids, 'after-restart']);
+  // Anything the broker still replayed would have come before the message sent after the reconnect.
+  expect(inbox).toEqual(['after-restart']);
 
-  const history = await api(second, `/chats/${chatId}/messages?limit=500`, { token: bob.access });
+  const history = await api(second, `/chats/${chatId}/messages?afterSeq=0&limit=500`, { token: bob.access });
   expect(history.json.map((m: { id: string }) => m.id)).toEqual([...ids, 'after-restart']);
+  expect(history.json.map((m: { seq: number }) => m.seq)).toEqual(Array.from({ length: ids.length + 1 }, (_, i) => i + 1));
   await end(aliceAgain);
   await end(bobBack);
   await kill(second.process);

@@ -1,7 +1,8 @@
 import { Message } from '../../src/models/chat/message';
 import type { StackContext } from '../context';
 import type { HistoryMessage, Recorded } from '../storage/message_history';
-import { classifyTopic } from './topic_rules';
+import { isStorageFull, reportStorageFull } from '../storage/storage_full';
+import { classifyTopic, type Identity } from './topic_rules';
 
 /**
  * The stored form of a publish on a chat or AI topic, read with the app's own message reader so
@@ -46,7 +47,8 @@ export async function recordHistory(ctx: StackContext, topic: string, body: Reco
   try {
     return await ctx.repos.history.record(message, ctx.now());
   } catch (error) {
-    ctx.log(`Could not store message ${message.id} of ${topic}: ${String(error)}`);
+    if (isStorageFull(error)) reportStorageFull(ctx.log, ctx.now(), `message ${message.id} of ${topic}`);
+    else ctx.log(`Could not store message ${message.id} of ${topic}: ${String(error)}`);
     throw new UnstoredMessage('The message could not be stored');
   }
 }
@@ -65,4 +67,15 @@ export function stampedPayload(original: Buffer | string, body: Record<string, u
   }
   const senderId = body.senderId ?? publisherId ?? undefined;
   return Buffer.from(JSON.stringify({ ...body, ...(senderId === undefined ? {} : { senderId }), seq: recorded.seq }));
+}
+
+/**
+ * The payload with the publisher as its sender where it names none, so that no copy (typing
+ * indicators included) and no stored message goes out without a true sender.
+ */
+export function signedBody(body: Record<string, unknown>, who: Identity): Record<string, unknown> {
+  const noId = body.senderId === undefined || body.senderId === null;
+  const noName = [body.sender, body.senderName].every((name) => name === undefined || name === null || name === '');
+  if (!noId && !noName) return body;
+  return { ...body, ...(noId ? { senderId: who.userId } : {}), ...(noName ? { sender: who.userName } : {}) };
 }

@@ -4,7 +4,7 @@ import { chatMessage, collect, connectMqtt, deviceId, end, publish, subscribe, w
 import { api, login, startTestStack, type Session, type TestStack } from '../test_support/stack_fixture';
 
 // Every delivered copy of a stored message carries its place in the history ("seq"), whether it
-// goes out live, from an offline queue or from the stack itself.
+// goes to a clean or a kept session, or comes from the stack itself.
 
 let stack: TestStack;
 let alice: Session;
@@ -33,12 +33,11 @@ async function openChat(): Promise<string> {
 
 const on = (inbox: Received[], topic: string) => inbox.filter((m) => m.topic === topic).map((m) => m.payload);
 
-it('stamps live and queued copies with the history\'s seq and the publisher\'s id, and leaves typing indicators without one', async () => {
+it('stamps the copies of clean and kept sessions with the history\'s seq and the publisher\'s id, and leaves typing indicators without one', async () => {
   const topic = await openChat();
-  const bobDevice = `ORVMQ_bob_${deviceId()}`;
-  const bobAway = await connect(stack, bob, { clientId: bobDevice, clean: false });
-  expect(await subscribe(bobAway, [topic])).toEqual([1]);
-  await end(bobAway);
+  const bobKept = await connect(stack, bob, { clientId: `ORVMQ_bob_${deviceId()}`, clean: false });
+  const kept = collect(bobKept);
+  expect(await subscribe(bobKept, [topic])).toEqual([1]);
 
   const aliceClient = await connect(stack, alice, { clean: true });
   const echo = collect(aliceClient);
@@ -48,12 +47,8 @@ it('stamps live and queued copies with the history\'s seq and the publisher\'s i
   const typing = { ...chatMessage(alice, topic, '', 'typing'), seq: 7 };
   const repeated = chatMessage(alice, topic, 'sent twice');
   for (const payload of [anonymous, forged, typing, repeated, repeated]) await publish(aliceClient, topic, payload);
-  await waitFor(() => on(echo, topic).length === 5);
-
-  const bobBack = await connect(stack, bob, { clientId: bobDevice, clean: false });
-  const queued = collect(bobBack);
-  await waitFor(() => on(queued, topic).length === 5);
-  for (const copies of [on(echo, topic), on(queued, topic)]) {
+  await waitFor(() => on(echo, topic).length === 5 && on(kept, topic).length === 5);
+  for (const copies of [on(echo, topic), on(kept, topic)]) {
     expect(copies).toEqual([
       { ...anonymous, senderId: alice.userId, seq: 1 },
       { ...forged, seq: 2 },
@@ -69,6 +64,36 @@ it('stamps live and queued copies with the history\'s seq and the publisher\'s i
     ['claims a place', 2],
     ['sent twice', 3],
   ]);
+});
+
+it('names the publisher in a copy that named no sender, typing indicators too, and refuses QoS 2', async () => {
+  const topic = await openChat();
+  const bobClient = await connect(stack, bob, { clean: true });
+  const inbox = collect(bobClient);
+  expect(await subscribe(bobClient, [topic])).toEqual([1]);
+  const aliceClient = await connect(stack, alice, { clean: true });
+  const { senderId: _id, sender: _sender, senderName: _name, ...unsigned } = chatMessage(alice, topic, 'who am I');
+  const { senderId: _typingId, ...typing } = chatMessage(alice, topic, '', 'typing');
+  await publish(aliceClient, topic, unsigned);
+  await publish(aliceClient, topic, typing);
+  await waitFor(() => on(inbox, topic).length === 2);
+  expect(on(inbox, topic)).toEqual([
+    { ...unsigned, senderId: alice.userId, sender: 'alice', seq: expect.any(Number) },
+    { ...typing, senderId: alice.userId },
+  ]);
+  const history = await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access });
+  const stored = history.json.filter((m: { id: string }) => m.id === unsigned.messageId);
+  expect(stored.map((m: { sender: string; senderId: string }) => [m.sender, m.senderId])).toEqual([['alice', alice.userId]]);
+
+  const refused = chatMessage(alice, topic, 'exactly once, please');
+  const gone = new Promise<void>((resolve) => aliceClient.once('close', () => resolve()));
+  aliceClient.publish(topic, JSON.stringify(refused), { qos: 2 });
+  await gone;
+  const again = await connect(stack, alice, { clean: true });
+  await publish(again, topic, chatMessage(alice, topic, 'after'));
+  await waitFor(() => on(inbox, topic).some((m) => m.body === 'after'));
+  expect(on(inbox, topic).map((m) => m.body)).not.toContain(refused.body);
+  expect((await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access })).json.map((m: { content: string }) => m.content)).not.toContain(refused.body);
 });
 
 it('stamps what the stack publishes itself, in the same sequence as the question it answers', async () => {

@@ -14,8 +14,11 @@ const SUBSCRIBE = 8;
  * in: once a packet announces more than `maxBytes` (or a malformed length), the connection is
  * destroyed before its body is read, so no client can make the broker buffer more than that,
  * authenticated or not. The broker serves at most QoS 1, so a SUBSCRIBE asking for QoS 2 is read
- * as asking for 1 (and is granted and stored as 1). Other bytes pass unchanged; writes go straight
- * through.
+ * as asking for 1 (and is granted and stored as 1). Other bytes pass unchanged.
+ *
+ * Writes: aedes writes a packet in several pieces; they go to the socket as one write (`_writev`),
+ * since over TLS each write becomes a record of its own and a small last record then waits for
+ * the peer's delayed ACK.
  */
 export class PacketGuard extends Duplex {
   /** Bytes of the current fixed header seen so far (type byte plus length bytes); 0 between packets. */
@@ -32,7 +35,7 @@ export class PacketGuard extends Duplex {
     private readonly maxBytes: number,
     private readonly onRefused: (reason: string) => void = () => undefined,
   ) {
-    super();
+    super({ writableHighWaterMark: 64 * 1024 });
     inner.on('data', (chunk: Buffer) => {
       const refusal = this.scan(chunk);
       if (refusal) {
@@ -112,7 +115,15 @@ export class PacketGuard extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.inner.write(chunk)) callback();
+    this.send(chunk, callback);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), callback);
+  }
+
+  private send(data: Buffer, callback: (error?: Error | null) => void): void {
+    if (this.inner.write(data)) callback();
     else this.inner.once('drain', () => callback());
   }
 

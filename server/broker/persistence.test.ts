@@ -1,6 +1,6 @@
 import { openDatabase } from '../storage/database';
-import { collect, connectMqtt, deviceId, end, publish, subscribe, waitFor } from '../test_support/mqtt_clients';
-import { api, login, startTestStack } from '../test_support/stack_fixture';
+import { collect, connectMqtt, deviceId, end, subscribe, waitFor } from '../test_support/mqtt_clients';
+import { api, login, type Session, startTestStack } from '../test_support/stack_fixture';
 import { type BrokerPacket, SqlitePersistence, topicMatches } from './persistence';
 
 const DAY = 86_400_000;
@@ -146,24 +146,25 @@ describe('subscriptions', () => {
 });
 
 describe('the broker with a small queue cap', () => {
-  it('delivers the newest messages to a returning session and logs the dropped ones', async () => {
+  // Chat messages reach a returning device from the history; what the broker still queues for a
+  // kept session is the news of its user's chats.
+  it('delivers the newest news to a returning session and logs the dropped ones', async () => {
     const stack = await startTestStack({
-      env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2' },
+      env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,c1:password3,c2:password4,c3:password5,c4:password6' },
       settings: { offlineQueue: { maxMessages: 3, maxAgeDays: 7 } },
     });
     try {
-      const alice = await login(stack, 'alice', 'password1');
-      const bob = await login(stack, 'bob', 'password2');
-      const chatId = (await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id;
-      const topic = `chat/${chatId}`;
+      const [alice, bob, ...others] = await Promise.all(['alice', 'bob', 'c1', 'c2', 'c3', 'c4'].map((name, i) => login(stack, name, `password${i + 1}`)));
+      const news = `user/${bob.userId}/chats`;
       const clientId = `ORVMQ_bob_${deviceId()}`;
       const away = await connectMqtt(stack, bob, { clientId, clean: false });
-      await subscribe(away, [topic]);
+      expect(await subscribe(away, [news])).toEqual([1]);
       await end(away);
 
-      const sender = await connectMqtt(stack, alice, { clean: true });
-      for (let i = 1; i <= 5; i++) await publish(sender, topic, { messageId: `q${i}`, topic, senderId: alice.userId, body: `q${i}` });
-      // The queue write follows the acknowledgement, so wait for the second drop to be logged.
+      const open = async (more: Session[]) =>
+        (await api(stack, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId, ...more.map((u) => u.userId)] } })).json.id as string;
+      const chats: string[] = [];
+      for (const more of [[], [others[0]], [others[1]], [others[2]], [others[3]]]) chats.push(await open(more));
       const drops = await waitFor(() => {
         const lines = stack.logLines.filter((line) => line.startsWith('Offline queue'));
         return lines.length >= 2 && lines;
@@ -176,11 +177,10 @@ describe('the broker with a small queue cap', () => {
       const back = await connectMqtt(stack, bob, { clientId, clean: false });
       const inbox = collect(back);
       await waitFor(() => inbox.length >= 3);
-      await publish(sender, topic, { messageId: 'live', topic, senderId: alice.userId, body: 'live' });
-      await waitFor(() => inbox.some((m) => m.payload.messageId === 'live'));
-      expect(inbox.map((m) => m.payload.messageId)).toEqual(['q3', 'q4', 'q5', 'live']);
+      const live = await open([others[0], others[1]]);
+      await waitFor(() => inbox.some((m) => m.payload.chatId === live));
+      expect(inbox.map((m) => m.payload.chatId)).toEqual([...chats.slice(2), live]);
       await end(back);
-      await end(sender);
     } finally {
       await stack.close();
     }

@@ -311,7 +311,7 @@ describe('profile changes', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 with an error body after too many logins', async () => {
+  it('answers 429 with an error body after too many logins, captchas and sign-ups', async () => {
     const limited = await startTestStack({
       env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3' },
       settings: { rateLimits: { loginPerMinute: 2, captchaPerMinute: 2, signupPerMinute: 2 } },
@@ -334,6 +334,10 @@ describe('rate limits', () => {
       expect(captchas).toEqual([200, 200, 429]);
       const last = await api(limited, '/captcha/generate');
       expect(last.json).toEqual({ errorMessage: expect.stringMatching(/^Too many requests/) });
+      // Sign-ups count whether or not they succeed: a wrong captcha spends the budget too.
+      const signups: number[] = [];
+      for (let i = 0; i < 3; i++) signups.push((await api(limited, '/user/signup', { method: 'POST', body: { userName: `new${i}` }, headers: { 'OV-CAPTCHA': 'none' } })).status);
+      expect(signups).toEqual([400, 400, 429]);
     } finally {
       await limited.close();
     }

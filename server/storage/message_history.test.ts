@@ -65,6 +65,14 @@ describe.each(availableEngines())('message places on %s', (engine: Engine) => {
     expect(writes.filter((w) => w.isNew).length).toBe(rows.length);
   });
 
+  it('numbers a burst handed in at once in the order it came, and a failing message refuses only itself', async () => {
+    for (const statement of refusal(engine, 'doomed')) await storage.database.run(statement);
+    const ids = ['a', 'b', 'doomed', 'c', 'a', 'd'];
+    const outcomes = await Promise.allSettled(ids.map((id) => repos.history.record(message(id), 1)));
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.seq : 'refused'))).toEqual([1, 2, 'refused', 3, 1, 4]);
+    expect((await repos.history.page('chat/c', { limit: 10 })).map((m) => `${m.id}${m.seq}`)).toEqual(['a1', 'b2', 'c3', 'd4']);
+  });
+
   it('leaves no gap where an insert failed, and pages forward, backward and by time in seq order', async () => {
     await repos.history.record(message('a', 'chat/c', 30), 1);
     for (const statement of refusal(engine, 'doomed')) await storage.database.run(statement);
