@@ -42,6 +42,8 @@ it('stamps the copies of clean and kept sessions with the history\'s seq and the
   const aliceClient = await connect(stack, alice, { clean: true });
   const echo = collect(aliceClient);
   expect(await subscribe(aliceClient, [topic])).toEqual([1]);
+  // The chat of the two may hold other cases' messages already: places count on from its last.
+  const base = (await api(stack, `/chats/${topic.slice(5)}/messages?limit=1`, { token: bob.access })).json.at(-1)?.seq ?? 0;
   const { senderId: _left, ...anonymous } = chatMessage(alice, topic, 'no sender id');
   const forged = { ...chatMessage(alice, topic, 'claims a place'), seq: 99 };
   const typing = { ...chatMessage(alice, topic, '', 'typing'), seq: 7 };
@@ -50,16 +52,16 @@ it('stamps the copies of clean and kept sessions with the history\'s seq and the
   await waitFor(() => on(echo, topic).length === 5 && on(kept, topic).length === 5);
   for (const copies of [on(echo, topic), on(kept, topic)]) {
     expect(copies).toEqual([
-      { ...anonymous, senderId: alice.userId, seq: 1 },
-      { ...forged, seq: 2 },
+      { ...anonymous, senderId: alice.userId, seq: base + 1 },
+      { ...forged, seq: base + 2 },
       { ...typing, seq: undefined },
-      { ...repeated, seq: 3 },
-      { ...repeated, seq: 3 },
+      { ...repeated, seq: base + 3 },
+      { ...repeated, seq: base + 3 },
     ]);
     expect('seq' in copies[2]).toBe(false);
   }
-  const history = await api(stack, `/chats/${topic.slice(5)}/messages`, { token: bob.access });
-  expect(history.json.map((m: { content: string; seq: number }) => [m.content, m.seq])).toEqual([
+  const history = await api(stack, `/chats/${topic.slice(5)}/messages?afterSeq=${base}`, { token: bob.access });
+  expect(history.json.map((m: { content: string; seq: number }) => [m.content, m.seq - base])).toEqual([
     ['no sender id', 1],
     ['claims a place', 2],
     ['sent twice', 3],
