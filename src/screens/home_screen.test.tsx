@@ -199,7 +199,7 @@ describe('navigation', () => {
     const { navigation } = await showHome();
     if (entry === 'Chats') await openDrawerEntry('User Settings');
     await openDrawerEntry(entry);
-    await settleUntil(() => navigation.getCurrentOptions()?.title === title);
+    await settleUntil(() => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title === title);
     // The title bar's menu switches between Chats and Stocks; other views show their name only.
     const plainTitles = screen.queryAllByTestId('appbar-content-title-text');
     if (menu) expect(plainTitles).toEqual([]);
