@@ -12,6 +12,7 @@ import { OtherTabGate } from './screens/other_tab_screen';
 import type { RootStackParamList } from './screens/routes';
 import { ChatUserSearchDelegate, HomeScreen, PriceAlertsRoute, StockDetailRoute } from './screens/signed_in_code';
 import { SignupScreen } from './screens/signup_screen';
+import { documentTitle } from './screens/screen_titles';
 import { AppProviders } from './ui/app_providers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -33,7 +34,7 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
       <OtherTabGate>
         <NavigationContainer
           ref={navigation}
-          documentTitle={{ formatter: () => 'Stocks' }}
+          documentTitle={{ formatter: (options, route) => documentTitle(route?.name, options?.title) }}
           onStateChange={syncUrl}
           onReady={() => syncUrl(navigation.getRootState())}
         >
@@ -42,8 +43,8 @@ export function MyApp({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Signup" component={SignupScreen} />
             <Stack.Screen name="Home" component={HomeScreen.Component} />
-            <Stack.Screen name="StockDetail" component={StockDetailRoute.Component} />
-            <Stack.Screen name="PriceAlerts" component={PriceAlertsRoute.Component} />
+            <Stack.Screen name="StockDetail" component={StockDetailRoute.Component} options={({ route }) => ({ title: route.params.symbol })} />
+            <Stack.Screen name="PriceAlerts" component={PriceAlertsRoute.Component} options={{ title: 'Price alerts' }} />
             <Stack.Screen name="ChatUserSearch" component={ChatUserSearchDelegate.Component} />
           </Stack.Navigator>
         </NavigationContainer>

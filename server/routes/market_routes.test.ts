@@ -205,6 +205,37 @@ describe('portfolio', () => {
     expect(response.json).toEqual({ errorMessage: expect.any(String) });
   });
 
+  it('edits a holding in place: its shares and average price as given, figures from them, nobody else\'s touched', async () => {
+    const bob = await login(stack, 'bob', 'password2');
+    const edit = (symbol: string, body: unknown, token = bob.access) =>
+      api(stack, `/portfolio/holdings/${symbol}`, { method: 'PUT', token, body });
+    await api(stack, '/portfolio/holdings', { method: 'POST', token: bob.access, body: { symbol: 'BRK.B', shares: 2, price: 100 } });
+    await api(stack, '/portfolio/holdings', { method: 'POST', token: alice.access, body: { symbol: 'BRK.B', shares: 1, price: 50 } });
+    const edited = await edit('brk.b', { shares: 7.5, price: 420.5 });
+    expect(edited.status).toBe(200);
+    const quote = await stack.ctx.market.quote('BRK.B');
+    expect(edited.json.holdings.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toEqual(
+      expect.objectContaining({ shares: 7.5, averageCost: 420.5, marketValue: Math.round(7.5 * quote!.close * 100) / 100 }),
+    );
+    const alices = (await api(stack, '/portfolio', { token: alice.access })).json.holdings;
+    expect(alices.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toMatchObject({ shares: 1, averageCost: 50 });
+
+    const refusals = await Promise.all([
+      edit('BRK.B', { shares: -3, price: 1 }),
+      edit('BRK.B', { shares: 1, price: 0 }),
+      edit('BRK.B', { shares: '4', price: 1 }),
+      edit('BRK.B', { shares: 1 }),
+      edit('BRK.B', { shares: 1, price: 1e8 }),
+      edit('NOPE', { shares: 1, price: 1 }),
+    ]);
+    expect(refusals.map((r) => [r.status, typeof r.json.errorMessage])).toEqual([
+      ...Array(5).fill([400, 'string']),
+      [404, 'string'],
+    ]);
+    const after = (await api(stack, '/portfolio', { token: bob.access })).json.holdings;
+    expect(after.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toMatchObject({ shares: 7.5, averageCost: 420.5 });
+  });
+
   it('deletes one holding (symbols with a dot included), then all, with the JSON content type and no body', async () => {
     const carol = await login(stack, 'alice');
     for (const symbol of ['BRK.B', 'MSFT', 'KO']) {

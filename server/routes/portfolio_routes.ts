@@ -8,11 +8,15 @@ import { round } from '../market/market_data';
 const MAX_SHARES = 1e9;
 const MAX_PRICE = 1e7;
 
-const addBody = z.object({
-  symbol: boundedText(16).min(1, 'must not be empty'),
+const amounts = {
   shares: z.number().finite().positive().max(MAX_SHARES),
   price: z.number().finite().positive().max(MAX_PRICE),
-});
+};
+
+const addBody = z.object({ symbol: boundedText(16).min(1, 'must not be empty'), ...amounts });
+
+/** An edit states the holding as it now is: its shares and their average price. */
+const updateBody = z.object(amounts);
 
 export interface HoldingFigures {
   symbol: string;
@@ -71,6 +75,15 @@ export function portfolioRoutes(ctx: StackContext) {
       if (!company) throw new HttpError(400, `Unknown symbol ${body.symbol}`);
       const userId = caller(request).userId;
       await repos.holdings.addPurchase(userId, company.symbol, body.shares, body.price, ctx.now());
+      return portfolioJson(ctx, userId);
+    });
+
+    app.put<{ Params: { symbol: string } }>('/portfolio/holdings/:symbol', { preHandler: auth }, async (request) => {
+      const body = parseInput(updateBody, request.body);
+      const userId = caller(request).userId;
+      const symbol = request.params.symbol.trim().toUpperCase();
+      const replaced = await repos.holdings.replace(userId, symbol, body.shares, body.price, ctx.now());
+      if (!replaced) throw new HttpError(404, `No holding of ${request.params.symbol}`);
       return portfolioJson(ctx, userId);
     });
 

@@ -165,10 +165,10 @@ describe('sign-up', () => {
   it('creates an unvalidated account, consumes the code and logs a working validation link', async () => {
     const code = await signupCode();
     const captcha = await newCaptcha();
-    const account = newAccount({ captcha: captcha.answer.toLowerCase(), code });
+    const account = newAccount({ captcha: captcha.answer.toLowerCase(), code, name: 'José Müller' });
     const response = await signup(account, captcha.id);
     expect(response.status).toBe(200);
-    expect(response.json).toMatchObject({ userName: account.userName, email: account.email, name: 'Carol King', password: '', validate: false });
+    expect(response.json).toMatchObject({ userName: account.userName, email: account.email, name: 'José Müller', password: '', validate: false });
     expect(response.headers.get('OV-TOK')).toBeNull();
     const early = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
     expect([early.status, early.json, early.headers.get('OV-TOK')]).toEqual([
@@ -178,8 +178,20 @@ describe('sign-up', () => {
     ]);
 
     const link = stack.logLines.find((l) => l.includes(account.email))!.match(/(http\S+verify\?token=\S+)/)![1];
-    expect((await fetch(link)).status).toBe(200);
-    expect((await fetch(link)).status).toBe(400);
+    // A page in the app's look each time, with its way back into the app; nothing of the link in it.
+    const pages = [];
+    while (pages.length < 2) {
+      const page = await fetch(link);
+      pages.push([page.status, page.headers.get('content-type'), await page.text()]);
+    }
+    expect(pages).toEqual([
+      [200, 'text/html; charset=utf-8', expect.stringContaining('<h1>E-mail address confirmed</h1>')],
+      [400, 'text/html; charset=utf-8', expect.stringContaining('<h1>This link is not valid</h1>')],
+    ]);
+    for (const [, , html] of pages) {
+      expect(html).toContain('<a href="/">Open Orvane</a>');
+      expect(html).not.toContain(link.split('token=')[1]);
+    }
     const profile = await api(stack, '/user/login', { method: 'POST', body: { userName: account.userName, password: account.password } });
     expect(profile.json.validate).toBe(true);
 
@@ -204,6 +216,7 @@ describe('sign-up', () => {
     ['a short user name', { userName: 'ab' }, 'id', 'Username must be 3 to 20 letters, numbers or underscores.'],
     ['a weak password', { password: 'password1' }, 'id', expect.stringMatching(/^Password must be/)],
     ['a bad e-mail', { email: 'not-an-email' }, 'id', 'Enter a valid email address.'],
+    ['a name with digits', { name: 'R2 D2' }, 'id', "Name must be 1 to 99 letters, spaces or the characters , . ' -"],
     ['a taken user name', { userName: 'ALICE' }, 'id', 'Username is already taken.'],
     ['a taken e-mail', { email: 'bob@demo.orvane.invalid' }, 'id', 'Email is already registered.'],
     ['an unknown code', { code: 'NOPE1234' }, 'id', 'Signup code is invalid, expired or already used.'],
@@ -263,6 +276,8 @@ describe('profile changes', () => {
     ['/user/name', { name: '  Dave Grohl ' }, 200, { name: 'Dave Grohl' }],
     ['/user/name', { name: 'x'.repeat(101) }, 400, null],
     ['/user/name', { name: 'Robert<script>' }, 400, null],
+    ['/user/name', { name: 'José Müller' }, 200, { name: 'José Müller' }],
+    ['/user/name', { name: 'R2 D2' }, 400, null],
     ['/user/phone', { phone: '+1 (555) 010-2030' }, 200, { phone: '+15550102030' }],
     ['/user/phone', { phone: '12' }, 400, null],
     ['/user/email', { email: 'dave.g@example.com' }, 200, { email: 'dave.g@example.com', validate: false }],

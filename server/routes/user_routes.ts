@@ -11,6 +11,7 @@ import type { StackContext } from '../context';
 import { authenticate, boundedText, caller, header, HttpError, parseInput } from '../http';
 import { MinuteCounter } from '../rate_window';
 import { UniqueViolation, type UserRow } from '../storage/repositories';
+import { verifyPage } from './verify_page';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SIGNUP_CODE_LIFETIME_MS = 7 * DAY_MS;
@@ -216,7 +217,7 @@ export function userRoutes(ctx: StackContext) {
     app.get<{ Querystring: { token?: string } }>('/user/verify', async (request, reply) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       const ok = token.length > 0 && token.length <= 128 && (await repos.users.validateByToken(token));
-      return reply.code(ok ? 200 : 400).type('text/plain; charset=utf-8').send(ok ? 'E-mail address confirmed.' : 'This link is not valid.');
+      return reply.code(ok ? 200 : 400).type('text/html; charset=utf-8').send(verifyPage(ok, '/'));
     });
 
     app.get('/user/signupCode', { preHandler: auth }, async (request) => {

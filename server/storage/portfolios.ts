@@ -23,6 +23,19 @@ export class HoldingRepository {
     );
   }
 
+  /** Sets a holding's shares and average cost as given; false when the user holds none of it. */
+  async replace(userId: string, symbol: string, shares: number, averageCost: number, now: number): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE holdings SET shares = ?, average_cost = ?, updated_at = ? WHERE user_id = ? AND symbol = ?', [
+        shares,
+        averageCost,
+        now,
+        userId,
+        symbol,
+      ])) === 1
+    );
+  }
+
   async remove(userId: string, symbol: string): Promise<boolean> {
     return (await this.db.run('DELETE FROM holdings WHERE user_id = ? AND symbol = ?', [userId, symbol])) === 1;
   }

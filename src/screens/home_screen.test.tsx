@@ -189,6 +189,25 @@ describe('navigation', () => {
     expect(selected()).toEqual(['Theme Settings']);
   });
 
+  it.each([
+    ['Stocks', 'Stocks', true],
+    ['Get Signup Code', 'Signup Code', false],
+    ['Theme Settings', 'Theme', false],
+    ['User Settings', 'User Settings', false],
+    ['Chats', 'Chats', true],
+  ])('after "%s" the title bar and the tab are named %p (the Chats/Stocks menu: %p)', async (entry, title, menu) => {
+    const { navigation } = await showHome();
+    if (entry === 'Chats') await openDrawerEntry('User Settings');
+    await openDrawerEntry(entry);
+    await settleUntil(() => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title === title);
+    // The title bar's menu switches between Chats and Stocks; other views show their name only.
+    const plainTitles = screen.queryAllByTestId('appbar-content-title-text');
+    if (menu) expect(plainTitles).toEqual([]);
+    else expect(plainTitles[0]).toHaveTextContent(title);
+    const menus = ['Chats', 'Stocks'].filter((name) => screen.queryAllByText(name).length > 0);
+    expect(menus).toEqual(menu ? [title] : []);
+  });
+
   it('back from a conversation shows the chat list; back from the list leaves home', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Stocks');

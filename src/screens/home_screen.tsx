@@ -1,5 +1,5 @@
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, Drawer as DrawerItems, Menu, Text, useTheme } from 'react-native-paper';
@@ -22,6 +22,7 @@ import { BodyContent, type SetViewOptions, type ViewName } from './body_content'
 import { openChatUserSearch } from './chat_user_search_delegate';
 import { sessionServicesStarted } from './loading_screen';
 import type { ScreenProps } from './routes';
+import { formViewTitle, homeViewTitle } from './screen_titles';
 
 type UserData = { state: 'loading' } | { state: 'done'; user: LoginUserResponse } | { state: 'failed'; error: unknown };
 
@@ -243,6 +244,10 @@ export function HomeScreen() {
 
   // Back from a conversation or the message search shows the chat list instead of leaving the home screen.
   usePreventRemove((view.currentView === 'chat' || view.currentView === 'messageSearch') && leaving === null, () => _setView('chats'));
+
+  // The browser's tab is named after the view shown (the navigation container reads this title).
+  const title = homeViewTitle(view.currentView, view.chatName, view.stocksTabIndex);
+  useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
   useEffect(() => {
     if (leaving === 'logout') navigation.replace('Login');
     // Whatever is on top of the home screen goes too.
@@ -269,6 +274,8 @@ export function HomeScreen() {
 
   const _buildAppBarTitle = () => {
     if (!user) return <Appbar.Content title="Loading..." />;
+    const ownTitle = formViewTitle(view.currentView);
+    if (ownTitle !== undefined) return <Appbar.Content title={ownTitle} />;
     const pick = (key: string) => {
       setMenuOpen(false);
       _setAppBarTitle(key);

@@ -62,10 +62,13 @@ describe('LoginScreen', () => {
     return renderWithApp(<LoginScreen />, { routeName: 'Login', routes: { Loading: LoadingProbe, Signup: SignupProbe } });
   }
 
-  async function signIn(userName: string, password: string) {
+  const submitByButton = () => fireEvent.press(screen.getByText('Sign in'));
+  const submitByEnter = () => fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+
+  async function signIn(userName: string, password: string, submit = submitByButton) {
     await fireEvent.changeText(screen.getByLabelText('Username'), userName);
     await fireEvent.changeText(screen.getByLabelText('Password'), password);
-    await fireEvent.press(screen.getByText('Sign in'));
+    await submit();
   }
 
   it('shows its texts, hint texts and logo', async () => {
@@ -163,14 +166,17 @@ describe('LoginScreen', () => {
     await view.unmount();
   });
 
-  it('replaces itself by a new loading screen after signing in', async () => {
+  it.each([
+    ['the button', submitByButton],
+    ['Enter in the password field', submitByEnter],
+  ])('replaces itself by a new loading screen after signing in with %s', async (_way, submit) => {
     server.on('POST', '/user/login', {
       status: 200,
       headers: { 'OV-TOK': 'access-1', 'OV-TOK-RE': 'refresh-1' },
       body: user,
     });
     const view = await open();
-    await signIn('alice', 'Secret#1');
+    await signIn('alice', 'Secret#1', submit);
     await settleUntil(() => screen.queryByText('loading probe') !== null);
     expect(view.navigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Loading']);
     expect(view.navigation.canGoBack()).toBe(false);

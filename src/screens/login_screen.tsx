@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -8,7 +8,16 @@ import { platform } from '../platform/adapters';
 import { AuthService, EMAIL_NOT_CONFIRMED } from '../services/auth_service';
 import { SessionEnd } from '../services/session_end';
 import { UpdateService } from '../services/update_service';
-import { AppCard, AppTextButton, AppTextInput, columnStyle, FilledButton, Page, useAppTheme } from '../ui/themed';
+import {
+  AppCard,
+  AppTextButton,
+  AppTextInput,
+  columnStyle,
+  FilledButton,
+  Page,
+  useAppTheme,
+  type AppTextInputHandle,
+} from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
 import { takeStartLink } from './app_url';
@@ -30,6 +39,7 @@ export function LoginScreen() {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
+  const passwordInput = useRef<AppTextInputHandle | null>(null);
   const [notice, setNotice] = useState<string | null>(() => SessionEnd.reason?.message ?? null);
 
   useEffect(() => SessionEnd.ended.listen((reason) => setNotice(reason.message)), []);
@@ -106,8 +116,12 @@ export function LoginScreen() {
             onChangeText={setUserName}
             autoCapitalize="none"
             autoCorrect={false}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordInput.current?.focus()}
           />
           <AppTextInput
+            ref={passwordInput}
             label="Password"
             placeholder="Enter your password"
             value={password}
@@ -115,6 +129,8 @@ export function LoginScreen() {
             secureTextEntry={passwordHidden}
             autoCapitalize="none"
             autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={() => void _login()}
             right={
               <TextInput.Icon
                 icon={passwordHidden ? 'eye-off' : 'eye'}

@@ -1,12 +1,15 @@
 // Gesture handler's own stand-in for its native module (the platform edge).
 import 'react-native-gesture-handler/jestSetup';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setConfig } from '../config';
 import { Holding } from '../models/portfolio/holding';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
+import { platform } from '../platform/adapters';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import type { ScriptedResponse } from '../test_support/scripted_http_server';
 import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
@@ -29,6 +32,13 @@ function holding(symbol: string, figures: Partial<Record<string, number>> = {}) 
 
 function portfolio(...holdings: ReturnType<typeof holding>[]): ScriptedResponse {
   return { status: 200, body: { userId: 'u1', holdings, updatedAt: '2024-03-15T10:00:00Z' } };
+}
+
+/** The add button's distance from the bottom, on whichever of Paper's wrappers holds its place. */
+function addButtonBottom(): unknown {
+  let node: { props: { style?: unknown }; parent: unknown } | null = screen.getByTestId('add-holding-container');
+  while (node !== null && StyleSheet.flatten(node.props.style as never)?.bottom === undefined) node = node.parent as typeof node;
+  return node === null ? undefined : StyleSheet.flatten(node.props.style as never).bottom;
 }
 
 describe('holding subtitle', () => {
@@ -137,6 +147,15 @@ describe('PortfolioScreen', () => {
       ['{"symbol":"AAPL","shares":10.0,"price":150.0}'],
     ],
     [
+      'a holding deleted from its menu',
+      'Deleted AAPL',
+      async () => {
+        await fireEvent.press(screen.getByLabelText('Actions for AAPL'));
+        await fireEvent.press(screen.getByRole('menuitem', { name: 'Delete' }));
+      },
+      ['{"symbol":"AAPL","shares":10.0,"price":150.0}'],
+    ],
+    [
       'a reset portfolio',
       'Portfolio reset',
       () => fireEvent.press(screen.getByText('Reset Portfolio')),
@@ -157,10 +176,13 @@ describe('PortfolioScreen', () => {
     await remove();
     await settleUntil(() => screen.queryByText(text) !== null && loads() === 2);
     expect(adds()).toHaveLength(0);
+    // The bar would cover the add button: the button stands above it while it shows.
+    expect(addButtonBottom()).toBeGreaterThanOrEqual(16 + 64);
     await fireEvent.press(screen.getByText('Undo'));
     await settleUntil(() => adds().length === restored.length && loads() === 3);
     expect(adds().map((r) => r.body)).toEqual(restored);
     expect(screen.queryByText(text)).toBeNull();
+    expect(addButtonBottom()).toBe(16);
     await view.unmount();
   });
 
@@ -204,6 +226,74 @@ describe('PortfolioScreen', () => {
       backend.closeAllConnections();
       await new Promise((resolve) => backend.close(resolve));
     }
+  });
+
+  describe('edit', () => {
+    const edits = () => backend.server.requestsTo('PUT', '/portfolio/holdings/AAPL');
+
+    async function openEdit() {
+      const view = await open();
+      await settleUntil(() => screen.queryByText('AAPL') !== null);
+      await fireEvent.press(screen.getByLabelText('Actions for AAPL'));
+      await fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+      expect(screen.getByText('Edit AAPL')).toBeOnTheScreen();
+      return view;
+    }
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['"Save"', () => fireEvent.press(screen.getByText('Save'))],
+      ['Enter in the price field', () => fireEvent(screen.getByTestId('edit-price'), 'submitEditing')],
+    ])('starts from the listed figures and replaces them with %s', async (_way, save) => {
+      backend.server.on('GET', '/portfolio', portfolio(holding('AAPL', { shares: 2.5 })), portfolio(holding('AAPL', { shares: 7.5 })));
+      backend.server.on('PUT', '/portfolio/holdings/AAPL', { status: 200, body: {} });
+      const view = await openEdit();
+      expect([screen.getByTestId('edit-shares'), screen.getByTestId('edit-price')].map((f) => f.props.value)).toEqual(['2.5', '150']);
+      await fireEvent.changeText(screen.getByTestId('edit-shares'), '7.5');
+      await fireEvent.changeText(screen.getByTestId('edit-price'), '420.5');
+      await save();
+      await settleUntil(() => screen.queryByText('7.5 shares @ $150.00') !== null);
+      expect(screen.queryByText('Edit AAPL')).toBeNull();
+      expect(edits().map((r) => r.body)).toEqual(['{"shares":7.5,"price":420.5}']);
+      await view.unmount();
+    });
+
+    it('says so when the backend refuses the edit, and keeps the list as it was', async () => {
+      backend.server.on('GET', '/portfolio', portfolio(holding('AAPL')));
+      backend.server.on('PUT', '/portfolio/holdings/AAPL', { status: 404, body: { errorMessage: 'gone' } });
+      const view = await openEdit();
+      await fireEvent.press(screen.getByText('Save'));
+      await settleUntil(() => screen.queryByText('Failed to update holding') !== null);
+      expect(screen.queryByText('Edit AAPL')).toBeNull();
+      expect(loads()).toBe(1);
+      await view.unmount();
+    });
+
+    it('closes the menu, then the dialog, on Escape, sending nothing', async () => {
+      backend.server.on('GET', '/portfolio', portfolio(holding('AAPL')));
+      const view = await open();
+      await settleUntil(() => screen.queryByText('AAPL') !== null);
+      const escape = platform().escapeKey as MemoryEscapeKey;
+      await fireEvent.press(screen.getByLabelText('Actions for AAPL'));
+      expect(screen.getByRole('menuitem', { name: 'Edit' })).toBeOnTheScreen();
+      await act(async () => escape.press());
+      await settleUntil(() => screen.queryByRole('menuitem', { name: 'Edit' }) === null);
+      await fireEvent.press(screen.getByLabelText('Actions for AAPL'));
+      await fireEvent.press(screen.getByRole('menuitem', { name: 'Edit' }));
+      await act(async () => escape.press());
+      expect(screen.queryByText('Edit AAPL')).toBeNull();
+      await settle();
+      expect(edits()).toHaveLength(0);
+      await view.unmount();
+    });
+
+    it('offers Edit to screen readers as well', async () => {
+      backend.server.on('GET', '/portfolio', portfolio(holding('AAPL')));
+      const view = await open();
+      await settleUntil(() => screen.queryByText('AAPL') !== null);
+      await fireEvent(screen.getByTestId('holding-AAPL'), 'accessibilityAction', { nativeEvent: { actionName: 'edit' } });
+      expect(screen.getByText('Edit AAPL')).toBeOnTheScreen();
+      await view.unmount();
+    });
   });
 
   describe('add dialog', () => {
@@ -300,6 +390,43 @@ describe('PortfolioScreen', () => {
       expect(screen.getByText('Add Holding')).toBeOnTheScreen();
       expect(screen.queryByText('Please select a stock from the list')).toBeNull();
       await view.unmount();
+    });
+
+    it.each([
+      ['-3', '1', 'Shares must be more than 0', null],
+      ['abc', '1', 'Enter a number, like 12.5', null],
+      ['1', '420,50', null, 'Use "." for decimals'],
+      ['', '', 'Enter the number of shares', 'Enter the price'],
+    ])('says under the fields why shares %p at %p cannot be taken, and sends nothing', async (shares, price, sharesError, priceError) => {
+      const view = await openDialog();
+      await choose('MS', 'MSFT');
+      await fireEvent.changeText(screen.getByTestId('holding-shares'), shares);
+      await fireEvent.changeText(screen.getByTestId('holding-price'), price);
+      expect(screen.queryByText(sharesError ?? priceError ?? '')).toBeNull();
+      await fireEvent.press(screen.getByText('Add'));
+      for (const message of [sharesError, priceError]) if (message) expect(screen.getByText(message)).toBeOnTheScreen();
+      await settle();
+      expect(adds()).toHaveLength(0);
+      expect(screen.getByText('Add Holding')).toBeOnTheScreen();
+      await view.unmount();
+    });
+
+    it('takes the decimal comma where the locale writes one, sent with Enter in the price field', async () => {
+      const Native = Intl.NumberFormat;
+      const spy = jest.spyOn(Intl, 'NumberFormat').mockImplementation((_locale, options) => new Native('de-DE', options));
+      try {
+        backend.server.on('POST', '/portfolio/holdings', { status: 200, body: {} });
+        const view = await openDialog();
+        await choose('MS', 'MSFT');
+        await fireEvent.changeText(screen.getByTestId('holding-shares'), '1,5');
+        await fireEvent.changeText(screen.getByTestId('holding-price'), '420,50');
+        await fireEvent(screen.getByTestId('holding-price'), 'submitEditing');
+        await settleUntil(() => adds().length === 1);
+        expect(adds()[0].body).toBe('{"symbol":"MSFT","shares":1.5,"price":420.5}');
+        await view.unmount();
+      } finally {
+        spy.mockRestore();
+      }
     });
 
     it('adds the chosen stock, closes and shows the reloaded list', async () => {

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { setConfig } from '../config';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemoryToast } from '../platform/toast/toast.node';
 import {
@@ -21,10 +22,16 @@ import {
   _passwordAgainValidator,
   _passwordValidator,
   _usernameValidator,
+  PASSWORD_RULE,
 } from './signup_screen';
 
+
 const LENGTH_USERNAME = 'Username must be between 3 and 20 characters.';
-const SPECIAL = 'Include upper & lowercase letters, a number, and a special character.';
+const SPECIAL = 'Add one of the special characters @#$%^&+=!';
+const UPPER = 'Add an uppercase letter.';
+const LOWER = 'Add a lowercase letter.';
+const DIGIT = 'Add a number.';
+const NAME_CHARACTERS = "Name can only contain letters, spaces and the characters , . ' -";
 const BAD_EMAIL = 'Enter a valid email address.';
 
 describe('sign-up validators', () => {
@@ -48,16 +55,20 @@ describe('sign-up validators', () => {
     ['Abcdefg1', SPECIAL],
     ['Abcdef1-', SPECIAL],
     ...['@', '#', '$', '%', '^', '&', '+', '='].map((c) => [`Abcdef1${c}`, null]),
-    ['abcdef1!', SPECIAL],
-    ['ABCDEF1!', SPECIAL],
-    ['Abcdefg!', SPECIAL],
+    ['abcdef1!', UPPER],
+    ['ABCDEF1!', LOWER],
+    ['Abcdefg!', DIGIT],
+    ['abcdefgh', UPPER],
+    [`Abcdef1!${'x'.repeat(120)}`, null],
+    [`Abcdef1!${'x'.repeat(121)}`, 'Password must be at most 128 characters long'],
   ])('password %p → %p', (text, message) => {
     expect(_passwordValidator(text as string)).toBe(message);
   });
 
   it.each([
+    ['', 'Abcdef1!', 'Please confirm your password'],
     ['Abcdef1!', 'Abcdef1!', null],
-    ['Abcdef1?', 'Abcdef1?', SPECIAL],
+    ['Abcdef1?', 'Abcdef1?', null],
     ['Abcdef1@', 'Abcdef1!', 'Passwords do not match'],
   ])('confirmation %p of %p → %p', (text, password, message) => {
     expect(_passwordAgainValidator(text, password)).toBe(message);
@@ -83,7 +94,15 @@ describe('sign-up validators', () => {
     ['a'.repeat(99), null],
     ['a'.repeat(100), 'Name must be less than 100 characters.'],
     ["Anne-Marie O'Neil, Jr.", null],
-    ['R2 D2', 'Name can only contain alphabetic characters and punctuation.'],
+    ['José Müller', null],
+    ['Jose\u0301 Mu\u0308ller', null],
+    ['Ærøskøbing Łukasz', null],
+    ['Дмитрий Шостакович', null],
+    ['李小龍', null],
+    ['R2 D2', NAME_CHARACTERS],
+    ['Ann_Lee', NAME_CHARACTERS],
+    ['Ann 😀', NAME_CHARACTERS],
+    ['Ann@home', NAME_CHARACTERS],
   ])('name of %p → %p', (text, message) => {
     expect(_nameValidator(text)).toBe(message);
   });
@@ -147,11 +166,17 @@ describe('SignupScreen', () => {
     server.on('GET', '/captcha/generate', captchaAnswer('cap-1'));
     const view = await open();
     expect(screen.queryByText(LENGTH_USERNAME)).toBeNull();
+    // The password rule is there before anything was typed; the failed part replaces it.
+    expect(screen.getByText(PASSWORD_RULE)).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'abcdefg1!');
+    expect(screen.getByText(UPPER)).toBeOnTheScreen();
+    expect(screen.queryByText(PASSWORD_RULE)).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Username'), 'ab');
     expect(screen.getByText(LENGTH_USERNAME)).toBeOnTheScreen();
     expect(screen.queryByText('Please enter your signup code')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Create account'));
     expect(screen.getByText('Please enter your signup code')).toBeOnTheScreen();
+    expect(screen.getByText('Please confirm your password')).toBeOnTheScreen();
     await settle();
     expect(signups()).toHaveLength(0);
     await view.unmount();
@@ -183,7 +208,10 @@ describe('SignupScreen', () => {
     await view.unmount();
   });
 
-  it('sends the six texts with the captcha id and leads to the login screen after "OK"', async () => {
+  it.each([
+    ['"OK"', () => fireEvent.press(screen.getByText('OK'))],
+    ['Escape', () => act(async () => (platform().escapeKey as MemoryEscapeKey).press())],
+  ])('sends the six texts with the captcha id and leads to the login screen after %s', async (_way, close) => {
     server.on('GET', '/captcha/generate', captchaAnswer('cap-1'));
     server.on('POST', '/user/signup', {
       status: 200,
@@ -209,13 +237,13 @@ describe('SignupScreen', () => {
     for (const label of Object.keys(form)) {
       expect(screen.getByLabelText(label, { includeHiddenElements: true }).props.value).toBe('');
     }
-    await fireEvent.press(screen.getByText('OK'));
+    await close();
     expect(screen.getByText('login probe')).toBeOnTheScreen();
     expect(view.navigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Signup', 'Login']);
     await view.unmount();
   });
 
-  it('shows a refusal, fetches a new captcha and keeps the typed captcha text', async () => {
+  it('shows a refusal, fetches a new captcha and empties the captcha text, saying a tap gives another image', async () => {
     server.on('GET', '/captcha/generate', captchaAnswer('cap-1'), captchaAnswer('cap-2'));
     server.on('POST', '/user/signup', { status: 400, body: { errorMessage: 'Signup code already used.' } });
     const view = await open();
@@ -224,18 +252,23 @@ describe('SignupScreen', () => {
     await settleUntil(() => captchas().length === 2);
     await settleUntil(() => !screen.getByLabelText('Create account').props.accessibilityState?.disabled);
     expect(toasts()).toEqual([{ text: 'Signup code already used.', duration: 'long' }]);
-    expect(screen.getByLabelText('Captcha text')).toHaveDisplayValue('x7k2p');
+    expect(screen.getByLabelText('Captcha text')).toHaveDisplayValue('');
+    expect(screen.getByText('Type the text in the image. Tap the image for a new one.')).toBeOnTheScreen();
 
-    // The next attempt goes out with the new captcha's id.
+    // The next attempt goes out with the new captcha's id and the text typed for it.
+    await fireEvent.changeText(screen.getByLabelText('Captcha text'), 'q9w8e');
     await fireEvent.press(screen.getByLabelText('Create account'));
     await settleUntil(() => signups().length === 2);
     expect(signups()[1].headers['ov-captcha']).toBe('cap-2');
+    expect(JSON.parse(signups()[1].body)).toMatchObject({ captcha: 'q9w8e' });
     await view.unmount();
   });
 
-  it('moves the focus down the fields on each keyboard action and stops at the signup code', async () => {
+  it('moves the focus down the fields on each keyboard action and sends the form from the signup code', async () => {
     server.on('GET', '/captcha/generate', captchaAnswer('cap-1'));
+    server.on('POST', '/user/signup', { status: 400, body: { errorMessage: 'Signup code already used.' } });
     const view = await open();
+    await fill();
     // Jest's TextInput stands in for the native field; its focus() is one recorded function.
     const { TextInput } = jest.requireActual('react-native');
     const focus = TextInput.prototype.focus as jest.Mock;
@@ -247,6 +280,7 @@ describe('SignupScreen', () => {
       focused.push(...focus.mock.contexts.map((input: { props: { accessibilityLabel?: string } }) => input.props.accessibilityLabel ?? ''));
     }
     expect(focused).toEqual(labels.slice(1));
+    await settleUntil(() => signups().length === 1);
     expect(screen.getByLabelText('Signup code')).toHaveProp('returnKeyType', 'done');
     expect(screen.getByLabelText('Username')).toHaveProp('returnKeyType', 'next');
     await view.unmount();

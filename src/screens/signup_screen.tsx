@@ -20,6 +20,7 @@ import {
   useAppTheme,
   type AppTextInputHandle,
 } from '../ui/themed';
+import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import type { RootStackParamList } from './routes';
 
@@ -33,17 +34,28 @@ export const _usernameValidator: Validator = (text) => {
   return null;
 };
 
+/** Shown under the password field from the start, so the rule is known before the first try. */
+export const PASSWORD_RULE = 'At least 8 characters, with an uppercase and a lowercase letter, a number and one of @#$%^&+=!';
+
+// One rule at a time, in the order of PASSWORD_RULE, so the message names the one that failed.
+const PASSWORD_RULES: readonly [RegExp, string][] = [
+  [/[A-Z]/, 'Add an uppercase letter.'],
+  [/[a-z]/, 'Add a lowercase letter.'],
+  [/[0-9]/, 'Add a number.'],
+  [/[@#$%^&+=!]/, 'Add one of the special characters @#$%^&+=!'],
+];
+
 export const _passwordValidator: Validator = (text) => {
   if (text === '') return 'Please enter your password';
   if (text.length < 8) return 'Password must be at least 8 characters long';
-  if (!/^(?=.*[0-9])(?=.*[a-z])(?=.*[A-Z])(?=.*[@#$%^&+=!]).*$/.test(text)) {
-    return 'Include upper & lowercase letters, a number, and a special character.';
-  }
-  return null;
+  if (text.length > 128) return 'Password must be at most 128 characters long';
+  return PASSWORD_RULES.find(([rule]) => !rule.test(text))?.[1] ?? null;
 };
 
+/** The password's own rules are shown under the password field; this one only asks for the same text. */
 export function _passwordAgainValidator(text: string, password: string): string | null {
-  return _passwordValidator(text) ?? (text !== password ? 'Passwords do not match' : null);
+  if (text === '') return 'Please confirm your password';
+  return text !== password ? 'Passwords do not match' : null;
 }
 
 export const _emailValidator: Validator = (text) => {
@@ -56,7 +68,8 @@ export const _emailValidator: Validator = (text) => {
 export const _nameValidator: Validator = (text) => {
   if (text === '') return 'Please enter your name';
   if (text.length >= 100) return 'Name must be less than 100 characters.';
-  if (!/^[a-zA-Z ,.'-]+$/.test(text)) return 'Name can only contain alphabetic characters and punctuation.';
+  // Letters of every script (with their combining marks, as in a decomposed "é"), as the stack checks.
+  if (!/^[\p{L}\p{M} ,.'-]+$/u.test(text)) return "Name can only contain letters, spaces and the characters , . ' -";
   return null;
 };
 
@@ -101,6 +114,12 @@ function validate(field: Field, texts: Texts): string | null {
 // (the stack's images are 400×128), never cropped to a fixed strip.
 const CAPTCHA_ASPECT_RATIO = 400 / 128;
 const CAPTCHA_MAX_WIDTH = 400;
+
+// Said before anything was typed; a field's error takes its place.
+const HINTS: Partial<Record<Field, string>> = {
+  password: PASSWORD_RULE,
+  captcha: 'Type the text in the image. Tap the image for a new one.',
+};
 
 const EMPTY: Texts = { userName: '', password: '', passwordAgain: '', email: '', name: '', captcha: '', code: '' };
 
@@ -156,6 +175,9 @@ export function SignupScreen() {
       return;
     }
     platform().toast.show(result.error.errorMessage, 'long');
+    // Every refusal spends the captcha: its text is of no use for the new image.
+    setTexts((old) => ({ ...old, captcha: '' }));
+    setTouched((old) => ({ ...old, captcha: false }));
     const fresh = await UserService.getCaptcha();
     if (stillShown()) {
       setCaptcha(fresh);
@@ -196,18 +218,31 @@ export function SignupScreen() {
           submitBehavior={next ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={() => {
             if (next) inputs.current[next]?.focus();
+            else onCreateAccount();
           }}
           error={error !== null}
           {...extra}
         />
-        {error !== null && (
+        {error !== null ? (
           <HelperText type="error" visible>
             {error}
           </HelperText>
+        ) : (
+          HINTS[name] !== undefined && (
+            <HelperText type="info" visible>
+              {HINTS[name]}
+            </HelperText>
+          )
         )}
       </View>
     );
   };
+
+  const _closeComplete = () => {
+    setCompleteShown(false);
+    navigation.push('Login');
+  };
+  useEscapeKey(completeShown, _closeComplete);
 
   const imageUri = captcha ? `data:image/png;base64,${Buffer.from(captcha.imageBytes).toString('base64')}` : null;
 
@@ -262,14 +297,7 @@ export function SignupScreen() {
             <Text variant="bodyMedium">Check your email for a validation link. Once confirmed, you can sign in.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => {
-                setCompleteShown(false);
-                navigation.push('Login');
-              }}
-            >
-              OK
-            </Button>
+            <Button onPress={_closeComplete}>OK</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

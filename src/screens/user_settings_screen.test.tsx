@@ -127,11 +127,14 @@ describe('UserSettingsScreen', () => {
     await view.unmount();
   });
 
-  it('sends the trimmed name and tells the home screen', async () => {
+  it.each([
+    ['its button', () => press('Update Name')],
+    ['Enter in the field', () => fireEvent(screen.getByLabelText('Name'), 'submitEditing')],
+  ])('sends the trimmed name with %s and tells the home screen', async (_way, send) => {
     server.on('PUT', '/user/name', { status: 200, body: '' });
     const view = await open();
     await type('Name', '  Alice Smith ');
-    await press('Update Name');
+    await send();
     await settleUntil(() => toasts().length > 0);
     expect(JSON.parse(puts('/user/name')[0].body)).toEqual({ name: 'Alice Smith' });
     expect(toasts()).toEqual(['Name updated successfully.']);

@@ -66,9 +66,10 @@ interface PasswordFieldProps {
   hidden: boolean;
   onToggle(): void;
   error: string | null | undefined;
+  onSubmitEditing(): void;
 }
 
-function _PasswordField({ value, onChangeText, label, hidden, onToggle, error }: PasswordFieldProps) {
+function _PasswordField({ value, onChangeText, label, hidden, onToggle, error, onSubmitEditing }: PasswordFieldProps) {
   return (
     <View>
       <AppTextInput
@@ -79,6 +80,7 @@ function _PasswordField({ value, onChangeText, label, hidden, onToggle, error }:
         autoCapitalize="none"
         autoCorrect={false}
         error={!!error}
+        onSubmitEditing={onSubmitEditing}
         right={
           <TextInput.Icon
             icon={hidden ? 'eye-off' : 'eye'}
@@ -212,7 +214,8 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
     </AppCard>
   );
 
-  const plainField = (field: Field, label: string, keyboardType: 'default' | 'email-address' | 'phone-pad') => (
+  // Enter in a form's field sends that form, as its button does.
+  const plainField = (field: Field, label: string, keyboardType: 'default' | 'email-address' | 'phone-pad', onSubmit: () => Promise<void>) => (
     <View>
       <AppTextInput
         label={label}
@@ -222,6 +225,7 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
         autoCapitalize={field === 'name' ? 'words' : 'none'}
         autoCorrect={false}
         error={!!errors[field]}
+        onSubmitEditing={() => void onSubmit()}
       />
       <FieldError error={errors[field]} />
     </View>
@@ -240,6 +244,7 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
       hidden={hidden[field]}
       onToggle={toggle(field)}
       error={errors[field]}
+      onSubmitEditing={() => void _submitPasswordChange()}
     />
   );
 
@@ -270,21 +275,21 @@ export function UserSettingsScreen({ onUserUpdated }: { onUserUpdated: () => voi
         )}
         {_buildSection(
           <>
-            {plainField('email', 'Email', 'email-address')}
+            {plainField('email', 'Email', 'email-address', _submitEmailUpdate)}
             {button('email', 'Update Email', _submitEmailUpdate)}
           </>,
           'Update Email',
         )}
         {_buildSection(
           <>
-            {plainField('name', 'Name', 'default')}
+            {plainField('name', 'Name', 'default', _submitNameUpdate)}
             {button('name', 'Update Name', _submitNameUpdate)}
           </>,
           'Update Name',
         )}
         {_buildSection(
           <>
-            {plainField('phone', 'Phone Number', 'phone-pad')}
+            {plainField('phone', 'Phone Number', 'phone-pad', _submitPhoneUpdate)}
             {button('phone', 'Update Phone Number', _submitPhoneUpdate)}
           </>,
           'Update Phone Number',

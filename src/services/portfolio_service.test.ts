@@ -109,6 +109,35 @@ describe('addHolding', () => {
   });
 });
 
+describe('updateHolding', () => {
+  it('puts the new shares and price, whole numbers with ".0", to the escaped symbol', async () => {
+    server.on('PUT', '/portfolio/holdings/x%2F..%2Fuser', { status: 200 });
+    expect(await service.updateHolding('x/../user', 10, 420.5)).toBe(true);
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/portfolio/holdings/x%2F..%2Fuser', '{"shares":10.0,"price":420.5}'],
+    ]);
+  });
+
+  it.each<[ScriptedResponse, boolean, boolean]>([
+    [{ status: 204 }, false, false],
+    [{ status: 404, reason: 'Not Found' }, false, true],
+    [{ status: 400, reason: 'Bad Request' }, false, true],
+  ])('%p yields %p (logged: %p)', async (answer, ok, logged) => {
+    server.on('PUT', '/portfolio/holdings/AAPL', answer);
+    expect(await service.updateHolding('AAPL', 1, 1)).toBe(ok);
+    expect(lines().some((l) => l.startsWith('Failed to update holding'))).toBe(logged);
+  });
+
+  it.each([
+    ['..', 1],
+    ['AAPL', Number.NaN],
+  ])('refuses symbol %p with shares %p without sending anything', async (symbol, shares) => {
+    expect(await service.updateHolding(symbol, shares, 1)).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(lines()).toEqual([expect.stringMatching(/^Failed to update holding/)]);
+  });
+});
+
 describe('deleteHolding', () => {
   it.each([
     ['BRK.B', '/portfolio/holdings/BRK.B'],

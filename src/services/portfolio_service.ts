@@ -52,6 +52,18 @@ export class PortfolioService {
     }
   }
 
+  /** Sets the holding's shares and average price to these (an edit, not a purchase). */
+  async updateHolding(symbol: string, shares: number, price: number): Promise<boolean> {
+    try {
+      const body = `{"shares":${jsonNumber(shares)},"price":${jsonNumber(price)}}`;
+      const response = await this._requests.put(`/portfolio/holdings/${pathSegment(symbol)}`, body);
+      return response.statusCode === 200;
+    } catch (error) {
+      log('Failed to update holding: ', error);
+      return false;
+    }
+  }
+
   async deleteHolding(symbol: string): Promise<boolean> {
     try {
       // The symbol is outside input: escaped, it cannot reach another path such as "x/../../user".

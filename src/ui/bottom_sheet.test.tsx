@@ -59,8 +59,9 @@ describe('BottomSheet', () => {
     const escape = platform().escapeKey as MemoryEscapeKey;
     const view = await renderWithApp(<SheetWithDialog onSheet={onSheet} onDialog={onDialog} />);
     await fireEvent.press(screen.getByText('open dialog'));
+    const returnsBefore = escape.focusReturns;
     await act(async () => escape.press());
-    expect([onDialog.mock.calls.length, onSheet.mock.calls.length]).toEqual([1, 0]);
+    expect([onDialog.mock.calls.length, onSheet.mock.calls.length, escape.focusReturns - returnsBefore]).toEqual([1, 0, 1]);
     await act(async () => escape.press());
     expect([onDialog.mock.calls.length, onSheet.mock.calls.length]).toEqual([1, 1]);
     await view.unmount();

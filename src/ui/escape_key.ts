@@ -12,7 +12,8 @@ function onEscape(): void {
 
 /**
  * While `open`, a press of Escape calls `close`, unless a layer opened later (a dialog over the
- * drawer) is open too: that one closes first.
+ * drawer) is open too: that one closes first. However it closes, the control that had the focus
+ * when it opened gets it back.
  */
 export function useEscapeKey(open: boolean, close: () => void): void {
   const handler = useRef(close);
@@ -22,6 +23,7 @@ export function useEscapeKey(open: boolean, close: () => void): void {
   useEffect(() => {
     if (!open) return undefined;
     const layer = { current: () => handler.current() };
+    const giveFocusBack = platform().escapeKey.keepFocus();
     layers.push(layer);
     unsubscribe ??= platform().escapeKey.onEscape(onEscape);
     return () => {
@@ -30,6 +32,7 @@ export function useEscapeKey(open: boolean, close: () => void): void {
         unsubscribe?.();
         unsubscribe = null;
       }
+      giveFocusBack();
     };
   }, [open]);
 }

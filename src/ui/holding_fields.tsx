@@ -1,5 +1,5 @@
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 export interface HoldingFieldsProps {
   sharesText: string;
@@ -10,41 +10,74 @@ export interface HoldingFieldsProps {
   testIDPrefix: string;
   /** True when the shares field opens the dialog: it takes the focus and needs no top space. */
   first?: boolean;
+  /** Why the field's text cannot be taken, shown under it. */
+  sharesError?: string | null;
+  priceError?: string | null;
+  /** Enter (the keyboard's "done") in the price field, the last one, sends the dialog. */
+  onSubmit?: () => void;
 }
 
-/** The shares and price inputs of the dialogs that add a holding. */
-export function HoldingFields({ sharesText, priceText, onSharesChange, onPriceChange, testIDPrefix, first = false }: HoldingFieldsProps) {
+function FieldError({ error }: { error: string | null | undefined }) {
+  if (!error) return null;
+  return (
+    <HelperText type="error" visible>
+      {error}
+    </HelperText>
+  );
+}
+
+/** The shares and price inputs of the dialogs that add or edit a holding. */
+export function HoldingFields({
+  sharesText,
+  priceText,
+  onSharesChange,
+  onPriceChange,
+  testIDPrefix,
+  first = false,
+  sharesError,
+  priceError,
+  onSubmit,
+}: HoldingFieldsProps) {
   return (
     <>
-      <TextInput
-        label="Shares"
-        accessibilityLabel="Shares"
-        value={sharesText}
-        onChangeText={onSharesChange}
-        keyboardType="decimal-pad"
-        autoFocus={first}
-        style={first ? undefined : styles.spaced}
-        testID={`${testIDPrefix}-shares`}
-      />
-      <TextInput
-        label="Price"
-        accessibilityLabel="Price"
-        value={priceText}
-        onChangeText={onPriceChange}
-        keyboardType="decimal-pad"
-        style={styles.spaced}
-        testID={`${testIDPrefix}-price`}
-      />
+      <View style={first ? undefined : styles.spaced}>
+        <TextInput
+          label="Shares"
+          accessibilityLabel="Shares"
+          value={sharesText}
+          onChangeText={onSharesChange}
+          keyboardType="decimal-pad"
+          autoFocus={first}
+          error={!!sharesError}
+          onSubmitEditing={onSubmit}
+          testID={`${testIDPrefix}-shares`}
+        />
+        <FieldError error={sharesError} />
+      </View>
+      <View style={styles.spaced}>
+        <TextInput
+          label="Price"
+          accessibilityLabel="Price"
+          value={priceText}
+          onChangeText={onPriceChange}
+          keyboardType="decimal-pad"
+          error={!!priceError}
+          returnKeyType="done"
+          onSubmitEditing={onSubmit}
+          testID={`${testIDPrefix}-price`}
+        />
+        <FieldError error={priceError} />
+      </View>
     </>
   );
 }
 
-/** "Cancel" and "Add" of the same dialogs. */
-export function AddHoldingActions({ onCancel, onAdd }: { onCancel: () => void; onAdd: () => void }) {
+/** "Cancel" and the dialog's own action ("Add" unless told otherwise). */
+export function AddHoldingActions({ onCancel, onAdd, label = 'Add' }: { onCancel: () => void; onAdd: () => void; label?: string }) {
   return (
     <Dialog.Actions>
       <Button onPress={onCancel}>Cancel</Button>
-      <Button onPress={onAdd}>Add</Button>
+      <Button onPress={onAdd}>{label}</Button>
     </Dialog.Actions>
   );
 }

@@ -10,8 +10,13 @@ export interface MessageBarAction {
   onPress: () => void;
 }
 
+/** How far a control at the bottom of the screen moves up to stay clear of a bar on screen. */
+export const MESSAGE_BAR_LIFT = 72;
+
 export interface MessageBar {
   show(text: string, action?: MessageBarAction): void;
+  /** True while a bar is on screen. */
+  visible: boolean;
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -45,7 +50,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const bar = useMemo(() => ({ show }), [show]);
+  const bar = useMemo(() => ({ show, visible }), [show, visible]);
   return (
     <MessageBarContext.Provider value={bar}>
       {children}

@@ -9,6 +9,15 @@ export class MemoryEscapeKey implements EscapeKey {
     return () => this._listeners.delete(listener);
   }
 
+  /** How many layers gave the focus back so far. */
+  focusReturns = 0;
+
+  keepFocus(): () => void {
+    return () => {
+      this.focusReturns++;
+    };
+  }
+
   press(): void {
     for (const listener of [...this._listeners]) listener();
   }

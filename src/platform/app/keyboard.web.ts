@@ -10,6 +10,13 @@ export function createEscapeKey(): EscapeKey {
       document.addEventListener('keydown', onKeyDown);
       return () => document.removeEventListener('keydown', onKeyDown);
     },
+    keepFocus: () => {
+      const focused = document.activeElement;
+      // A control the closing layer took with it (a screen left meanwhile) cannot take the focus.
+      return () => {
+        if (focused instanceof HTMLElement && focused.isConnected) focused.focus();
+      };
+    },
   };
 }
 
