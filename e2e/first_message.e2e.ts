@@ -30,10 +30,14 @@ beforeAll(async () => {
   await see(chatEntry(teodor.page, CHAT), 'No messages yet');
   await publishHistory(sanna, topic, { id: USERS.firstMessageA, name: 'Sanna' }, { from: 0, to: HISTORY, start: historyStart(HISTORY) }, text);
   await see(chatEntry(teodor.page, CHAT), NEWEST, 60_000);
-  // The first opening reads them all; from then on the chat opens on its newest message.
+  // Every one of them is in the store once the badge counts them all.
+  await see(chatEntry(teodor.page, CHAT), String(HISTORY), 60_000);
+  // The first opening starts at the first unread one and reads them all; from then on the chat
+  // opens on its newest message.
   await chatEntry(teodor.page, CHAT).click();
-  await see(teodor.page, CHAT);
+  await see(teodor.page, FIRST);
   await teodor.page.goBack();
+  await chatEntry(teodor.page, CHAT).getByText(String(HISTORY), { exact: true }).waitFor({ state: 'detached' });
 });
 
 afterAll(async () => {

@@ -69,6 +69,13 @@ describe('a conversation with a long history', () => {
       ),
     );
     await see(chatEntry(jonna.page, CHAT), text(HISTORY - 1), 120_000);
+    await see(chatEntry(jonna.page, CHAT), String(HISTORY), 120_000);
+    // A chat with unread messages opens at the first of them: read them once, then the chat
+    // opens on its newest message.
+    await chatEntry(jonna.page, CHAT).click();
+    await see(jonna.page, text(0));
+    await jonna.page.goBack();
+    await chatEntry(jonna.page, CHAT).getByText(String(HISTORY), { exact: true }).waitFor({ state: 'detached' });
 
     const opened = Date.now();
     await chatEntry(jonna.page, CHAT).click();

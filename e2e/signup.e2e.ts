@@ -68,7 +68,7 @@ describe('sign-up with a code handed on by an existing user', () => {
         await see(page, message);
       }
       await fill(page, 'Password', 'longenough1');
-      await see(page, 'Include upper & lowercase letters, a number, and a special character.');
+      await see(page, 'Add an uppercase letter.');
       expect(signups).toEqual([]);
 
       // Good input, the captcha as the image shows it, and the sponsor's code.

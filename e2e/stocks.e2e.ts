@@ -9,7 +9,7 @@ let session: AppSession;
 let page: Page;
 let latestPrice: string;
 
-const DATE_LABEL = /^\d{1,2}\/\d{1,2}$/;
+const DATE_LABEL = /^[A-Z][a-z]{2} \d{1,4}$/;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -92,11 +92,11 @@ describe('stocks', () => {
     const box = (await area.boundingBox())!;
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
     await page.mouse.down();
-    const tooltip = await see(page, /^\d{1,2}\/\d{1,2}\/\d{4}\s+\d+\.\d{2}$/);
-    expect((await tooltip.innerText()).split(/\s+/)[1]).toBe(latestPrice);
+    const tooltip = await see(page, /^[A-Z][a-z]{2} \d{1,2}, \d{4}\s+\d+\.\d{2}$/);
+    expect((await tooltip.innerText()).split(/\s+/).at(-1)).toBe(latestPrice);
     await screenshot(page, 'stock-detail');
     await page.mouse.up();
-    await gone(page, /^\d{1,2}\/\d{1,2}\/\d{4}\s+\d+\.\d{2}$/);
+    await gone(page, /^[A-Z][a-z]{2} \d{1,2}, \d{4}\s+\d+\.\d{2}$/);
   });
 
   it('adds the stock to the portfolio at its latest price', async () => {

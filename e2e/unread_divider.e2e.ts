@@ -33,11 +33,15 @@ beforeAll(async () => {
   const start = historyStart(ALL);
   await publishHistory(ulla, topic, ULLA, { from: 0, to: READ, start }, text);
   await see(chatEntry(viggo.page, CHAT), text(READ - 1), 60_000);
+  // All of them are in the store once the badge counts them all; reading them takes the badge away.
+  await see(chatEntry(viggo.page, CHAT), String(READ), 60_000);
   await chatEntry(viggo.page, CHAT).click();
-  await see(viggo.page, text(READ - 1));
+  await see(viggo.page, text(0));
   await viggo.page.goBack();
+  await chatEntry(viggo.page, CHAT).getByText(String(READ), { exact: true }).waitFor({ state: 'detached' });
   await publishHistory(ulla, topic, ULLA, { from: READ, to: ALL, start }, text);
   await see(chatEntry(viggo.page, CHAT), text(ALL - 1), 60_000);
+  await see(chatEntry(viggo.page, CHAT), String(ALL - READ), 60_000);
 });
 
 afterAll(async () => {

@@ -8,7 +8,11 @@ export type ScrollTarget = { id: string } | 'oldest';
 
 /** Time for the rows around the list's new place to be drawn and measured before the next try. */
 const RETRY_MS = 60;
-/** Tries before giving up on a target that never gets drawn. */
+/**
+ * Tries in a row without progress before giving up on a target that never gets drawn. A try that
+ * drew rows further up than any before is progress: a long way up (hundreds of unread messages)
+ * takes many tries, and a busy device takes longer for each.
+ */
 const MAX_TRIES = 30;
 /** Rows drawn below a target move it a little: it is brought up once more after it first landed. */
 const LANDINGS = 2;
@@ -24,7 +28,7 @@ export function useScrollTarget(
   visibleRef: RefObject<Message[]>,
   onArrived: () => void,
 ) {
-  const pending = useRef<{ target: ScrollTarget; tries: number; landings: number } | null>(null);
+  const pending = useRef<{ target: ScrollTarget; tries: number; landings: number; drawnTo: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const indexFailed = useRef(false);
   const onArrivedRef = useRef(onArrived);
@@ -69,15 +73,20 @@ export function useScrollTarget(
       /** Starts towards `target`, dropping any earlier one. */
       go: (target: ScrollTarget) => {
         cancel();
-        pending.current = { target, tries: 0, landings: 0 };
+        pending.current = { target, tries: 0, landings: 0, drawnTo: -1 };
         timer.current = setTimeout(attempt, 0);
       },
       /** Stops on the way: the reader took over. */
       cancel,
       /** Whether the list is on its way to a target. */
       moving: () => pending.current !== null,
-      onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
+      onScrollToIndexFailed: (info: { index: number; averageItemLength: number; highestMeasuredFrameIndex: number }) => {
         indexFailed.current = true;
+        const p = pending.current;
+        if (p && info.highestMeasuredFrameIndex > p.drawnTo) {
+          p.drawnTo = info.highestMeasuredFrameIndex;
+          p.tries = 0;
+        }
         listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
       },
     };

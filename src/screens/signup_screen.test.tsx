@@ -31,7 +31,7 @@ const SPECIAL = 'Add one of the special characters @#$%^&+=!';
 const UPPER = 'Add an uppercase letter.';
 const LOWER = 'Add a lowercase letter.';
 const DIGIT = 'Add a number.';
-const NAME_CHARACTERS = "Name can only contain letters, spaces and the characters , . ' -";
+const NAME_CHARACTERS = 'Name can only contain alphabetic characters and punctuation.';
 const BAD_EMAIL = 'Enter a valid email address.';
 
 describe('sign-up validators', () => {

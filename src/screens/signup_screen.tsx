@@ -69,7 +69,7 @@ export const _nameValidator: Validator = (text) => {
   if (text === '') return 'Please enter your name';
   if (text.length >= 100) return 'Name must be less than 100 characters.';
   // Letters of every script (with their combining marks, as in a decomposed "é"), as the stack checks.
-  if (!/^[\p{L}\p{M} ,.'-]+$/u.test(text)) return "Name can only contain letters, spaces and the characters , . ' -";
+  if (!/^[\p{L}\p{M} ,.'-]+$/u.test(text)) return 'Name can only contain alphabetic characters and punctuation.';
   return null;
 };
 
