@@ -21,15 +21,11 @@ import readline from 'node:readline';
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
-import { hashPassword } from '../server/auth/passwords';
-import { newId } from '../server/auth/tokens';
-import { openDatabase } from '../server/storage/database';
-import { openRepositories } from '../server/storage/repositories';
-import { SqliteDatabase } from '../server/storage/sqlite_database';
 import { deviceId } from '../server/test_support/mqtt_clients';
 import { ChildStack } from '../server/test_support/stack_child';
 import { login, type Session } from '../server/test_support/stack_fixture';
 import { percentile, runBench } from './node_platform';
+import { pool, seedUsersAndChats } from './seeded_users';
 
 const USERS = 1000;
 const CHAT_SIZE = 10;
@@ -39,45 +35,10 @@ const TARGET_RATE = 1000;
 const TARGET_P99_MS = 1000;
 const DRAIN_MS = 20_000;
 const PASSWORD = 'Bench#2026pw';
-const CONCURRENCY = 50;
 
 const userName = (i: number) => `u${String(i).padStart(4, '0')}`;
 const chatOf = (i: number) => Math.floor(i / CHAT_SIZE);
 
-async function pool<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await work(items[index], index);
-      }
-    }),
-  );
-  return results;
-}
-
-/** Users and chats written straight into the database: seeding through the stack would hash 1,000 passwords. */
-async function seed(dataDir: string): Promise<string[]> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
-  const repos = await openRepositories(new SqliteDatabase(db));
-  const passwordHash = await hashPassword(PASSWORD);
-  const ids: string[] = [];
-  for (let i = 0; i < USERS; i++) {
-    const id = newId();
-    ids.push(id);
-    await repos.users.insert({ id, userName: userName(i), passwordHash, email: `${userName(i)}@bench.invalid`, name: 'Bench User', validated: true, validationToken: null, createdAt: Date.now() });
-  }
-  const topics: string[] = [];
-  for (let k = 0; k < USERS / CHAT_SIZE; k++) {
-    const members = ids.slice(k * CHAT_SIZE, (k + 1) * CHAT_SIZE);
-    topics.push(`chat/${(await repos.chats.openForParticipants(newId(), members, null, Date.now())).id}`);
-  }
-  db.close();
-  return topics;
-}
 
 function startRawBroker(dataDir: string): Promise<{ child: ChildProcess; port: number; caPath: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'raw_broker_process.ts'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -231,7 +192,7 @@ const f = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` 
 async function main(): Promise<void> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-load-'));
   const dataDir = path.join(tempDir, 'data');
-  const topics = await seed(dataDir);
+  const topics = await seedUsersAndChats(dataDir, USERS, userName, PASSWORD, (ids) => Array.from({ length: USERS / CHAT_SIZE }, (_, k) => ids.slice(k * CHAT_SIZE, (k + 1) * CHAT_SIZE)));
   const logFile = path.join(tempDir, 'stack.log');
   const stack = await ChildStack.create({ dataDir, demoUsers: '', logFile, env: { ORVANE_MQTT_CONNECTIONS_PER_ADDRESS: '10000', ORVANE_LOGIN_RATE_LIMIT: '100000' } });
   const raw = await startRawBroker(path.join(tempDir, 'raw'));
@@ -272,7 +233,8 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row);
     const refusals = fs.readFileSync(logFile, 'utf8').split('\n').filter((line) => /overload|refus/i.test(line));
     console.log(`stack log lines about refusals: ${refusals.length}${refusals.length ? ` (first: ${refusals[0]})` : ''}`);
-    console.log(failed ? `FAIL: at ${TARGET_RATE} msg/s the stack missed p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated` : `PASS: at ${TARGET_RATE} msg/s p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated`);
+    if (!RATES.includes(TARGET_RATE)) console.log(`NOT JUDGED: the target rate ${TARGET_RATE} msg/s was not among the rates run`);
+    else console.log(failed ? `FAIL: at ${TARGET_RATE} msg/s the stack missed p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated` : `PASS: at ${TARGET_RATE} msg/s p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated`);
     if (failed) process.exitCode = 1;
   } finally {
     for (const broker of brokers) await Promise.all(broker.online.map((client) => client.endAsync(true)));

@@ -16,21 +16,16 @@ import { performance } from 'node:perf_hooks';
 
 import type { MqttClient } from 'mqtt';
 
-import { hashPassword } from '../server/auth/passwords';
-import { newId } from '../server/auth/tokens';
-import { openDatabase } from '../server/storage/database';
-import { openRepositories } from '../server/storage/repositories';
-import { SqliteDatabase } from '../server/storage/sqlite_database';
 import { connectMqtt, deviceId, end, publish, subscribe } from '../server/test_support/mqtt_clients';
 import { startTestRedis, type TestRedis } from '../server/test_support/redis';
 import { ChildStack, type ChildStackAddress } from '../server/test_support/stack_child';
 import { login, type Session } from '../server/test_support/stack_fixture';
 import { percentile, runBench } from './node_platform';
+import { pool, seedUsersAndChats } from './seeded_users';
 
 const CLIENTS = 1000;
 const PER_CLIENT = Number(process.argv[2] ?? 10);
 const PASSWORD = 'Bench#2026pw';
-const CONCURRENCY = 50;
 const PACED_RATE = 300;
 const PACED_PER_CLIENT = 3;
 
@@ -50,38 +45,6 @@ interface Result {
 
 const userName = (i: number) => `u${String(i).padStart(4, '0')}`;
 
-/** Runs `work` over the items with at most CONCURRENCY at a time, keeping the order of results. */
-async function pool<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < items.length) {
-        const index = next++;
-        results[index] = await work(items[index], index);
-      }
-    }),
-  );
-  return results;
-}
-
-/** Users and chats written straight into the database: seeding 1,000 accounts through the stack would hash 1,000 passwords. */
-async function seed(dataDir: string): Promise<string[]> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
-  const repos = await openRepositories(new SqliteDatabase(db));
-  const passwordHash = await hashPassword(PASSWORD);
-  const ids: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const id = newId();
-    ids.push(id);
-    await repos.users.insert({ id, userName: userName(i), passwordHash, email: `${userName(i)}@bench.invalid`, name: 'Bench User', validated: true, validationToken: null, createdAt: Date.now() });
-  }
-  const topics: string[] = [];
-  for (let k = 0; k < CLIENTS / 2; k++) topics.push(`chat/${(await repos.chats.openForParticipants(newId(), [ids[2 * k], ids[2 * k + 1]], null, Date.now())).id}`);
-  db.close();
-  return topics;
-}
 
 interface Phase {
   delivered: number;
@@ -140,7 +103,7 @@ async function phase(clients: MqttClient[], sessions: Session[], topics: string[
 async function run(setup: Setup): Promise<Result> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-cluster-'));
   const dataDir = path.join(tempDir, 'data');
-  const topics = await seed(dataDir);
+  const topics = await seedUsersAndChats(dataDir, CLIENTS, userName, PASSWORD, (ids) => Array.from({ length: CLIENTS / 2 }, (_, k) => [ids[2 * k], ids[2 * k + 1]]));
   const redis: TestRedis | null = setup.redis ? await startTestRedis() : null;
   const env: Record<string, string> = { ORVANE_MQTT_CONNECTIONS_PER_ADDRESS: '5000', ORVANE_LOGIN_RATE_LIMIT: '100000' };
   if (redis) env.ORVANE_REDIS_URL = redis.url;
