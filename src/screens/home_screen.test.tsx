@@ -8,6 +8,7 @@ import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { SessionEnd } from '../services/session_end';
+import { dropConnection } from '../test_support/drop_connection';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
@@ -32,17 +33,7 @@ let messageNo = 0;
 async function endEarlierConnection() {
   const mqtt = MqttService.instance;
   await until(() => expect(mqtt.isConnecting).toBe(false));
-  if (mqtt.connectionState === 'connected') {
-    const offline = new Promise<void>((resolve) => {
-      const stop = mqtt.connectionStateChanges.listen((state) => {
-        if (state !== 'offline') return;
-        stop();
-        resolve();
-      });
-    });
-    live.broker.dropAllClients();
-    await offline;
-  }
+  await dropConnection(mqtt, live.broker);
   ChatService.instance.endSession();
 }
 

@@ -7,6 +7,7 @@ import { installAdapters, platform, resetAdapters } from '../platform/adapters';
 import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
 import type { MemoryLog } from '../platform/log/log.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import { dropConnection } from '../test_support/drop_connection';
 import { ScriptedHistory } from '../test_support/scripted_history';
 import { ScriptedHttpServer, type ScriptedResponse } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
@@ -380,17 +381,7 @@ describe('live messaging through the broker', () => {
   it('connects before reading the stored messages of a topic, oldest first', async () => {
     // From no connection at all, whatever an earlier case left open.
     const mqtt = MqttService.instance;
-    if (mqtt.connectionState === 'connected') {
-      const offline = new Promise<void>((resolve) => {
-        const stop = mqtt.connectionStateChanges.listen((state) => {
-          if (state !== 'offline') return;
-          stop();
-          resolve();
-        });
-      });
-      broker.dropAllClients();
-      await offline;
-    }
+    await dropConnection(mqtt, broker);
     mqtt.endSession();
     broker.events.length = 0;
     const t = `read${testNo}`;
