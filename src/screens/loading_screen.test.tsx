@@ -3,10 +3,12 @@ import { Text } from 'react-native';
 
 import { setConfig } from '../config';
 import { ChatService } from '../services/chat_service';
+import { MqttService } from '../services/mqtt_service';
 import { DEFAULT_SEED_COLOR, ThemeNotifier, buildTheme } from '../notifiers/theme_notifier';
 import { platform } from '../platform/adapters';
 import type { MemoryPreferences } from '../platform/storage/preferences.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
+import { dropConnection } from '../test_support/drop_connection';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
@@ -19,6 +21,12 @@ const LoginProbe = () => <Text>login screen</Text>;
 const HomeProbe = () => <Text>home screen</Text>;
 
 const live = withBackendBrokerAndPush();
+
+// The services outlive a case: each starts without the connection and topics an earlier one left.
+beforeEach(async () => {
+  await dropConnection(MqttService.instance, live.broker);
+  ChatService.instance.endSession();
+});
 
 const secure = () => platform().secureStore as MemorySecureStore;
 const prefs = () => platform().preferences as MemoryPreferences;
