@@ -11,7 +11,7 @@ let stack: TestStack;
 let alice: Session;
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ env: { ORVANE_DEMO_USERS: 'alice:password1,bob:password2,carol:password3,dave:password4' } });
   alice = await login(stack);
 });
 afterAll(() => stack.close());
@@ -206,19 +206,21 @@ describe('portfolio', () => {
   });
 
   it('edits a holding in place: its shares and average price as given, figures from them, nobody else\'s touched', async () => {
-    const bob = await login(stack, 'bob', 'password2');
-    const edit = (symbol: string, body: unknown, token = bob.access) =>
+    // Holdings of their own: the purchase case checks bob's whole portfolio.
+    const carol = await login(stack, 'carol', 'password3');
+    const dave = await login(stack, 'dave', 'password4');
+    const edit = (symbol: string, body: unknown, token = carol.access) =>
       api(stack, `/portfolio/holdings/${symbol}`, { method: 'PUT', token, body });
-    await api(stack, '/portfolio/holdings', { method: 'POST', token: bob.access, body: { symbol: 'BRK.B', shares: 2, price: 100 } });
-    await api(stack, '/portfolio/holdings', { method: 'POST', token: alice.access, body: { symbol: 'BRK.B', shares: 1, price: 50 } });
+    await api(stack, '/portfolio/holdings', { method: 'POST', token: carol.access, body: { symbol: 'BRK.B', shares: 2, price: 100 } });
+    await api(stack, '/portfolio/holdings', { method: 'POST', token: dave.access, body: { symbol: 'BRK.B', shares: 1, price: 50 } });
     const edited = await edit('brk.b', { shares: 7.5, price: 420.5 });
     expect(edited.status).toBe(200);
     const quote = await stack.ctx.market.quote('BRK.B');
     expect(edited.json.holdings.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toEqual(
       expect.objectContaining({ shares: 7.5, averageCost: 420.5, marketValue: Math.round(7.5 * quote!.close * 100) / 100 }),
     );
-    const alices = (await api(stack, '/portfolio', { token: alice.access })).json.holdings;
-    expect(alices.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toMatchObject({ shares: 1, averageCost: 50 });
+    const daves = (await api(stack, '/portfolio', { token: dave.access })).json.holdings;
+    expect(daves.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toMatchObject({ shares: 1, averageCost: 50 });
 
     const refusals = await Promise.all([
       edit('BRK.B', { shares: -3, price: 1 }),
@@ -232,7 +234,7 @@ describe('portfolio', () => {
       ...Array(5).fill([400, 'string']),
       [404, 'string'],
     ]);
-    const after = (await api(stack, '/portfolio', { token: bob.access })).json.holdings;
+    const after = (await api(stack, '/portfolio', { token: carol.access })).json.holdings;
     expect(after.find((h: { symbol: string }) => h.symbol === 'BRK.B')).toMatchObject({ shares: 7.5, averageCost: 420.5 });
   });
 
