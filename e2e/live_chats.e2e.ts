@@ -99,7 +99,9 @@ describe('a new chat reaches its members at once', () => {
     await openChat(tilda, 'First contact');
     await bubble(tilda.page, 'other', 'Hi Tilda').waitFor();
     await screenshot(tilda.page, 'live-first-contact');
-    await backToList(tilda);
+    // The title bar's arrow leads back to the chat list, as the system's Back does.
+    await byLabel(tilda.page, 'Back').click();
+    await see(tilda.page, 'AI Chat');
     await backToList(sven);
   });
 

@@ -72,6 +72,7 @@ function BodyView(props: BodyContentProps) {
           chatId={chatId}
           messageToShow={messageId}
           onLeave={() => onSetView('chats')}
+          onBack={() => onSetView('chats')}
         />
       );
     case 'messageSearch':

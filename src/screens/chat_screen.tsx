@@ -80,6 +80,8 @@ export interface ChatScreenProps {
   /** Open at this message (a search result) instead of the newest or the first unread. */
   messageToShow?: string | null;
   onLeave: () => void;
+  /** Back to the chat list, from the arrow in the title bar (as the system's Back does). */
+  onBack?: () => void;
 }
 
 interface Fixed {
@@ -339,6 +341,7 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar>
+        {props.onBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={props.onBack} /> : null}
         <Appbar.Content title={fixed.chatName} />
         {fixed.isAiChat ? (
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void _loadMessages()} />

@@ -199,6 +199,18 @@ describe('navigation', () => {
     expect(menus).toEqual(menu ? [title] : []);
   });
 
+  it('the back arrow in a conversation\'s title bar shows the chat list', async () => {
+    const { navigation } = await showHome();
+    await openDrawerEntry('Stocks');
+    await foregroundPush({ chatId: '6650f1c2', senderName: 'Ann' });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await settleUntil(() => screen.queryByLabelText('Send') === null);
+    expect(screen.getByTestId('chat-actions-button')).toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+
   it('back from a conversation shows the chat list; back from the list leaves home', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Stocks');
