@@ -9,6 +9,7 @@ import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { PriceAlertDialog } from './price_alert_dialog';
 import type { ScreenProps } from './routes';
+import { CentredMessage } from '../ui/centred_message';
 
 /** The native stack's entry: its own title bar replaces the stack's header. */
 export function PriceAlertsRoute({ navigation }: ScreenProps<'PriceAlerts'>) {
@@ -53,8 +54,8 @@ export function PriceAlertsScreen({ onBack }: { onBack?: () => void }) {
 
   const body = () => {
     if (alerts === null) return <ActivityIndicator style={styles.centred} />;
-    if (alerts === undefined) return <Message text="Unable to load your price alerts." />;
-    if (alerts.length === 0) return <Message text={'No price alerts yet. Set one from a stock\u2019s page.'} />;
+    if (alerts === undefined) return <CentredMessage text="Unable to load your price alerts." />;
+    if (alerts.length === 0) return <CentredMessage text={'No price alerts yet. Set one from a stock\u2019s page.'} />;
     return (
       <FlatList
         data={alerts}
@@ -106,17 +107,6 @@ export function PriceAlertsScreen({ onBack }: { onBack?: () => void }) {
           }}
         />
       )}
-    </View>
-  );
-}
-
-function Message({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <View style={styles.centred}>
-      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
-        {text}
-      </Text>
     </View>
   );
 }

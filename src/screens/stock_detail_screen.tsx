@@ -29,6 +29,7 @@ import { PriceAlertDialog } from './price_alert_dialog';
 import type { ScreenProps } from './routes';
 import { StockChart } from './stock_chart';
 import { FigureCard, _positionFigures, _rangeFigures } from './stock_figures';
+import { CentredMessage } from '../ui/centred_message';
 
 /** From this width the figures sit beside the chart instead of under it. */
 const WIDE_WINDOW = 900;
@@ -228,11 +229,11 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
             <ActivityIndicator />
           </View>
         ) : entry.state === 'failed' ? (
-          <ChartMessage text="Unable to load stock data." />
+          <CentredMessage text="Unable to load stock data." />
         ) : points.length > 1 ? (
           <StockChart key={_selectedRange} points={points} range={_selectedRange} />
         ) : (
-          <ChartMessage text="Not enough data available for the selected range." />
+          <CentredMessage text="Not enough data available for the selected range." />
         )}
       </View>
       {details}
@@ -267,17 +268,6 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
           }}
         />
       )}
-    </View>
-  );
-}
-
-function ChartMessage({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <View style={styles.centred}>
-      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
-        {text}
-      </Text>
     </View>
   );
 }
