@@ -41,26 +41,11 @@ export async function sharedDatabase(): Promise<SharedDatabase> {
   return { env: { ORVANE_DATABASE_URL: database.url }, drop: database.drop };
 }
 
-/** Starts of a whole cluster tried before giving up on ports another process took meanwhile. */
-const START_TRIES = 3;
-
 /**
  * Starts `count` instances at once, so they also race to create the signing key and the CA;
- * `settings` are further environment variables among those stack_process.ts forwards. The ports
- * are free when picked, but parallel test files may take one before an instance binds it: then
- * the whole cluster is started again on new ports.
+ * `settings` are further environment variables among those stack_process.ts forwards.
  */
 export async function startCluster(count = 2, settings: Record<string, string> = {}): Promise<TestCluster> {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await startClusterOnce(count, settings);
-    } catch (error) {
-      if (tries >= START_TRIES || !String(error).includes('EADDRINUSE')) throw error;
-    }
-  }
-}
-
-async function startClusterOnce(count: number, settings: Record<string, string>): Promise<TestCluster> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cluster-'));
   const dataDir = path.join(tempDir, 'data');
   const redis = await startTestRedis();

@@ -32,15 +32,31 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The exit code of stack_process.ts for a port taken meanwhile (kept in step with it). */
+const PORT_TAKEN_EXIT_CODE = 98;
+/** First starts tried before giving up on ports other processes keep taking. */
+const FIRST_START_TRIES = 3;
+
+class PortTaken extends Error {
+  constructor() {
+    super('a port picked for the stack was taken before it could bind it');
+  }
+}
+
 export class ChildStack {
   private _child: ChildProcess | null = null;
+  private _startedOnce = false;
 
   private constructor(
     private readonly _options: ChildStackOptions,
-    private readonly _ports: { http: number; mqtt: number },
+    private _ports: { http: number; mqtt: number },
   ) {}
 
-  /** Picks two free ports that every start of this stack keeps. */
+  /**
+   * Picks two free ports that every start of this stack keeps. They are free when picked, but a
+   * process running beside may take one before the stack binds it: the first start then picks new
+   * ones (no client knows them yet); later starts keep them.
+   */
   static async create(options: ChildStackOptions): Promise<ChildStack> {
     return new ChildStack(options, { http: await freePort(), mqtt: await freePort() });
   }
@@ -50,6 +66,19 @@ export class ChildStack {
   }
 
   async start(): Promise<ChildStackAddress> {
+    for (let tries = 1; ; tries++) {
+      try {
+        const address = await this._startOnce();
+        this._startedOnce = true;
+        return address;
+      } catch (error) {
+        if (this._startedOnce || tries >= FIRST_START_TRIES || !(error instanceof PortTaken)) throw error;
+        this._ports = { http: await freePort(), mqtt: await freePort() };
+      }
+    }
+  }
+
+  private _startOnce(): Promise<ChildStackAddress> {
     if (this._child) throw new Error('the stack is running already');
     const log = this._options.logFile ? fs.openSync(this._options.logFile, 'a') : 'ignore';
     // tsx as a loader, not its CLI: the CLI runs the script in a second process that a kill of
@@ -68,7 +97,9 @@ export class ChildStack {
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
         if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
       });
-      child.once('exit', (code) => reject(new Error(`stack process ended (${code}) before it was ready; see its log`)));
+      child.once('exit', (code) =>
+        reject(code === PORT_TAKEN_EXIT_CODE ? new PortTaken() : new Error(`stack process ended (${code}) before it was ready; see its log`)),
+      );
     });
   }
 

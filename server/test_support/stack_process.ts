@@ -24,7 +24,10 @@ async function main(): Promise<void> {
   process.stdout.write(`READY ${JSON.stringify({ httpUrl, apiUrl, mqttPort: brokerPort, webSocketUrl, caPath })}\n`);
 }
 
+/** Tells the parent (stack_child.ts) that a port it picked was taken meanwhile. */
+const PORT_TAKEN_EXIT_CODE = 98;
+
 main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
+  process.exit((error as { code?: unknown }).code === 'EADDRINUSE' ? PORT_TAKEN_EXIT_CODE : 1);
 });
