@@ -31,11 +31,18 @@ fi
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
 lock_sum=$(sha256sum "$ROOT/package-lock.json" 2>/dev/null | cut -d' ' -f1 || true)
-if [ ! -d "$ROOT/node_modules" ] || [ "$(cat "$TOOLS/installed.sha" 2>/dev/null || true)" != "$lock_sum" ]; then
+if [ -L "$ROOT/node_modules" ]; then
+  # A linked install belongs to the checkout it points at: installing through the link would empty it for everyone.
+  [ "$(cat "$TOOLS/installed.sha" 2>/dev/null || true)" = "$lock_sum" ] ||
+    echo "node_modules is a link to another checkout's install, which does not match this package-lock.json: install there" >&2
+elif [ ! -d "$ROOT/node_modules" ] || [ "$(cat "$TOOLS/installed.sha" 2>/dev/null || true)" != "$lock_sum" ]; then
   echo "Installing dependencies ..."
-  (cd "$ROOT" && if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi)
-  mkdir -p "$TOOLS"
-  sha256sum "$ROOT/package-lock.json" | cut -d' ' -f1 > "$TOOLS/installed.sha"
+  if (cd "$ROOT" && if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi); then
+    mkdir -p "$TOOLS"
+    sha256sum "$ROOT/package-lock.json" | cut -d' ' -f1 > "$TOOLS/installed.sha"
+  else
+    echo "Installing dependencies failed: see the npm output above" >&2
+  fi
 fi
 case $_orvane_caller_flags in *e*) ;; *) set +e ;; esac
 case $_orvane_caller_flags in *u*) ;; *) set +u ;; esac
