@@ -39,6 +39,8 @@ class AndroidNotificationManager {
   tray: Shown[] = [];
   /** Identifiers posted to a channel that did not exist. */
   readonly dropped: string[] = [];
+  /** Identifiers of every post that showed (a repeated one alerts again, even when it replaces). */
+  readonly posted: string[] = [];
   foreground = true;
   handler: NotificationHandler | null = null;
   lastResponse: NotificationResponse | null = null;
@@ -48,6 +50,7 @@ class AndroidNotificationManager {
     this.channels.clear();
     this.tray = [];
     this.dropped.length = 0;
+    this.posted.length = 0;
     this.foreground = true;
     this.handler = null;
     this.lastResponse = null;
@@ -116,6 +119,7 @@ class AndroidNotificationManager {
         if (behaviour && !behaviour.shouldShowBanner && !behaviour.shouldShowList) return identifier;
       }
       this.tray = [...this.tray.filter((n) => n.identifier !== identifier), shown];
+      this.posted.push(identifier);
       return identifier;
     },
     getPresentedNotificationsAsync: async () => this.tray.map((n) => this._notificationOf(n)),

@@ -48,11 +48,9 @@ async function requestNotificationPermission(messaging: Messaging): Promise<Push
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   const shown = message.notification;
-  return {
-    data: message.data ?? null,
-    messageId: message.messageId ?? null,
-    notification: shown ? { title: shown.title ?? null, body: shown.body ?? null } : null,
-  };
+  const push: PushMessage = { data: message.data ?? null, messageId: message.messageId ?? null };
+  if (shown) push.notification = { title: shown.title ?? null, body: shown.body ?? null };
+  return push;
 }
 
 /**
