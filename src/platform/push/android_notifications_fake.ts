@@ -7,7 +7,8 @@ import type { Notification, NotificationHandler, NotificationResponse } from 'ex
  * in the background it shows without asking; a post with an identifier already shown replaces it;
  * notifications the app did not post (Firebase's) carry an identifier made from their tag; a tap
  * on a notification dismisses it and is kept as the last response until cleared.
- * Use with `jest.mock('expo-notifications', () => require('./android_notifications_fake').expoNotifications)`.
+ * Tests mock 'expo-notifications' with `expoNotifications` (jest.requireActual of this file) and
+ * drive the phone's side through `android`.
  */
 
 const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';

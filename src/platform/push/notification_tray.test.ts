@@ -1,5 +1,8 @@
 // expo-notifications is the platform edge: Android's notification manager stands behind it.
-jest.mock('expo-notifications', () => require('./android_notifications_fake').expoNotifications);
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual<typeof import('./android_notifications_fake')>('./android_notifications_fake').expoNotifications,
+);
 
 // eslint-disable-next-line import/first
 import { android } from './android_notifications_fake';

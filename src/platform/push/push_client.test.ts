@@ -47,7 +47,10 @@ jest.mock('react-native', () => ({
 }));
 
 // expo-notifications is the platform edge: Android's notification manager stands behind it.
-jest.mock('expo-notifications', () => require('./android_notifications_fake').expoNotifications);
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual<typeof import('./android_notifications_fake')>('./android_notifications_fake').expoNotifications,
+);
 // The preferences are given to the client in these tests; their native module is never reached.
 jest.mock('react-native-default-preference', () => ({}));
 
