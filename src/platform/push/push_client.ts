@@ -54,8 +54,8 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 }
 
 /**
- * The tap that launched the app (or came before anyone listened) is handed to FCMService the way
- * the notification side always has: the chat's id and topic in the shared preferences.
+ * The tap that launched the app (or came before anyone listened) reaches FCMService through the
+ * keys it reads at start-up: the chat's id as the push named it, and its canonical topic.
  */
 async function handOverTap(tap: PushMessage, preferences: Preferences): Promise<void> {
   const target = targetOf(tap);
