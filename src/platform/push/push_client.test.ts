@@ -253,6 +253,25 @@ describe('Android push client and the notification tray', () => {
     ]);
   });
 
+  it('logs a push the tray cannot show and still hands it on, in the foreground and the background', async () => {
+    const broken = { ...createNotificationTray(async () => null), present: () => Promise.reject(new Error('tray full')) };
+    const client = createPushClient(log, preferences, broken);
+    await client.initializeApp();
+    const handed: unknown[] = [];
+    client.onMessage((m) => handed.push(m));
+    client.setBackgroundMessageHandler(async (m) => void handed.push(m));
+
+    emitForeground(push('c1', 'm1'));
+    await firebase.listeners.background(push('c1', 'm2', false));
+    await waitUntil(() => logLines().length === 2, 'both failures to be logged');
+
+    expect(handed).toHaveLength(2);
+    expect(logLines().map((l) => l.split('\n')[0])).toEqual([
+      'push_client: a push could not be shown: tray full',
+      'push_client: a push could not be shown: tray full',
+    ]);
+  });
+
   it('logs a tray that cannot be set up and goes on', async () => {
     const broken = { ...createNotificationTray(async () => null), prepare: () => Promise.reject(new Error('no channels')) };
     const client = createPushClient(log, preferences, broken);
