@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { version } from './package.json';
 import { devHosts, loopbackHosts } from './src/cleartext_hosts.json';
 import { file as deviceLocalFile } from './src/platform/storage/device_local_preferences.json';
+import notificationChannels from './src/platform/push/notification_channels.json';
 
 // Firebase push needs the project's own google-services.json; without it the app runs with push off.
 const googleServicesFile = process.env.ORVANE_GOOGLE_SERVICES_JSON;
@@ -39,6 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     ['./plugins/with_loopback_cleartext.js', { loopbackHosts, devHosts }],
     ['./plugins/with_notification_icon.js', { icon: notificationIcon }],
+    ['./plugins/with_notification_channels.js', { channels: notificationChannels, defaultChannel: notificationChannels.chats.id }],
     ['./plugins/with_backup_rules.js', { deviceLocalFile }],
     './plugins/with_permissions_blocked_in_every_variant.js',
     './plugins/with_release_signing.js',

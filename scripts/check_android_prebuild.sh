@@ -5,7 +5,9 @@
 # only), user CAs in debug builds only, release builds signed only with the key from the settings,
 # backup and device transfer leaving out the secure store and the device id, R8 keep rules for the
 # socket library, the monochrome notification icon, the Firebase wiring; and that the socket
-# library's patch, as in patches/, is applied and the JS uses no option the native side ignores.
+# library's patch, as in patches/, is applied and the JS uses no option the native side ignores;
+# the notification channels (valid, the chats channel Firebase's default) and the app's own
+# notifications' icon.
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 work=$(mktemp -d)
@@ -82,6 +84,19 @@ for rule in '-keep class com.asterinet.react.tcpsocket.** { *; }' '-keep class o
   grep -qxF -- "$rule" "$rules" || { echo "R8 rule missing: $rule"; fail=1; }
 done
 
+# Notifications the app shows itself (expo-notifications) use the monochrome icon too; what Firebase
+# shows by itself while the app is in the background lands in the app's chats channel, in place of
+# the empty default the Firebase library declares.
+grep -q 'android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"' "$manifest" \
+  || { echo "the app's own notifications do not use the notification icon"; fail=1; }
+default_channel=$(cd "$ROOT" && node -p "require('./src/platform/push/notification_channels.json').chats.id")
+grep -q "android:name=\"com.google.firebase.messaging.default_notification_channel_id\" android:value=\"$default_channel\" tools:replace=\"android:value\"" "$manifest" \
+  || { echo "Firebase's default notification channel is not the chats channel ('$default_channel')"; fail=1; }
+[ "$(grep -c 'com.google.firebase.messaging.default_notification_channel_id' "$manifest")" = 1 ] || { echo "default notification channel not named exactly once"; fail=1; }
+grep -q 'xmlns:tools="http://schemas.android.com/tools"' "$manifest" || { echo "manifest lacks the tools namespace its replacements need"; fail=1; }
+# The channel list itself is checked by with_notification_channels.js during the prebuild above
+# (ids, names, importance, the default among them): a broken list stops the prebuild.
+
 icon="$work/android/app/src/main/res/drawable/notification_icon.xml"
 if [ -f "$icon" ]; then
   colours=$(grep -o 'android:fillColor="[^"]*"' "$icon" | sort -u | xargs)
@@ -111,5 +126,5 @@ grep -q 'android:name="com.google.firebase.messaging.default_notification_icon" 
   "$work/android/app/src/main/AndroidManifest.xml" || { echo "Firebase notifications do not use the notification icon"; fail=1; }
 [ -f "$work/android/app/src/main/res/drawable/notification_icon.xml" ] || { echo "notification icon missing with Firebase"; fail=1; }
 
-[ $fail = 0 ] && echo "android prebuild: permissions and cleartext and trust policy per build variant, release signing, backup rules, R8 rules, notification icon, package, Firebase wiring and socket patch checked"
+[ $fail = 0 ] && echo "android prebuild: permissions and cleartext and trust policy per build variant, release signing, backup rules, R8 rules, notification icon and channels, package, Firebase wiring and socket patch checked"
 exit $fail

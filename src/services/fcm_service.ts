@@ -1,15 +1,10 @@
 import { BroadcastStream, type EventStream } from '../models/broadcast_stream';
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { log, platform, type PushAuthorizationStatus, type PushClient, type PushMessage } from '../platform/adapters';
+import { PENDING_NAV_CHAT_ID_KEY, PENDING_NAV_TOPIC_KEY } from '../platform/push/notification_keys';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
 import { ChatService } from './chat_service';
-
-/** Preference keys written by the native notification side when the user opens a notification. */
-export const PENDING_NAV_CHAT_ID_KEY = 'pending_nav_chatId';
-export const PENDING_NAV_TOPIC_KEY = 'pending_nav_topic';
-/** Written by the conversation screen for the native side; not read here. */
-export const ACTIVE_CHAT_TOPIC_KEY = 'active_chat_topic';
 
 const TOKEN_ATTEMPTS = 3;
 const TOKEN_RETRY_DELAY_MS = 2000;
@@ -24,8 +19,9 @@ function stackOf(error: unknown): string | undefined {
 /**
  * Push notifications: permission, the registration token and its upload, and every push that
  * concerns a chat turned into a `ChatPushPayload` on `chatNotifications`. Duplicate deliveries are
- * dropped; the push that launched the app, and a notification the native side handed over before
- * the app ran, wait in `pendingInitialPayload` for the home screen, which listens only later.
+ * dropped; the push that launched the app, and a notification tapped before anyone listened (which
+ * the Android push client hands over in the preferences), wait in `pendingInitialPayload` for the
+ * home screen, which listens only later.
  */
 export class FCMService {
   static _chatNotificationController = new BroadcastStream<ChatPushPayload>();
@@ -154,7 +150,7 @@ export class FCMService {
     }
   }
 
-  /** The launching push wins over a notification the native side handed over. */
+  /** The launching push wins over a tapped notification handed over in the preferences. */
   static _keepForHomeScreen(payload: ChatPushPayload): void {
     const earlier = FCMService.pendingInitialPayload;
     if (earlier?.messageId.startsWith('native_pending_')) {
@@ -185,7 +181,8 @@ export class FCMService {
   }
 
   /**
-   * Takes over a notification the user opened before the app ran. This runs during start-up,
+   * Takes over a notification the user tapped before the app listened (on Android, the one that
+   * launched the app, handed over by the push client's start-up). This runs during start-up,
    * before the home screen listens, so the payload waits in `pendingInitialPayload` (an event on
    * the stream would reach nobody).
    */
@@ -203,7 +200,10 @@ export class FCMService {
     }
   }
 
-  /** Runs in a separate background context that shares nothing with the app; it only logs. */
+  /**
+   * Runs in a separate background context that shares nothing with the app; it only logs (on
+   * Android the push client has shown a data-only push in the tray before it is called).
+   */
   static async _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
     log(`Handling background message: ${message.messageId ?? null}`);
   }

@@ -14,6 +14,11 @@ import {
 } from '@react-native-firebase/messaging';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import type { LogLine } from '../log/log_types';
+import { createPreferences } from '../storage/preferences';
+import type { Preferences } from '../storage/storage_types';
+import { ACTIVE_CHAT_TOPIC_KEY, PENDING_NAV_CHAT_ID_KEY, PENDING_NAV_TOPIC_KEY } from './notification_keys';
+import { targetOf } from './notification_routing';
+import { createNotificationTray, type NotificationTray } from './notification_tray';
 import type { PushAuthorizationStatus, PushClient, PushMessage } from './push_types';
 
 const STATUS_NAMES: Record<number, PushAuthorizationStatus> = {
@@ -42,15 +47,42 @@ async function requestNotificationPermission(messaging: Messaging): Promise<Push
 }
 
 function toPushMessage(message: RemoteMessage): PushMessage {
-  return { data: message.data ?? null, messageId: message.messageId ?? null };
+  const shown = message.notification;
+  const push: PushMessage = { data: message.data ?? null, messageId: message.messageId ?? null };
+  if (shown) push.notification = { title: shown.title ?? null, body: shown.body ?? null };
+  return push;
 }
 
 /**
- * Android: Firebase Cloud Messaging. The default Firebase app exists only when the build was given
- * the project's google-services.json (ORVANE_GOOGLE_SERVICES_JSON at build time); without it every
- * operation is inert, permission counts as not determined and there is never a token.
+ * The tap that launched the app (or came before anyone listened) reaches FCMService through the
+ * keys it reads at start-up: the chat's id as the push named it, and its canonical topic.
  */
-export function createPushClient(log: LogLine): PushClient {
+async function handOverTap(tap: PushMessage, preferences: Preferences): Promise<void> {
+  const target = targetOf(tap);
+  if (!target) return;
+  const chatId = tap.data?.chatId;
+  await preferences.setString(PENDING_NAV_CHAT_ID_KEY, typeof chatId === 'string' ? chatId : '');
+  await preferences.setString(PENDING_NAV_TOPIC_KEY, target.topic);
+}
+
+/**
+ * Android: Firebase Cloud Messaging, with the tray of expo-notifications. The default Firebase app
+ * exists only when the build was given the project's google-services.json
+ * (ORVANE_GOOGLE_SERVICES_JSON at build time); without it every push operation is inert,
+ * permission counts as not determined and there is never a token.
+ *
+ * Firebase shows a push with a notification part by itself while the app is in the background (in
+ * the default channel the manifest names) and never while it is in the foreground: the app shows
+ * those, and data-only pushes in the background, itself.
+ */
+export function createPushClient(
+  log: LogLine,
+  preferences: Preferences = createPreferences(),
+  tray: NotificationTray = createNotificationTray(() => preferences.getString(ACTIVE_CHAT_TOPIC_KEY)),
+): PushClient {
+  let presenting = false;
+  const present = (message: PushMessage) =>
+    tray.present(message).catch((e: unknown) => log('push_client: a push could not be shown: ', e));
   let messaging: Messaging | null | undefined;
   const resolve = (): Messaging | null => {
     if (messaging !== undefined) return messaging;
@@ -73,11 +105,28 @@ export function createPushClient(log: LogLine): PushClient {
       return resolve() !== null;
     },
     async initializeApp() {
-      resolve();
+      const m = resolve();
+      try {
+        await tray.prepare();
+        const tap = tray.takeUnhandledTap();
+        if (tap) await handOverTap(tap, preferences);
+      } catch (e) {
+        log('push_client: notification channels or the tapped notification not set up: ', e);
+      }
+      // Once per run, however many sign-ins add listeners: each push is shown once.
+      if (m && !presenting) {
+        presenting = true;
+        onMessage(m, (message) => void present(toPushMessage(message)));
+      }
     },
     setBackgroundMessageHandler(handler) {
       const m = resolve();
-      if (m) setBackgroundMessageHandler(m, (message) => handler(toPushMessage(message)));
+      if (!m) return;
+      setBackgroundMessageHandler(m, async (message) => {
+        const push = toPushMessage(message);
+        if (!push.notification) await present(push);
+        await handler(push);
+      });
     },
     async requestPermission() {
       const m = resolve();
@@ -100,7 +149,12 @@ export function createPushClient(log: LogLine): PushClient {
     },
     onNotificationOpenedApp(listener) {
       const m = resolve();
-      return m ? onNotificationOpenedApp(m, (message) => listener(toPushMessage(message))) : none();
+      const stopFirebase = m ? onNotificationOpenedApp(m, (message) => listener(toPushMessage(message))) : none();
+      const stopTray = tray.onTap(listener);
+      return () => {
+        stopFirebase();
+        stopTray();
+      };
     },
     async getInitialMessage() {
       const m = resolve();

@@ -5,13 +5,21 @@ export type PushAuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 
 export interface PushMessage {
   data?: Record<string, unknown> | null;
   messageId?: string | null;
+  /**
+   * The part Android shows by itself while the app is in the background (title and text); absent
+   * for a data-only push, which the app shows itself.
+   */
+  notification?: { title?: string | null; body?: string | null } | null;
 }
 
 /** Firebase Cloud Messaging on Android; permission only on the web; scripted in tests. */
 export interface PushClient {
   /** False where the platform has no push service behind the permission (the web build). */
   readonly issuesTokens: boolean;
-  /** Makes the default push app ready; a build without push configuration logs that once. */
+  /**
+   * Makes the default push app ready (a build without push configuration logs that once) and,
+   * on Android, the notification channels and the hand-off of a notification tapped before.
+   */
   initializeApp(): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(): Promise<PushAuthorizationStatus>;
@@ -29,7 +37,7 @@ export interface PushClient {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
-/** Method calls to the native notification side; failures are swallowed by the implementations. */
+/** Calls to the notification side (the tray on Android); failures are swallowed by the implementations. */
 export interface NotificationsChannel {
   /** Withdraws the topic's notifications, or with `messageId` only the one shown for that message. */
   cancel(topic: string, messageId?: string): Promise<void>;
