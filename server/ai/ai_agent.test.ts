@@ -163,6 +163,7 @@ describe('AI alerts', () => {
     await stack.agent.sendAlert(bob.userId, 'Test alert', { kind: 'test' });
     const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes(`"chatTopic":"ai/${bob.userId}/notifications"`)));
     expect(line).toContain('text of 10 characters');
+    expect(line).toContain('in channel ai_alerts');
     expect(line).not.toContain('Test alert');
   });
 });

@@ -126,6 +126,7 @@ export class AiAgent {
       const gone = await this.ctx.push.send(tokens, {
         title: 'AI alert',
         body: text.slice(0, 200),
+        channel: 'ai_alerts',
         data: { chatTopic: topic, chatId: `ai_notif_${userId}`, messageId: message.messageId, senderName: AI_SENDER },
       });
       await this.ctx.repos.pushTokens.removeTokens(gone);

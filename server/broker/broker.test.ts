@@ -258,6 +258,7 @@ describe('what the stack does with chat traffic', () => {
     const line = await waitFor(() => stack.logLines.find((l) => l.startsWith('Push') && l.includes(message.messageId)));
     expect(line).toContain(JSON.stringify({ chatTopic: `chat/${bobAndCarol}`, chatId: bobAndCarol, messageId: message.messageId, senderName: 'bob' }));
     expect(line).toContain('text of 14 characters');
+    expect(line).toContain('in channel chats');
     expect(stack.logLines.filter((l) => l.includes('are you there?'))).toEqual([]);
   });
 

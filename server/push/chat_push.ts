@@ -19,6 +19,7 @@ export function relayChatMessages(ctx: StackContext, broker: Broker): void {
         const gone = await ctx.push.send(tokens, {
           title: message.senderName,
           body: message.text.slice(0, 200),
+          channel: 'chats',
           data: {
             chatTopic: `chat/${message.chatId}`,
             chatId: message.chatId,

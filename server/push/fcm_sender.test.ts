@@ -55,8 +55,8 @@ describe('FCM push sender', () => {
     const logs: string[] = [];
     const sender = new FcmPushSender(account(), (l) => logs.push(l), base);
     const data = { chatTopic: 'chat/c1', chatId: 'c1', messageId: 'm1', senderName: 'Ann' };
-    expect(await sender.send(['device-a', 'device-b'], { title: 'Ann', body: 'hi', data })).toEqual([]);
-    await sender.send(['device-a'], { title: 'Ann', body: 'again', data });
+    expect(await sender.send(['device-a', 'device-b'], { title: 'Ann', body: 'hi', data, channel: 'chats' })).toEqual([]);
+    await sender.send(['device-a'], { title: 'Ann', body: 'again', data, channel: 'chats' });
 
     const tokenRequests = seen.filter((s) => s.url === '/token');
     expect(tokenRequests).toHaveLength(1);
@@ -72,14 +72,17 @@ describe('FCM push sender', () => {
     const sends = seen.filter((s) => s.url === '/v1/projects/orvane-test/messages:send');
     expect(sends).toHaveLength(3);
     expect(sends[0].headers.authorization).toBe('Bearer oauth-token');
-    expect(JSON.parse(sends[1].body).message).toMatchObject({ token: 'device-b', notification: { title: 'Ann', body: 'hi' }, data });
+    expect(JSON.parse(sends[1].body).message).toMatchObject({ token: 'device-b', notification: { title: 'Ann', body: 'hi' },
+      data,
+      android: { priority: 'high', notification: { channel_id: 'chats', tag: 'chat/c1' } },
+    });
     expect(logs).toEqual([]);
   });
 
   it('logs a refusal by FCM instead of failing, and reports tokens that no longer exist', async () => {
     fcmStatus = 404;
     const logs: string[] = [];
-    const gone = await new FcmPushSender(account(), (l) => logs.push(l), base).send(['gone'], { title: 't', body: 'b', data: {} });
+    const gone = await new FcmPushSender(account(), (l) => logs.push(l), base).send(['gone'], { title: 't', body: 'b', data: {}, channel: 'chats' });
     fcmStatus = 200;
     expect(gone).toEqual(['gone']);
     expect(logs).toEqual([expect.stringMatching(/^FCM refused a push \(404\)/)]);

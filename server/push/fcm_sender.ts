@@ -37,7 +37,13 @@ export class FcmPushSender implements PushSender {
         method: 'POST',
         headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({
-          message: { token, notification: { title: notification.title, body: notification.body }, data: notification.data, android: { priority: 'high' } },
+          message: {
+            token,
+            notification: { title: notification.title, body: notification.body },
+            data: notification.data,
+            // Tagged with its topic, so the app can withdraw a chat's notifications when it opens.
+            android: { priority: 'high', notification: { channel_id: notification.channel, tag: notification.data.chatTopic } },
+          },
         }),
       });
       if (response.ok) continue;

@@ -3,6 +3,8 @@ export interface PushNotification {
   title: string;
   body: string;
   data: Record<string, string>;
+  /** The Android notification channel the phone shows it in (the app creates both at start). */
+  channel: 'chats' | 'ai_alerts';
 }
 
 export interface PushSender {
@@ -22,7 +24,7 @@ export class LogPushSender implements PushSender {
 
   async send(tokens: string[], notification: PushNotification): Promise<string[]> {
     this.log(
-      `Push (not sent, no FCM credentials) to ${tokens.length} device(s): title of ${notification.title.length} and text of ${notification.body.length} characters, ${JSON.stringify(notification.data)}`,
+      `Push (not sent, no FCM credentials) to ${tokens.length} device(s) in channel ${notification.channel}: title of ${notification.title.length} and text of ${notification.body.length} characters, ${JSON.stringify(notification.data)}`,
     );
     return [];
   }
