@@ -107,6 +107,16 @@ describe('push routing', () => {
     expect(conversationTitle('Ann')).toBe(true);
   });
 
+  it('a tapped notification opens its chat even over the chat list', async () => {
+    await showHome();
+    await act(async () => {
+      live.push.emitOpened({ data: { chatId: '6650f1c2', senderName: 'Ann' }, messageId: `m${++messageNo}` });
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+    expect(conversationTitle('Ann')).toBe(true);
+  });
+
   it.each([
     ['the listed chat name', [LISTED_CHAT], 'Trading desk'],
     ['"Chat" when nothing matches', [], 'Chat'],

@@ -149,7 +149,8 @@ export function HomeScreen() {
       let name = payload.senderName;
       if (!name) name = (await _resolveChatName(topic)) ?? '';
       if (!stillShown()) return;
-      if (!isInitial && viewRef.current.currentView === 'chats') return;
+      // A push arriving while the list is shown leaves it there; a tap on its notification opens the chat.
+      if (!isInitial && !payload.tapped && viewRef.current.currentView === 'chats') return;
       _setView('chat', { chatTopic: topic, chatName: name || 'Chat', chatId: k });
     },
     [_setAppBarTitle, _setView, stillShown],

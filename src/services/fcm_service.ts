@@ -133,7 +133,7 @@ export class FCMService {
       log(`FCM message (${source}) missing data payload; skipping deep link.`);
       return;
     }
-    const payload = ChatPushPayload.fromData(data);
+    const payload = ChatPushPayload.fromData(data, source === 'onMessageOpenedApp');
     if (!payload.isValid) {
       log(`FCM message (${source}) payload invalid: ${JSON.stringify(data)}`);
       return;

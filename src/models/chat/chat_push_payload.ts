@@ -6,6 +6,8 @@ export class ChatPushPayload {
     readonly chatId: string,
     readonly messageId: string,
     readonly senderName: string,
+    /** The user tapped its notification (as opposed to it arriving while the app is open). */
+    readonly tapped: boolean = false,
   ) {}
 
   get isValid(): boolean {
@@ -13,11 +15,12 @@ export class ChatPushPayload {
   }
 
   /** The first present key wins, even when its text is empty. */
-  static fromData(data: Record<string, unknown>): ChatPushPayload {
+  static fromData(data: Record<string, unknown>, tapped = false): ChatPushPayload {
     return new ChatPushPayload(
       readFirstText(data, 'chatTopic', 'topic', 'chatId') ?? '',
       readFirstText(data, 'messageId', 'google.message_id') ?? '',
       readFirstText(data, 'senderName') ?? '',
+      tapped,
     );
   }
 }
