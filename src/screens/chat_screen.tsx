@@ -56,7 +56,7 @@ async function _setNotificationState(topic: string): Promise<void> {
   try {
     await platform().preferences.setString(ACTIVE_CHAT_TOPIC_KEY, topic);
   } catch {
-    // The native side only uses the key to hold back notifications; nothing to tell the user.
+    // The notification tray only uses the key to hold back this chat's pushes; nothing to tell the user.
   }
   try {
     await platform().notificationsChannel.cancel(topic);

@@ -27,7 +27,7 @@ function inFileOf<T>(key: string, request: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Android: the app's default SharedPreferences, which the native notification side reads too
+ * Android: the app's default SharedPreferences, which the notification tray shares
  * ("active_chat_topic", "pending_nav_chatId", "pending_nav_topic"). Values are stored as text.
  * The keys of device_local_preferences.json (the MQTT device id) live in a file of their own
  * that backup and device transfer leave out (plugins/with_backup_rules.js): a restored or
