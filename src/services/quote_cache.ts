@@ -1,11 +1,10 @@
 import type { StockDataPoint } from '../models/stock/stock_data_point';
-import type { StockQuote } from '../models/stock/stock_quote';
+import { QUOTE_REFRESH_MS, type StockQuote } from '../models/stock/stock_quote';
 import { StockRange } from '../models/stock/stock_range';
 import { log } from '../platform/adapters';
 import { StockService } from './stock_service';
 
-/** How often the quotes of the symbols on screen are read again. */
-export const QUOTE_REFRESH_MS = 30_000;
+export { QUOTE_REFRESH_MS };
 /** The most symbols the stack answers in one request. */
 export const QUOTE_BATCH = 200;
 /** A month's closes change once a day; an hour keeps a long session from showing yesterday's. */

@@ -1,5 +1,8 @@
 import { isJsonObject } from '../portfolio/holding';
 
+/** How often the quotes of the symbols on screen are read again. */
+export const QUOTE_REFRESH_MS = 30_000;
+
 /** A symbol's price now and its move on the day, as the stack's quote answer gives them. */
 export class StockQuote {
   constructor(
