@@ -63,6 +63,12 @@ describe('cashtags and shared stocks', () => {
     await byLabel(page, 'Back').click();
     await byLabel(page, 'Chat menu').waitFor();
     await see(page, CHAT);
+
+    // The keyboard reaches it too.
+    await chip(page).focus();
+    await page.keyboard.press('Enter');
+    await byLabel(page, 'Share to chat').waitFor();
+    await byLabel(page, 'Back').click();
     await chip(page).waitFor();
   });
 
