@@ -61,6 +61,40 @@ describe('stock directory', () => {
   });
 });
 
+describe('quotes of many symbols', () => {
+  it('answers one request for several symbols with the numbers the watchlist shows, unknown ones absent', async () => {
+    await api(stack, '/watchlist/MSFT', { method: 'PUT', token: alice.access, body: {} });
+    const watched = async () => {
+      const stock = (await api(stack, '/watchlist', { token: alice.access })).json.stocks.find((s: { symbol: string }) => s.symbol === 'MSFT');
+      return { symbol: 'MSFT', company: 'Microsoft Corporation', price: stock.price, previousClose: stock.previousClose, changePercent: stock.changePercent };
+    };
+    // Prices move by the minute: the quote must match the watchlist read just before or just after it.
+    const before = await watched();
+    const response = await api(stack, '/stocks/quotes?symbols=aapl,MSFT,ZZZZ,BRK.B,AAPL', { token: alice.access });
+    const after = await watched();
+    expect(response.status).toBe(200);
+    expect(response.json.quotes.map((q: { symbol: string }) => q.symbol)).toEqual(['AAPL', 'MSFT', 'BRK.B']);
+    expect(response.json.demoData).toBe(true);
+    expect([before, after]).toContainEqual(response.json.quotes[1]);
+    expect(response.json.quotes[1].price).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['no symbols', '', /symbols/],
+    ['an empty list', '?symbols=,,', /at least one symbol/],
+    ['a malformed symbol', '?symbols=AAPL,$MSFT', /symbols such as AAPL/],
+    ['too many symbols', `?symbols=${Array.from({ length: 201 }, (_, i) => `A${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`).join(',')}`, /at most 200 symbols/],
+  ])('refuses %s with a clear 400', async (_case, query, message) => {
+    const response = await api(stack, `/stocks/quotes${query}`, { token: alice.access });
+    expect(response.status).toBe(400);
+    expect(response.json.errorMessage).toMatch(message);
+  });
+
+  it('wants a session', async () => {
+    expect((await api(stack, '/stocks/quotes?symbols=AAPL')).status).toBe(401);
+  });
+});
+
 describe('price history', () => {
   it('takes the range from the query or from a JSON body on the GET, oldest first, weekdays only', async () => {
     const end = isoDay(Date.now());

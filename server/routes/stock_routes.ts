@@ -18,6 +18,19 @@ const isoDate = z
 const rangeInput = z.object({ startDate: isoDate.optional(), endDate: isoDate.optional() });
 const searchQuery = z.object({ q: boundedText(64).optional(), query: boundedText(64).optional() });
 
+/** More symbols than the directory holds: one conversation's cashtags always fit one request. */
+export const MAX_QUOTE_SYMBOLS = 200;
+const SYMBOL = /^[A-Za-z]{1,5}(\.[A-Za-z])?$/;
+const quotesQuery = z.object({
+  symbols: z
+    .string()
+    .max(MAX_QUOTE_SYMBOLS * 8)
+    .transform((s) => [...new Set(s.split(',').map((symbol) => symbol.trim().toUpperCase()).filter((symbol) => symbol !== ''))])
+    .refine((list) => list.length > 0, 'must name at least one symbol')
+    .refine((list) => list.length <= MAX_QUOTE_SYMBOLS, `may name at most ${MAX_QUOTE_SYMBOLS} symbols`)
+    .refine((list) => list.every((symbol) => SYMBOL.test(symbol)), 'must be symbols such as AAPL or BRK.B, separated by commas'),
+});
+
 /**
  * Fastify does not parse bodies of GET requests, yet the Android client sends the history range
  * as a JSON body on a GET; read it here, within the same size limit as every other body. An
@@ -57,6 +70,20 @@ export function stockRoutes(ctx: StackContext) {
       const query = parseInput(searchQuery, request.query);
       const stocks = market.search(query.q ?? query.query ?? '');
       return { stocks: stocks.map((s) => ({ symbol: s.symbol, company: s.company, exchange: s.exchange })) };
+    });
+
+    // The price now and the day's move of many symbols at once, as the watchlist shows them;
+    // symbols the market data does not know are simply absent.
+    app.get('/stocks/quotes', { preHandler: auth }, async (request) => {
+      const { symbols } = parseInput(quotesQuery, request.query);
+      const quotes = [];
+      for (const symbol of symbols) {
+        const company = market.company(symbol);
+        const quote = company ? await market.liveQuote(company.symbol) : null;
+        if (!company || !quote) continue;
+        quotes.push({ symbol: company.symbol, company: company.company, price: quote.price, previousClose: quote.previousClose, changePercent: quote.changePercent });
+      }
+      return { quotes, demoData: market.provider.synthetic };
     });
 
     app.get<{ Params: { symbol: string } }>('/stocks/getData/:symbol', { preHandler: auth }, async (request, reply) => {

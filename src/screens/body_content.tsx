@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { Chat } from '../models/chat/chat';
@@ -7,6 +7,7 @@ import { ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
 import { MessageSearchScreen } from './message_search_screen';
+import { useOpenStockDetail } from './stock_detail_screen';
 import { StocksScreen } from './stocks_screen';
 import { UserSettingsScreen } from './user_settings_screen';
 
@@ -54,6 +55,9 @@ function BodyView(props: BodyContentProps) {
   const openChat = (chat: Chat, atMessage?: string) =>
     onSetView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id, messageId: atMessage });
 
+  const openStock = useOpenStockDetail();
+  const openStockFromChat = useCallback((symbol: string, companyName: string) => openStock({ symbol, companyName }), [openStock]);
+
   switch (currentView) {
     case 'chat':
       if (chatTopic == null || chatName == null) {
@@ -73,6 +77,7 @@ function BodyView(props: BodyContentProps) {
           messageToShow={messageId}
           onLeave={() => onSetView('chats')}
           onBack={() => onSetView('chats')}
+          onOpenStock={openStockFromChat}
         />
       );
     case 'messageSearch':

@@ -12,6 +12,7 @@ import { ChatService } from '../services/chat_service';
 import type { Reaction } from '../services/message_changes_store';
 import { MessageRow } from './chat_message_row';
 import { useScrollTarget } from './chat_scroll_target';
+import { useSymbolsShownIn, useWatchedQuotes } from './stock_quotes';
 
 /** Closer than this to the newest message counts as being at the bottom. */
 const AT_BOTTOM_PX = 48;
@@ -43,6 +44,7 @@ export interface MessageRowActions {
   reactionsOf: (id: string) => readonly Reaction[];
   onActions: (message: Message) => void;
   onReact: (message: Message, emoji: string) => void;
+  onOpenStock: (symbol: string, company: string) => void;
 }
 
 interface ChatMessageListProps {
@@ -77,6 +79,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // Messages without a sender id are kept but never shown; left out of the list, they take no
   // cell and so none of the space between bubbles.
   const visibleMessages = useMemo(() => messages.filter((m) => m.senderId !== ''), [messages]);
+  // The quotes of every symbol in the loaded messages, read in one request and refreshed together.
+  useWatchedQuotes(useSymbolsShownIn(visibleMessages));
   const visibleRef = useRef(visibleMessages);
   useEffect(() => {
     visibleRef.current = visibleMessages;
@@ -201,6 +205,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
           onActions={actions.onActions}
           onReact={actions.onReact}
           onQuotePress={_onQuotePress}
+          onOpenStock={actions.onOpenStock}
         />
       );
     },

@@ -4,10 +4,14 @@ import { Icon, IconButton, Text, TouchableRipple, useTheme } from 'react-native-
 
 import type { Message } from '../models/chat/message';
 import { isDeleted, replyQuote } from '../models/chat/message_kinds';
+import { splitCashtags } from '../models/chat/cashtags';
 import { splitLinks } from '../models/chat/message_links';
+import { StockCard } from '../models/stock/stock_card';
 import { externalLinkProps } from '../platform/app/external_link';
 import type { Reaction } from '../services/message_changes_store';
+import { CashtagChip } from './cashtag_chip';
 import { ReactionCounts, ReplyQuoteBlock } from './chat_message_extras';
+import { StockCardView } from './stock_card_view';
 
 /** Longer messages fold to this many lines until the reader asks for the rest. */
 export const FOLDED_LINES = 20;
@@ -31,6 +35,8 @@ export interface MessageRowProps {
   onActions: (message: Message) => void;
   onReact: (message: Message, emoji: string) => void;
   onQuotePress: (quotedId: string) => void;
+  /** Opens a stock's page, from a cashtag or a shared stock. */
+  onOpenStock: (symbol: string, company: string) => void;
 }
 
 /**
@@ -39,7 +45,7 @@ export interface MessageRowProps {
  * or after a long press (a short press hides it again); drawn again only when one of those changes.
  */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { item, mine, notSent, onRetry, day, firstUnread, time, reactions, ownId, onActions, onReact, onQuotePress } = props;
+  const { item, mine, notSent, onRetry, day, firstUnread, time, reactions, ownId, onActions, onReact, onQuotePress, onOpenStock } = props;
   const theme = useTheme();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -83,7 +89,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       >
         {mine ? actionsButton : null}
         {mine && timeShown ? timeLabel : null}
-        <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={onRetry} onQuotePress={onQuotePress} />
+        <MessageBubble item={item} mine={mine} notSent={notSent} onRetry={onRetry} onQuotePress={onQuotePress} onOpenStock={onOpenStock} />
         {!mine && timeShown ? timeLabel : null}
         {!mine ? actionsButton : null}
       </Pressable>
@@ -134,15 +140,19 @@ interface MessageBubbleProps {
   notSent: boolean;
   onRetry: () => void;
   onQuotePress: (quotedId: string) => void;
+  onOpenStock: (symbol: string, company: string) => void;
 }
 
-function MessageBubble({ item, mine, notSent, onRetry, onQuotePress }: MessageBubbleProps) {
+function MessageBubble({ item, mine, notSent, onRetry, onQuotePress, onOpenStock }: MessageBubbleProps) {
   const theme = useTheme();
   const colours = mine
     ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
     : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
   const deleted = isDeleted(item);
   const quote = replyQuote(item);
+  const card = deleted ? null : StockCard.fromMessage(item);
+  // Beside its card, a shared stock's text shows only the comment: the rest says what the card shows.
+  const text = card ? card.commentIn(item.content) : item.content;
   return (
     <View
       testID={mine ? 'bubble-mine' : 'bubble-other'}
@@ -161,7 +171,10 @@ function MessageBubble({ item, mine, notSent, onRetry, onQuotePress }: MessageBu
           {item.content}
         </Text>
       ) : (
-        <MessageText content={item.content} color={colours.color} />
+        <>
+          {card ? <StockCardView card={card} onOpen={onOpenStock} /> : null}
+          {text !== '' ? <MessageText content={text} color={colours.color} onOpenStock={onOpenStock} /> : null}
+        </>
       )}
       {item.deliveryState === 'pending' ? <PendingMark notSent={notSent} color={colours.color} onRetry={onRetry} /> : null}
     </View>
@@ -169,10 +182,10 @@ function MessageBubble({ item, mine, notSent, onRetry, onQuotePress }: MessageBu
 }
 
 /**
- * The content, its web addresses as links, folded after `FOLDED_LINES` lines. Whether it is that
- * long is known once it has been laid out at full length in the bubble's width.
+ * The content, its web addresses as links and its cashtags as chips, folded after `FOLDED_LINES`
+ * lines. Whether it is that long is known once it has been laid out at full length in the bubble's width.
  */
-function MessageText({ content, color }: { content: string; color: string }) {
+function MessageText({ content, color, onOpenStock }: { content: string; color: string; onOpenStock: MessageBubbleProps['onOpenStock'] }) {
   const theme = useTheme();
   const [long, setLong] = useState<boolean | null>(null);
   const [expanded, setExpanded] = useState(false);
@@ -191,7 +204,9 @@ function MessageText({ content, color }: { content: string; color: string }) {
               {run.text}
             </Text>
           ) : (
-            run.text
+            splitCashtags(run.text).map((part, j) =>
+              part.symbol ? <CashtagChip key={`${i}.${j}`} text={part.text} symbol={part.symbol} onOpen={onOpenStock} /> : part.text,
+            )
           ),
         )}
       </Text>

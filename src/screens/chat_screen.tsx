@@ -19,6 +19,8 @@ import { useMessageKinds } from './chat_message_kinds';
 import { _isOwnMessage, ChatMessageList, type ChatMessageListHandle, type MessageRowActions } from './chat_message_list';
 import { useMessagePages, type NewestPages } from './chat_message_pages';
 
+const ignoreStock = () => undefined;
+
 /** The entries of the conversation's menu. */
 export enum _ChatMenuAction {
   refresh = 'refresh',
@@ -82,6 +84,8 @@ export interface ChatScreenProps {
   onLeave: () => void;
   /** Back to the chat list, from the arrow in the title bar (as the system's Back does). */
   onBack?: () => void;
+  /** Opens a stock's page over the conversation; Back returns to it. */
+  onOpenStock?: (symbol: string, company: string) => void;
 }
 
 interface Fixed {
@@ -113,7 +117,11 @@ export function ChatScreen(props: ChatScreenProps) {
   const messageToShow = useRef(props.messageToShow ?? null);
   const kinds = useMessageKinds(_topic, messages, showArrival);
   const { reactionsOf, setActionsFor, react } = kinds;
-  const rowActions = useMemo<MessageRowActions>(() => ({ reactionsOf, onActions: setActionsFor, onReact: react }), [reactionsOf, setActionsFor, react]);
+  const onOpenStock = props.onOpenStock ?? ignoreStock;
+  const rowActions = useMemo<MessageRowActions>(
+    () => ({ reactionsOf, onActions: setActionsFor, onReact: react, onOpenStock }),
+    [reactionsOf, setActionsFor, react, onOpenStock],
+  );
   // The "New messages" divider stands above this message until the screen closes.
   const [firstUnreadId, setFirstUnreadId] = useState<string | null>(null);
   // Whether a load has read which messages were unread; until then nothing may mark them read.

@@ -26,6 +26,7 @@ import { useEscapeKey } from '../ui/escape_key';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { PriceAlertDialog } from './price_alert_dialog';
+import { ShareStockDialog } from './share_stock_dialog';
 import type { ScreenProps } from './routes';
 import { StockChart } from './stock_chart';
 import { FigureCard, _positionFigures, _rangeFigures } from './stock_figures';
@@ -100,6 +101,7 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
   const [_selectedRange, setSelectedRange] = useState<StockRange>(StockRange.week);
   const [dialogPrice, setDialogPrice] = useState<number | null>(null);
   const [alertDialog, setAlertDialog] = useState<number | null>(null);
+  const [sharing, setSharing] = useState(false);
   const [portfolio, setPortfolio] = useState<Portfolio | undefined>(undefined);
   const [watched, setWatched] = useState<boolean | undefined>(undefined);
 
@@ -159,6 +161,9 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
       <FigureCard title="Key figures" figures={_rangeFigures(points, yearEntry?.state === 'done' ? yearEntry.points : [])} />
       {holding && <FigureCard title="Your position" figures={_positionFigures(holding, portfolioValue)} />}
       <View style={styles.actions}>
+        <Button mode="contained-tonal" icon="share-variant-outline" accessibilityLabel="Share to chat" onPress={() => setSharing(true)}>
+          Share to chat
+        </Button>
         <Button mode="contained-tonal" icon="bell-plus-outline" accessibilityLabel="Set price alert" disabled={!lastPoint} onPress={() => lastPoint && setAlertDialog(lastPoint.close)}>
           Set price alert
         </Button>
@@ -238,6 +243,17 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
       </View>
       {details}
       </ScrollView>
+      {sharing && (
+        <ShareStockDialog
+          symbol={symbol}
+          companyName={companyName}
+          onDismiss={() => setSharing(false)}
+          onShared={(chatName) => {
+            setSharing(false);
+            messageBar.show(`Shared ${symbol} to ${chatName}`);
+          }}
+        />
+      )}
       {alertDialog !== null && (
         <PriceAlertDialog
           title={`Price alert for ${symbol}`}

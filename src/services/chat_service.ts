@@ -11,6 +11,7 @@ import {
   normalizeChatId,
   userChatsTopicForUser,
 } from '../models/chat/topics';
+import type { StockCard } from '../models/stock/stock_card';
 import { log } from '../platform/adapters';
 import { AuthService } from './auth_service';
 import { BaseRequestService } from './base_request_service';
@@ -241,6 +242,11 @@ export class ChatService {
   /** Sends the text; as a reply to `replyTo` (quoting its author and first line) when one is given. */
   sendMessage(topic: string, content: string, replyTo: Message | null = null): Promise<void> {
     return this._mqttService.sendMessage(this.canonicalizeTopic(topic), content, replyTo ? replyMetadata(replyTo) : {});
+  }
+
+  /** Sends a stock card with the user's comment, as an ordinary message through the outbox. */
+  shareStock(topic: string, card: StockCard, comment: string): Promise<void> {
+    return this._mqttService.sendMessage(this.canonicalizeTopic(topic), card.content(comment), card.toMetadata());
   }
 
   /** The user's reaction to the message becomes `emoji`; '' takes it back. */

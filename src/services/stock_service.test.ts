@@ -153,3 +153,24 @@ describe('_fetchRange', () => {
     expect(server.requests.map((r) => r.path)).toEqual([path]);
   });
 });
+
+describe('fetchQuotes', () => {
+  it('asks for all symbols in one request and keeps only well-formed quotes', async () => {
+    const path = '/stocks/quotes?symbols=AAPL,BRK.B,MSFT';
+    server.on('GET', path, {
+      status: 200,
+      body: { quotes: [{ symbol: 'aapl', company: 'Apple Inc.', price: 453.17, changePercent: 1 }, { symbol: 'MSFT', price: 'n/a' }, { symbol: 'BRK.B', price: 410.5 }, 7] },
+    });
+    const quotes = await service.fetchQuotes(['AAPL', 'BRK.B', 'MSFT']);
+    expect(quotes.map((q) => [q.symbol, q.company, q.price, q.changePercent])).toEqual([
+      ['AAPL', 'Apple Inc.', 453.17, 1],
+      ['BRK.B', 'BRK.B', 410.5, 0],
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual([path]);
+  });
+
+  it('fails on a refused request, so no symbol is taken for unknown', async () => {
+    server.on('GET', '/stocks/quotes?symbols=AAPL', { status: 400, body: { errorMessage: 'Invalid symbols' } });
+    await expect(service.fetchQuotes(['AAPL'])).rejects.toThrow(/400/);
+  });
+});

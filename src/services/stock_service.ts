@@ -1,6 +1,7 @@
 import { DateTime } from '../models/date_time';
 import { isJsonObject } from '../models/portfolio/holding';
 import { StockDataPoint } from '../models/stock/stock_data_point';
+import { StockQuote } from '../models/stock/stock_quote';
 import { StockRangeX, type StockRange } from '../models/stock/stock_range';
 import { StockSearchResult } from '../models/stock/stock_search_result';
 import { log } from '../platform/adapters';
@@ -46,6 +47,18 @@ export class StockService {
       log('Failed to search stocks: ', error);
       return [];
     }
+  }
+
+  /**
+   * The quotes of the symbols in one request; the market data's unknown symbols are absent from
+   * the answer. Fails (unlike the rest of this service) so a caller can tell "unknown" from "not read".
+   */
+  async fetchQuotes(symbols: readonly string[]): Promise<StockQuote[]> {
+    const list = symbols.map((s) => encodeURIComponent(s)).join(',');
+    const response = await this._requests.get(`/stocks/quotes?symbols=${list}`);
+    return listUnder(response.body, 'quotes')
+      .map((json) => StockQuote.fromJson(json))
+      .filter((quote) => quote !== null);
   }
 
   async fetchHistoricalData(symbol: string, range: StockRange): Promise<StockDataPoint[]> {

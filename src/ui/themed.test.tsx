@@ -84,4 +84,12 @@ describe('colours that must read in light and dark', () => {
       expect(contrastRatio(hex(_changeColor(gain, dark)), hex(colors.surface))).toBeGreaterThanOrEqual(3);
     }
   });
+
+  it.each(cases)('%s theme from seed %d: cashtag chips and stock cards read on their own background', (_mode, seed, dark) => {
+    const { colors } = buildTheme(seed, dark);
+    expect(contrastRatio(hex(colors.onSurfaceVariant), hex(colors.surfaceVariant))).toBeGreaterThanOrEqual(4.5);
+    for (const gain of [true, false]) {
+      expect(contrastRatio(hex(_changeColor(gain, dark)), hex(colors.surfaceVariant))).toBeGreaterThanOrEqual(3);
+    }
+  });
 });
