@@ -46,4 +46,6 @@ export const USERS = {
   searchB: 'bjorn',
   kindsA: 'agda',
   kindsB: 'birger',
+  a11yA: 'astrid',
+  a11yB: 'bertil',
 } as const;

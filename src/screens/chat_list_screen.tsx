@@ -232,7 +232,7 @@ export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps
   if (chats === null) {
     body = (
       <View style={styles.centered}>
-        <ActivityIndicator testID="chat-list-progress" />
+        <ActivityIndicator testID="chat-list-progress" accessibilityLabel="Loading chats" />
       </View>
     );
   } else if (chats.length === 0) {

@@ -213,7 +213,7 @@ function MessageText({ content, color }: { content: string; color: string }) {
 function PendingMark({ notSent, color, onRetry }: { notSent: boolean; color: string; onRetry: () => void }) {
   if (!notSent) {
     return (
-      <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
+      <View testID="pending-mark" role="img" accessibilityLabel="Sending" style={styles.pending}>
         <Icon source="clock-outline" size={12} color={color} />
       </View>
     );

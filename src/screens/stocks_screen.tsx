@@ -192,7 +192,7 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+      <View role="tablist" style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
         {TAB_LABELS.map((label, index) => {
           const selected = index === _tabIndex;
           return (
