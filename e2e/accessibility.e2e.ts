@@ -40,6 +40,7 @@ async function check(page: Page, screens: Screen[]): Promise<string[]> {
       continue;
     }
     found.push(...(await violations(page, screen.name)));
+    await screen.leave?.(page);
   }
   return found;
 }
@@ -58,6 +59,8 @@ interface Screen {
   name: string;
   /** Opens the screen from the one before it in this list and waits until it shows. */
   open(page: Page, origin: string): Promise<void>;
+  /** Undoes what opening it changed beyond the page. */
+  leave?(page: Page): Promise<void>;
 }
 
 const SIGNED_OUT: Screen[] = [
@@ -92,6 +95,16 @@ const SIGNED_IN: Screen[] = [
       await sendChatMessage(page, 'Can everyone read this?');
       await page.getByTestId('bubble-mine').filter({ visible: true }).first().waitFor();
     },
+  },
+  {
+    // The clock of a message that waits for the broker, and the offline line above the chat.
+    name: 'conversation offline',
+    open: async (page) => {
+      await page.context().setOffline(true);
+      await sendChatMessage(page, 'Waiting for the network');
+      await page.getByTestId('pending-mark').filter({ visible: true }).first().waitFor();
+    },
+    leave: (page) => page.context().setOffline(false),
   },
   {
     name: 'AI chat',
