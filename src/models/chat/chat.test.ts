@@ -116,6 +116,16 @@ describe('ChatUser.fromJson', () => {
   ])('%j', (json, id, userName) => {
     expect(ChatUser.fromJson(json)).toEqual(new ChatUser(id, userName));
   });
+
+  it.each([
+    [{ id: 'u2', userName: 'bob', name: 'Bob Berg' }, 'Bob Berg', '@bob'],
+    [{ id: 'u2', userName: 'bob', name: '  ' }, 'bob', null],
+    [{ id: 'u2', userName: 'bob', name: null }, 'bob', null],
+    [{ id: 'u2', userName: 'bob', name: 'bob' }, 'bob', null],
+  ])('%j shows as %j over %j', (json, displayName, secondLine) => {
+    const user = ChatUser.fromJson(json);
+    expect([user.displayName, user.secondLine]).toEqual([displayName, secondLine]);
+  });
 });
 
 describe('ChatPushPayload.fromData', () => {
