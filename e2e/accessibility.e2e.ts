@@ -19,7 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), CHAT, [USERS.a11yA]);
   // A chat the signed-in user is not in: its link must say so rather than open something else.
-  foreignChatId = await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), 'Not for Astrid', [USERS.chatB]);
+  foreignChatId = await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), 'Not for Astrid', [USERS.a11yC]);
 });
 
 afterAll(async () => {

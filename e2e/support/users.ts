@@ -48,4 +48,6 @@ export const USERS = {
   kindsB: 'birger',
   a11yA: 'astrid',
   a11yB: 'bertil',
+  a11yC: 'cecilia',
+  navigationOutsider: 'sixten',
 } as const;
