@@ -78,6 +78,14 @@ const SIGNED_OUT: Screen[] = [
       await byLabel(page, 'Captcha image').waitFor();
     },
   },
+  {
+    // The stack's own page, which a confirmation link from the mail opens.
+    name: 'e-mail confirmation page',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/api/user/verify?token=not-one-we-sent`);
+      await see(page, 'This link is not valid');
+    },
+  },
 ];
 
 const SIGNED_IN: Screen[] = [
