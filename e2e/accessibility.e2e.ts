@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { byLabel, chatEntry, field, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
@@ -29,18 +29,26 @@ afterAll(async () => {
 const titled = (page: Page, title: string) =>
   page.waitForFunction((t) => document.title === `${t} · Orvane`, title, { timeout: 20_000 });
 
+interface Screen {
+  name: string;
+  /** Opens the screen from the one before it in this list and waits until it shows. */
+  open(page: Page, origin: string): Promise<void>;
+  /** Undoes what opening it changed beyond the page. */
+  leave?(page: Page): Promise<void>;
+}
+
 /** Opens each screen in turn and lists what fails on it; a screen that does not open is a failure too. */
 async function check(page: Page, screens: Screen[]): Promise<string[]> {
   const found: string[] = [];
   for (const screen of screens) {
     try {
       await screen.open(page, appUrl());
+      found.push(...(await violations(page, screen.name)));
     } catch (e) {
-      found.push(`${screen.name}: did not open: ${(e as Error).message.split('\n')[0]}`);
-      continue;
+      found.push(`${screen.name}: could not be checked: ${(e as Error).message.split('\n')[0]}`);
+    } finally {
+      await screen.leave?.(page);
     }
-    found.push(...(await violations(page, screen.name)));
-    await screen.leave?.(page);
   }
   return found;
 }
@@ -53,14 +61,6 @@ async function violations(page: Page, screen: string): Promise<string[]> {
     .flatMap((v) =>
       v.nodes.map((node) => `${screen}: ${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
     );
-}
-
-interface Screen {
-  name: string;
-  /** Opens the screen from the one before it in this list and waits until it shows. */
-  open(page: Page, origin: string): Promise<void>;
-  /** Undoes what opening it changed beyond the page. */
-  leave?(page: Page): Promise<void>;
 }
 
 const SIGNED_OUT: Screen[] = [
