@@ -50,4 +50,5 @@ export const USERS = {
   a11yB: 'bertil',
   a11yC: 'cecilia',
   navigationOutsider: 'sixten',
+  forms: 'folke',
 } as const;
