@@ -1,6 +1,9 @@
 import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setConfig } from '../config';
+import { argbFromHex, contrastRatio } from '../notifiers/colors';
+import { ThemeNotifier } from '../notifiers/theme_notifier';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { renderWithApp, settleUntil, useNetworkFriendlyFakeTimers, useNodeFetch } from '../test_support/render_app';
@@ -43,6 +46,20 @@ describe('DisplayCodeScreen', () => {
     expect(screen.getByText(state)).toBeOnTheScreen();
     await view.unmount();
   });
+
+  it.each([false, true].flatMap((dark) => [false, true].map((used) => [dark ? 'dark' : 'light', used ? 'used' : 'free', dark, used] as const)))(
+    'keeps the large code at 3:1 or more against the card, %s theme, %s code',
+    async (_theme, _state, dark, used) => {
+      server.on('GET', '/user/signupCode', codeAnswer(used));
+      const themeNotifier = new ThemeNotifier(dark);
+      const view = await renderWithApp(<DisplayCodeScreen />, { themeNotifier });
+      await settleUntil(() => screen.queryByText('QX7P2M') !== null);
+      const colour = StyleSheet.flatten(screen.getByText('QX7P2M').props.style).color as string;
+      const card = themeNotifier.theme.components.card.backgroundColor;
+      expect(contrastRatio(argbFromHex(colour)!, argbFromHex(card)!)).toBeGreaterThanOrEqual(3);
+      await view.unmount();
+    },
+  );
 
   it('shows the invalid code in red when the backend is unreachable, and asks again when shown again', async () => {
     const baseUrl = server.baseUrl;
