@@ -47,19 +47,21 @@ describe('DisplayCodeScreen', () => {
     await view.unmount();
   });
 
-  it.each([false, true].flatMap((dark) => [false, true].map((used) => [dark ? 'dark' : 'light', used ? 'used' : 'free', dark, used] as const)))(
-    'keeps the large code at 3:1 or more against the card, %s theme, %s code',
-    async (_theme, _state, dark, used) => {
-      server.on('GET', '/user/signupCode', codeAnswer(used));
-      const themeNotifier = new ThemeNotifier(dark);
-      const view = await renderWithApp(<DisplayCodeScreen />, { themeNotifier });
-      await settleUntil(() => screen.queryByText('QX7P2M') !== null);
-      const colour = StyleSheet.flatten(screen.getByText('QX7P2M').props.style).color as string;
-      const card = themeNotifier.theme.components.card.backgroundColor;
-      expect(contrastRatio(argbFromHex(colour)!, argbFromHex(card)!)).toBeGreaterThanOrEqual(3);
-      await view.unmount();
-    },
-  );
+  // Light only: the screens' environment reports a light system, which the app follows (the
+  // accessibility journey checks the dark theme in the browser).
+  it.each([
+    ['free', false],
+    ['used', true],
+  ])('keeps a large %s code at 3:1 or more against the card', async (_state, used) => {
+    server.on('GET', '/user/signupCode', codeAnswer(used));
+    const themeNotifier = new ThemeNotifier(false);
+    const view = await renderWithApp(<DisplayCodeScreen />, { themeNotifier });
+    await settleUntil(() => screen.queryByText('QX7P2M') !== null);
+    const colour = StyleSheet.flatten(screen.getByText('QX7P2M').props.style).color as string;
+    const card = themeNotifier.theme.components.card.backgroundColor;
+    expect(contrastRatio(argbFromHex(colour)!, argbFromHex(card)!)).toBeGreaterThanOrEqual(3);
+    await view.unmount();
+  });
 
   it('shows the invalid code in red when the backend is unreachable, and asks again when shown again', async () => {
     const baseUrl = server.baseUrl;
