@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { byLabel, chatEntry, field, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
+import { byLabel, chatEntry, field, gone, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
 import { accessToken, createChat } from './support/rest';
@@ -97,8 +97,27 @@ const SIGNED_IN: Screen[] = [
     },
   },
   {
+    name: 'drawer',
+    open: async (page) => {
+      await byLabel(page, 'Open menu').click();
+      await see(page, 'Theme Settings');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'new chat sheet',
+    open: async (page) => {
+      await gone(page, 'Theme Settings');
+      await byLabel(page, 'Chat actions').click();
+      await tap(page, 'Start new chat');
+      await see(page, 'Create a chat');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
     name: 'conversation',
     open: async (page) => {
+      await gone(page, 'Create a chat');
       await chatEntry(page, CHAT).click();
       await sendChatMessage(page, 'Can everyone read this?');
       await page.getByTestId('bubble-mine').filter({ visible: true }).first().waitFor();
@@ -146,8 +165,17 @@ const SIGNED_IN: Screen[] = [
     },
   },
   {
+    name: 'add holding dialog',
+    open: async (page) => {
+      await byLabel(page, 'Add holding').click();
+      await see(page, 'Add Holding');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
     name: 'AI alerts',
     open: async (page) => {
+      await gone(page, 'Add Holding');
       await openTab(page, 'AI Alerts');
       await see(page, 'Price alerts');
     },
