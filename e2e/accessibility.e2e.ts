@@ -140,6 +140,8 @@ const SIGNED_IN: Screen[] = [
       await chatEntry(page, 'AI Chat').click();
       await titled(page, 'AI Chat');
       await page.getByTestId('message-input').waitFor();
+      // Nobody has written here yet: the chat says what to ask.
+      await see(page, /^Ask the AI about a stock/);
     },
   },
   {
