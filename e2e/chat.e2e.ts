@@ -53,8 +53,9 @@ describe('live chat between two users', () => {
     await see(page, 'Create a chat');
     await fill(page, 'Chat name (optional)', CHAT);
     await fill(page, 'Add people', USERS.chatB.slice(0, 3));
-    await tap(page, USERS.chatB);
-    await see(page, USERS.chatB);
+    // A hit shows the display name over the user name; the chosen person's chip, the display name.
+    await tap(page, `@${USERS.chatB}`);
+    await see(page, 'Bruno');
     await tap(page, 'Create');
     await byLabel(page, 'Chat menu').waitFor();
     await see(page, CHAT);

@@ -87,8 +87,8 @@ describe('a new chat reaches its members at once', () => {
     await tap(page, 'Start new chat');
     await fill(page, 'Chat name (optional)', 'First contact');
     await fill(page, 'Add people', USERS.liveB.slice(0, 3));
-    await tap(page, USERS.liveB);
-    await see(page, USERS.liveB);
+    await tap(page, `@${USERS.liveB}`);
+    await see(page, 'Tilda');
     await tap(page, 'Create');
     await byLabel(page, 'Chat menu').waitFor();
     await send(sven, ['Hi Tilda']);

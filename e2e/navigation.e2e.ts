@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { chatEntry, field, newPage, openApp, openDrawerEntry, see, signIn, tap, waitForHome, type AppSession } from './support/app';
+import { chatEntry, countText, field, newPage, openApp, openDrawerEntry, see, signIn, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { accessToken, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
@@ -9,6 +9,7 @@ let browser: Browser;
 let session: AppSession;
 let page: Page;
 let chatId: string;
+let foreignChatId: string;
 
 const CHAT_NAME = 'Route planning';
 
@@ -18,6 +19,8 @@ beforeAll(async () => {
   page = session.page;
   const token = await accessToken(session.origin, USERS.navigation, PASSWORD);
   chatId = await createChat(session.origin, token, CHAT_NAME, [USERS.navigationPeer]);
+  const peerToken = await accessToken(session.origin, USERS.navigationPeer, PASSWORD);
+  foreignChatId = await createChat(session.origin, peerToken, 'Without Quinn', [USERS.navigationOutsider]);
 });
 
 afterAll(async () => {
@@ -74,6 +77,20 @@ describe('addresses and the browser Back button', () => {
     await page.getByTestId('stock-chart').waitFor();
     await page.goBack();
     await atPath(page, '/chats');
+  });
+
+  it.each([
+    ['an unknown address', () => '/no/such/place'],
+    ['a chat one is not in', () => `/chats/${foreignChatId}`],
+  ])('says "not found" for %s and keeps the address', async (_case, path) => {
+    await page.goto(`${session.origin}${path()}`);
+    await see(page, 'There is nothing at this address, or it is a chat you are not a member of.');
+    await page.waitForFunction(() => document.title === 'Not found \u00b7 Orvane');
+    expect(pathOf(page)).toBe(path());
+    expect(await countText(page, CHAT_NAME)).toBe(0);
+    await tap(page, 'Open chats');
+    await atPath(page, '/chats');
+    await chatEntry(page, CHAT_NAME).waitFor();
   });
 
   it('signs in first when signed out, then opens the pasted address', async () => {

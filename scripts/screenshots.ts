@@ -1,8 +1,9 @@
 /**
- * Takes the README's pictures (docs/screenshots/<screen>.png and <screen>-dark.png) from the real
- * web build on a local stack with a fresh data folder, in a phone-sized Chromium window, once with
- * the system asking for light and once for dark. Run with `npx tsx scripts/screenshots.ts`
- * (exports dist/web first when there is no build there).
+ * Takes the README's pictures from the real web build on a local stack with a fresh data folder:
+ * in a phone-sized Chromium window (docs/screenshots/<screen>.png and <screen>-dark.png) and in a
+ * 1440×900 one (<screen>-wide.png and <screen>-wide-dark.png), each with the system asking for
+ * light and for dark. Run with `npx tsx scripts/screenshots.ts` (exports dist/web first when there
+ * is no build there).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,9 +24,15 @@ const ANNIKA = USERS.chatA;
 const BRUNO = USERS.chatB;
 type Scheme = 'light' | 'dark';
 
-async function phone(browser: Browser, scheme: Scheme, name: string, origin: string): Promise<Page> {
+const WINDOWS = {
+  phone: { viewport: { width: 390, height: 844 }, suffix: '' },
+  wide: { viewport: { width: 1440, height: 900 }, suffix: '-wide' },
+} as const;
+type WindowSize = keyof typeof WINDOWS;
+
+async function openWindow(browser: Browser, scheme: Scheme, name: string, origin: string, size: WindowSize = 'phone'): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: WINDOWS[size].viewport,
     deviceScaleFactor: 1,
     locale: 'en-US',
     colorScheme: scheme,
@@ -33,7 +40,8 @@ async function phone(browser: Browser, scheme: Scheme, name: string, origin: str
   return newPage(context, name, origin);
 }
 
-async function shoot(page: Page, screen: string, scheme: Scheme): Promise<void> {
+async function shoot(page: Page, name: string, scheme: Scheme, size: WindowSize): Promise<void> {
+  const screen = `${name}${WINDOWS[size].suffix}`;
   // Pointer in the corner and no focus, so that no hover or focus highlight shows in the picture.
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -77,8 +85,8 @@ async function arrange(browser: Browser, origin: string): Promise<void> {
   }
   await createChat(origin, await accessToken(origin, ANNIKA, PASSWORD), CHAT, [BRUNO]);
 
-  const annika = await phone(browser, 'light', 'shots-annika', origin);
-  const bruno = await phone(browser, 'light', 'shots-bruno', origin);
+  const annika = await openWindow(browser, 'light', 'shots-annika', origin);
+  const bruno = await openWindow(browser, 'light', 'shots-bruno', origin);
   await signIn(annika, ANNIKA, PASSWORD);
   await signIn(bruno, BRUNO, PASSWORD);
   await chatEntry(annika, CHAT).click();
@@ -98,19 +106,19 @@ async function arrange(browser: Browser, origin: string): Promise<void> {
   await bruno.context().close();
 }
 
-async function shootScheme(browser: Browser, origin: string, scheme: Scheme): Promise<void> {
-  const page = await phone(browser, scheme, `shots-${scheme}`, origin);
+async function shootScheme(browser: Browser, origin: string, scheme: Scheme, size: WindowSize): Promise<void> {
+  const page = await openWindow(browser, scheme, `shots-${size}-${scheme}`, origin, size);
   await see(page, 'Welcome back');
-  await shoot(page, 'login', scheme);
+  await shoot(page, 'login', scheme, size);
 
   await signIn(page, BRUNO, PASSWORD);
   await see(chatEntry(page, CHAT), 'Nice. Let us keep an eye on it this week.');
   await gone(page, 'Connecting\u2026');
-  await shoot(page, 'chat-list', scheme);
+  await shoot(page, 'chat-list', scheme, size);
 
   await chatEntry(page, CHAT).click();
   await bubble(page, 'other', 'Nice. Let us keep an eye on it this week.').waitFor();
-  await shoot(page, 'conversation', scheme);
+  await shoot(page, 'conversation', scheme, size);
 
   await byLabel(page, 'Open menu').click();
   await tap(page, 'Stocks');
@@ -118,19 +126,19 @@ async function shootScheme(browser: Browser, origin: string, scheme: Scheme): Pr
   await tap(page, 'MSFT');
   await see(page, /^\$\d+\.\d{2}$/);
   await chartSettled(page);
-  await shoot(page, 'stock-detail', scheme);
+  await shoot(page, 'stock-detail', scheme, size);
 
   await byLabel(page, 'Back').click();
   await openTab(page, 'Portfolio');
   await byTestId(page, 'holding-AAPL').waitFor();
   await byTestId(page, 'holding-MSFT').waitFor();
-  await shoot(page, 'portfolio', scheme);
+  await shoot(page, 'portfolio', scheme, size);
 
   await byLabel(page, 'Open menu').click();
   await tap(page, 'Theme Settings');
   await tap(page, 'Choose Theme');
   await see(page, 'Pick a color');
-  await shoot(page, 'theme-dialog', scheme);
+  await shoot(page, 'theme-dialog', scheme, size);
   await page.context().close();
 }
 
@@ -141,7 +149,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await arrange(browser, e2e.stack.httpUrl);
-    for (const scheme of ['light', 'dark'] as const) await shootScheme(browser, e2e.stack.httpUrl, scheme);
+    for (const size of ['phone', 'wide'] as const) {
+      for (const scheme of ['light', 'dark'] as const) await shootScheme(browser, e2e.stack.httpUrl, scheme, size);
+    }
   } finally {
     await browser.close();
     await e2e.close();

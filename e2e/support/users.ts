@@ -48,4 +48,9 @@ export const USERS = {
   kindsB: 'birger',
   cashtagsA: 'edvin',
   cashtagsB: 'frida',
+  a11yA: 'astrid',
+  a11yB: 'bertil',
+  a11yC: 'cecilia',
+  navigationOutsider: 'sixten',
+  forms: 'folke',
 } as const;

@@ -25,8 +25,8 @@ describe('chats', () => {
       name: null,
       topicId: `chat/${created.json.id}`,
       users: [
-        { id: alice.userId, userName: 'alice' },
-        { id: bob.userId, userName: 'bob' },
+        { id: alice.userId, userName: 'alice', name: 'Alice' },
+        { id: bob.userId, userName: 'bob', name: 'Bob' },
       ],
       leftUsers: [],
       lastMessage: null,
@@ -65,8 +65,8 @@ describe('chats', () => {
     expect((await post(bob, `/chats/${chat.id}/leave`, {})).status).toBe(404);
     const carol = await login(stack, 'carol', 'password3');
     const carolsView = (await api(stack, '/chats', { token: carol.access })).json.find((c: { id: string }) => c.id === chat.id);
-    expect(carolsView.users).toEqual([{ id: carolId, userName: 'carol' }]);
-    expect(carolsView.leftUsers).toEqual([{ id: bob.userId, userName: 'bob' }]);
+    expect(carolsView.users).toEqual([{ id: carolId, userName: 'carol', name: 'Carol' }]);
+    expect(carolsView.leftUsers).toEqual([{ id: bob.userId, userName: 'bob', name: 'Bob' }]);
 
     const reopened = (await post(carol, '/chats', { participantIds: [bob.userId] })).json;
     expect([reopened.id, reopened.users.length, reopened.leftUsers]).toEqual([chat.id, 2, []]);
@@ -78,11 +78,25 @@ describe('chats', () => {
   ])('sends every field of a listed or created chat as it is stored: %s', async (_case, others, name, lastMessage) => {
     const created = await post(alice, '/chats', { participantIds: others(), name });
     if (lastMessage !== null) await stack.ctx.repos.chats.recordMessage(created.json.id, lastMessage, Date.UTC(2026, 0, 2, 3, 4, 5, 678));
-    const stored = JSON.parse(JSON.stringify(chatJson((await stack.ctx.repos.chats.byId(created.json.id))!)));
+    const row = (await stack.ctx.repos.chats.byId(created.json.id))!;
+    const names = await stack.ctx.repos.users.displayNames(row.members.map((m) => m.id));
+    const stored = JSON.parse(JSON.stringify(chatJson(row, undefined, names)));
     expect(stored).toMatchObject({ name, lastMessage });
     const listed = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === created.json.id);
     expect(listed).toEqual(stored);
     expect((await post(alice, '/chats', { participantIds: others() })).json).toEqual(stored);
+  });
+
+  it('names the people of a chat as they now call themselves', async () => {
+    const chat = (await post(alice, '/chats', { participantIds: [bob.userId], name: 'Renames' })).json;
+    const bobIn = async () => {
+      const listed = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === chat.id);
+      return listed.users.find((u: { id: string }) => u.id === bob.userId).name;
+    };
+    expect(await bobIn()).toBe('Bob');
+    expect((await api(stack, '/user/name', { method: 'PUT', token: bob.access, body: { name: 'Bobby Tables' } })).status).toBe(200);
+    expect(await bobIn()).toBe('Bobby Tables');
+    await api(stack, '/user/name', { method: 'PUT', token: bob.access, body: { name: 'Bob' } });
   });
 
   it('requires a valid token', async () => {

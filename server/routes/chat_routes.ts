@@ -40,13 +40,14 @@ export function chatTopic(chatId: string): string {
  * A chat as the app's chat reader takes it: members under "users", former members under
  * "leftUsers", the topic under "topicId".
  */
-export function chatJson(chat: ChatRow, mutedUntil: MutedUntil | undefined = undefined) {
+export function chatJson(chat: ChatRow, mutedUntil: MutedUntil | undefined = undefined, names: ReadonlyMap<string, string> = new Map()) {
+  const person = (m: { id: string; userName: string }) => ({ id: m.id, userName: m.userName, name: names.get(m.id) ?? '' });
   return {
     id: chat.id,
     name: chat.name,
     topicId: chatTopic(chat.id),
-    users: chat.members.map((m) => ({ id: m.id, userName: m.userName })),
-    leftUsers: chat.departed.map((m) => ({ id: m.id, userName: m.userName })),
+    users: chat.members.map(person),
+    leftUsers: chat.departed.map(person),
     lastMessage: chat.lastMessage,
     lastMessageAt: chat.lastMessageAt === null ? null : new Date(chat.lastMessageAt).toISOString(),
     createdAt: new Date(chat.createdAt).toISOString(),
@@ -57,7 +58,11 @@ export function chatJson(chat: ChatRow, mutedUntil: MutedUntil | undefined = und
 const nullableText = { type: ['string', 'null'] } as const;
 const people = {
   type: 'array',
-  items: { type: 'object', properties: { id: { type: 'string' }, userName: { type: 'string' } }, required: ['id', 'userName'] },
+  items: {
+    type: 'object',
+    properties: { id: { type: 'string' }, userName: { type: 'string' }, name: { type: 'string' } },
+    required: ['id', 'userName', 'name'],
+  },
 } as const;
 
 /**
@@ -84,11 +89,14 @@ export function chatRoutes(ctx: StackContext) {
   const { repos } = ctx;
   return async (app: FastifyInstance): Promise<void> => {
     const auth = authenticate(ctx);
+    // The app names people by the names they gave, not only by their user names.
+    const namesIn = (chats: ChatRow[]) => repos.users.displayNames(chats.flatMap((c) => [...c.members, ...c.departed].map((m) => m.id)));
 
     app.get('/chats', { preHandler: auth, schema: { response: { 200: { type: 'array', items: chatSchema } } } }, async (request) => {
       const me = caller(request).userId;
       const [chats, mutes] = await Promise.all([repos.chats.forMember(me), repos.chatMutes.forUser(me, ctx.now())]);
-      return chats.map((chat) => chatJson(chat, mutes.get(chat.id)));
+      const names = await namesIn(chats);
+      return chats.map((chat) => chatJson(chat, mutes.get(chat.id), names));
     });
 
     app.post('/chats', { preHandler: auth, schema: { response: { 200: chatSchema } } }, async (request) => {
@@ -105,7 +113,7 @@ export function chatRoutes(ctx: StackContext) {
       if (chat.created) await ctx.membershipNews.announce(members, 'created', chat.id, me);
       for (const userId of chat.joined) await ctx.membershipNews.announce(members, 'joined', chat.id, userId);
       if (chat.renamed) await ctx.membershipNews.announce(members, 'renamed', chat.id, me);
-      return chatJson(chat, (await repos.chatMutes.forUser(me, ctx.now())).get(chat.id));
+      return chatJson(chat, (await repos.chatMutes.forUser(me, ctx.now())).get(chat.id), await namesIn([chat]));
     });
 
     // A mute is the caller's own: it changes nothing for the other members, and only the

@@ -63,6 +63,9 @@ export function* insertUser(user: NewUser): Generator<SqlStep, void, unknown> {
   yield* sql.run(INSERT_USER, userValues(user));
 }
 
+/** Users asked for at once by displayNames; well under every engine's parameter limit. */
+const NAMES_BATCH = 500;
+
 export class UserRepository {
   /** Display names the broker compares with every message's sender; dropped when a name changes. */
   private readonly names = new Map<string, string>();
@@ -79,6 +82,26 @@ export class UserRepository {
     const row = await this.db.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [id]);
     if (row) this.names.set(id, row.name);
     return row?.name ?? null;
+  }
+
+  /** The display names of these users (unknown ones left out), from the cache where it has them. */
+  async displayNames(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const missing: string[] = [];
+    for (const id of new Set(ids)) {
+      const cached = this.names.get(id);
+      if (cached !== undefined) found.set(id, cached);
+      else missing.push(id);
+    }
+    for (let start = 0; start < missing.length; start += NAMES_BATCH) {
+      const batch = missing.slice(start, start + NAMES_BATCH);
+      const rows = await this.db.all<{ id: string; name: string }>(`SELECT id, name FROM users WHERE id IN (${batch.map(() => '?').join(', ')})`, batch);
+      for (const row of rows) {
+        this.names.set(row.id, row.name);
+        found.set(row.id, row.name);
+      }
+    }
+    return found;
   }
 
   async byId(id: string): Promise<UserRow | null> {

@@ -1,4 +1,4 @@
-import { depthOf, locationOf, pathOf, type AppLocation } from './app_links';
+import { depthOf, linkedLocationOf, locationOf, pathOf, type AppLocation } from './app_links';
 
 describe('app links', () => {
   it.each<[AppLocation, string]>([
@@ -21,6 +21,23 @@ describe('app links', () => {
 
   it.each(['/', '', '/nowhere', '/chats/a/b', '/stocks/%E0%A4%A', '/login/x'])('%j names no place', (path) => {
     expect(locationOf(path)).toBeNull();
+  });
+
+  it.each<[string, AppLocation | null]>([
+    ['/', null],
+    ['', null],
+    ['/?from=share', null],
+    ['/chats/6650f1c2', { screen: 'Home', view: 'chat', chatId: '6650f1c2' }],
+    ['/nowhere', { screen: 'Home', view: 'notFound', path: '/nowhere' }],
+    ['/chats/a/b?x=1', { screen: 'Home', view: 'notFound', path: '/chats/a/b' }],
+  ])('a link to %j opens %j', (path, location) => {
+    expect(linkedLocationOf(path)).toEqual(location);
+  });
+
+  it('keeps the address that led nowhere', () => {
+    const notFound = linkedLocationOf('/login/x')!;
+    expect(pathOf(notFound)).toBe('/login/x');
+    expect(depthOf(notFound)).toBeGreaterThan(depthOf({ screen: 'Home', view: 'chats' }));
   });
 
   it('reads a path with a query or trailing slash', () => {

@@ -4,15 +4,25 @@
  */
 
 /** The body views of the home screen that have an address of their own. */
-export type HomeView = 'chats' | 'chat' | 'stocks' | 'portfolio' | 'alerts' | 'getCode' | 'themeSettings' | 'userSettings';
+export type HomeView =
+  | 'chats'
+  | 'chat'
+  | 'stocks'
+  | 'portfolio'
+  | 'alerts'
+  | 'getCode'
+  | 'themeSettings'
+  | 'userSettings'
+  | 'notFound';
 
+/** A home view; "not found" keeps the path that led nowhere, so the address still shows it. */
 export type AppLocation =
   | { screen: 'Login' }
   | { screen: 'Signup' }
-  | { screen: 'Home'; view: HomeView; chatId?: string }
+  | { screen: 'Home'; view: HomeView; chatId?: string; path?: string }
   | { screen: 'StockDetail'; symbol: string };
 
-const VIEW_PATHS: Record<Exclude<HomeView, 'chat'>, string> = {
+const VIEW_PATHS: Record<Exclude<HomeView, 'chat' | 'notFound'>, string> = {
   chats: '/chats',
   stocks: '/stocks',
   portfolio: '/portfolio',
@@ -52,6 +62,7 @@ export function pathOf(location: AppLocation): string {
       return `/stocks/${segment(location.symbol)}`;
     case 'Home':
       if (location.view === 'chat') return location.chatId ? `/chats/${segment(location.chatId)}` : '/chats';
+      if (location.view === 'notFound') return location.path ?? '/chats';
       return VIEW_PATHS[location.view];
   }
 }
@@ -73,6 +84,15 @@ export function locationOf(path: string): AppLocation | null {
   if (first === 'signup') return { screen: 'Signup' };
   const view = (Object.keys(VIEW_PATHS) as (keyof typeof VIEW_PATHS)[]).find((v) => VIEW_PATHS[v] === `/${first}`);
   return view ? { screen: 'Home', view } : null;
+}
+
+/**
+ * The place a pasted, reloaded or revisited address opens: the one it names, else the signed-in
+ * user's "not found" view at that address; the bare origin names none (the app's start decides).
+ */
+export function linkedLocationOf(path: string): AppLocation | null {
+  if (path.split('?')[0].split('/').every((p) => p === '')) return null;
+  return locationOf(path) ?? { screen: 'Home', view: 'notFound', path: path.split('?')[0] };
 }
 
 /** Places before signing in and places after it never share one history run. */

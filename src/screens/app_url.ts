@@ -2,7 +2,7 @@ import type { NavigationContainerRef, NavigationState, PartialState } from '@rea
 import { StackActions } from '@react-navigation/native';
 
 import { platform } from '../platform/adapters';
-import { depthOf, isSignedInPlace, locationOf, pathOf, type AppLocation, type HomeView } from './app_links';
+import { depthOf, isSignedInPlace, linkedLocationOf, pathOf, type AppLocation, type HomeView } from './app_links';
 import type { RootStackParamList } from './routes';
 
 /**
@@ -24,7 +24,7 @@ const homeListeners = new Set<(location: HomeLocation) => void>();
 function captureStartLink(): void {
   if (startLink !== undefined) return;
   const path = platform().browserHistory.path;
-  startLink = path === null ? null : locationOf(path);
+  startLink = path === null ? null : linkedLocationOf(path);
 }
 
 /** The link the app was opened with, once, when `accept` takes it; it waits otherwise. */
@@ -58,6 +58,7 @@ function locationOfState(state: AnyState | undefined): AppLocation | null {
     case 'Home': {
       const view = (params?.view as HomeView | undefined) ?? 'chats';
       const chatId = typeof params?.chatId === 'string' ? params.chatId : undefined;
+      if (view === 'notFound') return { screen: 'Home', view, path: typeof params?.path === 'string' ? params.path : undefined };
       return view === 'chat' ? { screen: 'Home', view, chatId } : { screen: 'Home', view };
     }
     default:
@@ -88,7 +89,7 @@ function signedInNow(navigation: Navigation): boolean {
 
 /** Opens the place of a history step; one that does not fit the session keeps what is shown. */
 function openFromHistory(navigation: Navigation, path: string): void {
-  const location = locationOf(path);
+  const location = linkedLocationOf(path);
   const top = navigation.getCurrentRoute()?.name;
   if (location === null || top === undefined || top === 'Loading' || isSignedInPlace(location) !== signedInNow(navigation)) {
     if (shown) platform().browserHistory.replace(pathOf(shown));

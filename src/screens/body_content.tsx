@@ -8,6 +8,7 @@ import { ChatScreen } from './chat_screen';
 import { DisplayCodeScreen } from './display_code_screen';
 import { MessageSearchScreen } from './message_search_screen';
 import { useOpenStockDetail } from './stock_detail_screen';
+import { NotFoundView } from './not_found_view';
 import { StocksScreen } from './stocks_screen';
 import { UserSettingsScreen } from './user_settings_screen';
 
@@ -15,7 +16,7 @@ import { UserSettingsScreen } from './user_settings_screen';
 // the first time it is shown.
 const ThemeSettings = lazy(() => import('./theme_settings').then((m) => ({ default: m.ThemeSettings })));
 
-export type ViewName = 'chats' | 'chat' | 'messageSearch' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | string;
+export type ViewName = 'chats' | 'chat' | 'messageSearch' | 'stocks' | 'getCode' | 'themeSettings' | 'userSettings' | 'notFound' | string;
 
 export interface SetViewOptions {
   chatTopic?: string;
@@ -24,6 +25,8 @@ export interface SetViewOptions {
   /** The message a conversation opens at. */
   messageId?: string;
   stocksTabIndex?: number;
+  /** The address a "not found" view shows. */
+  path?: string;
 }
 
 export interface BodyContentProps {
@@ -39,7 +42,7 @@ export interface BodyContentProps {
   onUserUpdated: () => void;
 }
 
-const FORM_VIEWS: readonly ViewName[] = ['getCode', 'themeSettings', 'userSettings'];
+const FORM_VIEWS: readonly ViewName[] = ['getCode', 'themeSettings', 'userSettings', 'notFound'];
 
 /** Maps the home screen's view name to the screen that fills its body, in a readable column. */
 export function BodyContent(props: BodyContentProps) {
@@ -94,6 +97,8 @@ function BodyView(props: BodyContentProps) {
       );
     case 'userSettings':
       return <UserSettingsScreen onUserUpdated={onUserUpdated} />;
+    case 'notFound':
+      return <NotFoundView onOpenChats={() => onSetView('chats')} />;
     default:
       return <ChatListScreen onChatSelected={(chat) => openChat(chat)} onSearch={() => onSetView('messageSearch')} />;
   }
@@ -102,7 +107,7 @@ function BodyView(props: BodyContentProps) {
 function Loading() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -103,6 +103,26 @@ describe('ChatListScreen', () => {
     expect(screen.queryByTestId('chat-list-progress')).toBeNull();
   });
 
+  it('names chats by display names, and says whose two chats of one title are', async () => {
+    const people = (...names: [string, string][]) => names.map(([userName, name]) => ({ userName, name }));
+    backend.server.on('GET', '/chats', {
+      status: 200,
+      body: [
+        { id: 'c1', topic: 'c1', users: people(['ann', 'Ann'], ['bob', 'Bob']), lastMessage: 'hi' },
+        { id: 'c2', topic: 'c2', users: people(['ann', 'Ann'], ['bob_berg', 'Bob']), lastMessage: 'hey' },
+        { id: 'c3', topic: 'c3', users: people(['ann', 'Ann'], ['cy', 'Cy Young']), lastMessage: 'yo' },
+      ],
+    });
+    await renderList();
+    await until(() => expect(screen.getByTestId('chat-entry-c3')).toBeOnTheScreen());
+    expect(entry('c1').getByText('Bob')).toBeOnTheScreen();
+    expect(entry('c1').getByText('@bob \u00b7 hi')).toBeOnTheScreen();
+    expect(entry('c2').getByText('@bob_berg \u00b7 hey')).toBeOnTheScreen();
+    // A title no other chat shares needs no user name under it.
+    expect(entry('c3').getByText('Cy Young')).toBeOnTheScreen();
+    expect(entry('c3').getByText('yo')).toBeOnTheScreen();
+  });
+
   it('shows the empty text when there is no chat at all, and the action button stays', async () => {
     await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
     backend.server.on('GET', '/chats', { status: 200, body: [] });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Divider, FAB, IconButton, List, Text, useTheme } from 'react-native-paper';
 
@@ -176,8 +176,12 @@ export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps
     }
   }, [_refreshChats, stillShown]);
 
+  // Two chats of one title (two people who call themselves "Bob") say under it whose they are.
+  const sharedNames = useMemo(() => _sharedNames(chats ?? []), [chats]);
+
   const renderChat = useCallback(
     ({ item }: { item: Chat }) => {
+      const last = item.lastMessage ? item.lastMessage : 'No messages yet';
       const muted = item.isMutedAt(Date.now());
       const badge = muted
         ? { backgroundColor: theme.colors.surfaceDisabled, color: theme.colors.onSurfaceDisabled }
@@ -188,7 +192,7 @@ export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps
           title={item.name}
           titleNumberOfLines={1}
           titleEllipsizeMode="tail"
-          description={item.lastMessage ? item.lastMessage : 'No messages yet'}
+          description={item.nameDetail && sharedNames.has(item.name) ? `${item.nameDetail} \u00b7 ${last}` : last}
           descriptionNumberOfLines={1}
           descriptionEllipsizeMode="tail"
           onPress={() => onChatSelectedRef.current(item)}
@@ -225,14 +229,14 @@ export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps
         />
       );
     },
-    [theme, _openMute],
+    [theme, _openMute, sharedNames],
   );
 
   let body;
   if (chats === null) {
     body = (
       <View style={styles.centered}>
-        <ActivityIndicator testID="chat-list-progress" />
+        <ActivityIndicator testID="chat-list-progress" accessibilityLabel="Loading chats" />
       </View>
     );
   } else if (chats.length === 0) {
@@ -318,3 +322,11 @@ const styles = StyleSheet.create({
   badge: { minWidth: 22, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 11, alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
+
+/** The titles more than one of the chats shows. */
+function _sharedNames(chats: readonly Chat[]): Set<string> {
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const chat of chats) (seen.has(chat.name) ? shared : seen).add(chat.name);
+  return shared;
+}

@@ -147,9 +147,10 @@ export function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
         renderItem={({ item }) => (
           <List.Item
             testID={`user-hit-${item.id}`}
-            title={item.userName}
+            title={item.displayName}
+            description={item.secondLine}
             onPress={() => _toggleSelected(item)}
-            left={(props) => <Avatar.Text {...props} size={36} label={firstLetter(item.userName)} color={theme.colors.onPrimary} />}
+            left={(props) => <Avatar.Text {...props} size={36} label={firstLetter(item.displayName)} color={theme.colors.onPrimary} />}
             right={(props) =>
               selectedIds.has(item.id) ? (
                 <View testID={`picked-${item.id}`}>
@@ -211,8 +212,8 @@ export function CreateChatSheet({ chatService, onDone }: SheetProps<Chat>) {
       {selectedUsers.length > 0 ? (
         <View style={styles.chips}>
           {selectedUsers.map((user) => (
-            <Chip key={user.id} onClose={() => _removeSelected(user)} closeIconAccessibilityLabel={`Remove ${user.userName}`}>
-              {user.userName}
+            <Chip key={user.id} onClose={() => _removeSelected(user)} closeIconAccessibilityLabel={`Remove ${user.displayName}`}>
+              {user.displayName}
             </Chip>
           ))}
         </View>

@@ -6,6 +6,7 @@ import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { advance, arrive, cellOf, message, renderChat } from '../test_support/chat_screen_harness';
 import { until, withSignedInBackend } from '../test_support/signed_in_backend';
+import { EMPTY_AI_CHAT_HINT, EMPTY_CHAT_HINT } from './chat_message_list';
 import { FOLDED_LINES } from './chat_message_row';
 
 withSignedInBackend();
@@ -156,5 +157,25 @@ describe('message rows', () => {
     expect(screen.getByText(/^line 1 line 2 /).props.numberOfLines).toBeUndefined();
     await fireEvent.press(screen.getByText('Show less'));
     expect(screen.getByText(/^line 1 line 2 /)).toHaveProp('numberOfLines', FOLDED_LINES);
+  });
+});
+
+describe('an empty conversation', () => {
+  it.each([
+    ['a chat', 'c1', 'chat/c1', EMPTY_CHAT_HINT],
+    ['the AI chat', 'ai/u1/chat', 'ai/u1/chat', EMPTY_AI_CHAT_HINT],
+  ])('in %s says what to do until the first message comes', async (_case, chatTopic, topic, hint) => {
+    await renderChat({ chatTopic, chatId: chatTopic });
+    await until(() => expect(screen.getByText(hint)).toBeOnTheScreen());
+    await arrive(message({ senderId: 'u2', sender: 'Bob', content: 'first words', topic }));
+    await until(() => expect(screen.getByText('first words')).toBeOnTheScreen());
+    expect(screen.queryByText(hint)).toBeNull();
+  });
+
+  it('gives no hint above messages the history holds', async () => {
+    await storeHistory(2, 2);
+    await renderChat();
+    await until(() => expect(screen.getByText('old 1')).toBeOnTheScreen());
+    expect(screen.queryByText(EMPTY_CHAT_HINT)).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { useListKeys } from '../platform/app/list_keys';
 import type { ListKey } from '../platform/app/list_keys_types';
 import { ChatService } from '../services/chat_service';
 import type { Reaction } from '../services/message_changes_store';
+import { CentredMessage } from '../ui/centred_message';
 import { MessageRow } from './chat_message_row';
 import { useScrollTarget } from './chat_scroll_target';
 import { useSymbolsShownIn, useWatchedQuotes } from './stock_quotes';
@@ -62,11 +63,16 @@ interface ChatMessageListProps {
   /** Reads the next older page; yields whether one came. */
   onLoadOlder: () => Promise<boolean>;
   actions: MessageRowActions;
+  /** The chat with the AI, whose empty start says what to ask it. */
+  aiChat?: boolean;
 }
+
+export const EMPTY_CHAT_HINT = 'No messages yet. Write the first one below to start the conversation.';
+export const EMPTY_AI_CHAT_HINT = 'Ask the AI about a stock, the market or your portfolio, for example: "How is MSFT doing?"';
 
 /** The conversation's bubbles, newest at the bottom, with a button down to what is new. */
 export function ChatMessageList(props: ChatMessageListProps) {
-  const { ref, messages, reachedFirst, firstUnreadId, currentUser, onNearTop, onLoadAllOlder, onLoadOlder, actions } = props;
+  const { ref, messages, reachedFirst, firstUnreadId, currentUser, onNearTop, onLoadAllOlder, onLoadOlder, actions, aiChat } = props;
   const chatService = ChatService.instance;
   const listRef = useRef<FlatList<Message>>(null);
   // Where the list is: its offset from the newest end, its own height and its content's.
@@ -232,6 +238,12 @@ export function ChatMessageList(props: ChatMessageListProps) {
         scrollEventThrottle={100}
         maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: AT_BOTTOM_PX }}
       />
+      {/* Beside the list rather than its empty component, which an inverted list shows upside down. */}
+      {reachedFirst && messages.length === 0 ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <CentredMessage text={aiChat ? EMPTY_AI_CHAT_HINT : EMPTY_CHAT_HINT} />
+        </View>
+      ) : null}
       {!atBottom && newBelow > 0 ? (
         <Chip testID="new-messages-chip" style={styles.newMessages} onPress={scrollToBottom}>
           {`\u2193 ${newBelow} new`}

@@ -228,7 +228,7 @@ function MessageText({ content, color, onOpenStock }: { content: string; color: 
 function PendingMark({ notSent, color, onRetry }: { notSent: boolean; color: string; onRetry: () => void }) {
   if (!notSent) {
     return (
-      <View testID="pending-mark" accessibilityLabel="Sending" style={styles.pending}>
+      <View testID="pending-mark" role="img" accessibilityLabel="Sending" style={styles.pending}>
         <Icon source="clock-outline" size={12} color={color} />
       </View>
     );

@@ -380,6 +380,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onLoadAllOlder={loadAllOlder}
         onLoadOlder={loadOlder}
         actions={rowActions}
+        aiChat={fixed.isAiChat}
       />
       {kinds.actionsFor ? (
         <MessageActionsFor message={kinds.actionsFor} kinds={kinds} ownId={currentUser?.id ?? ''} mine={_isOwnMessage(currentUser, kinds.actionsFor)} />

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type ComponentType, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
@@ -67,6 +67,29 @@ describe('ChatUserSearchDelegate', () => {
     expect(screen.getByText('Type at least 2 characters to search users.')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByTestId('user-search-field'), 'bob');
     await until(() => expect(searches()).toHaveLength(3));
+  });
+
+  it('names each hit by its display name, with the user name below where they differ', async () => {
+    backend.server.on('GET', '/user/search?user=bo&page=0&size=20', {
+      status: 200,
+      body: [
+        { _id: 'u2', userName: 'bob', name: 'Bob' },
+        { _id: 'u4', userName: 'bob_berg', name: 'Bob' },
+        { _id: 'u3', userName: 'bodil', name: '' },
+      ],
+    });
+    await openPage();
+    await fireEvent.changeText(screen.getByTestId('user-search-field'), 'bo');
+    await until(() => expect(screen.getAllByText('Bob')).toHaveLength(2));
+    for (const [id, lines] of [
+      ['u2', ['Bob', '@bob']],
+      ['u4', ['Bob', '@bob_berg']],
+      ['u3', ['bodil']],
+    ] as const) {
+      const card = within(screen.getByTestId(`user-card-${id}`));
+      for (const line of lines) expect(card.getByText(line)).toBeOnTheScreen();
+      if (lines.length === 1) expect(card.queryByText(/^@/)).toBeNull();
+    }
   });
 
   it('shows the no-hit text when nobody is found', async () => {

@@ -130,9 +130,10 @@ export function ChatUserSearchDelegate({ navigation, route }: ScreenProps<'ChatU
         renderItem={({ item }) => (
           <Card mode="contained" style={styles.card} onPress={() => void _handleUserSelected(item)} testID={`user-card-${item.id}`}>
             <Card.Title
-              title={item.userName}
+              title={item.displayName}
               titleStyle={styles.bold}
-              left={(props) => <Avatar.Text {...props} label={item.userName.slice(0, 1).toUpperCase()} />}
+              subtitle={item.secondLine}
+              left={(props) => <Avatar.Text {...props} label={item.displayName.slice(0, 1).toUpperCase()} />}
             />
           </Card>
         )}

@@ -1,6 +1,9 @@
 import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setConfig } from '../config';
+import { argbFromHex, contrastRatio } from '../notifiers/colors';
+import { ThemeNotifier } from '../notifiers/theme_notifier';
 import { platform, resetAdapters } from '../platform/adapters';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { renderWithApp, settleUntil, useNetworkFriendlyFakeTimers, useNodeFetch } from '../test_support/render_app';
@@ -41,6 +44,22 @@ describe('DisplayCodeScreen', () => {
     expect(screen.getByText('QX7P2M')).toHaveStyle({ color });
     expect(screen.getByTestId('signup-code-frame')).toHaveStyle({ borderColor: color });
     expect(screen.getByText(state)).toBeOnTheScreen();
+    await view.unmount();
+  });
+
+  // Light only: the screens' environment reports a light system, which the app follows (the
+  // accessibility journey checks the dark theme in the browser).
+  it.each([
+    ['free', false],
+    ['used', true],
+  ])('keeps a large %s code at 3:1 or more against the card', async (_state, used) => {
+    server.on('GET', '/user/signupCode', codeAnswer(used));
+    const themeNotifier = new ThemeNotifier(false);
+    const view = await renderWithApp(<DisplayCodeScreen />, { themeNotifier });
+    await settleUntil(() => screen.queryByText('QX7P2M') !== null);
+    const colour = StyleSheet.flatten(screen.getByText('QX7P2M').props.style).color as string;
+    const card = themeNotifier.theme.components.card.backgroundColor;
+    expect(contrastRatio(argbFromHex(colour)!, argbFromHex(card)!)).toBeGreaterThanOrEqual(3);
     await view.unmount();
   });
 

@@ -8,8 +8,11 @@ import { UserService } from '../services/user_service';
 import { AppCard, useAppTheme } from '../ui/themed';
 import { useStillShown } from '../ui/still_shown';
 
+// The code is large bold text: each colour keeps at least 3:1 against the card it sits on, so the
+// free code's green is a darker one on a light card.
 export const USED_CODE_COLOR = '#F44336';
-export const FREE_CODE_COLOR = '#4CAF50';
+export const FREE_CODE_COLOR = '#2E7D32';
+export const FREE_CODE_COLOR_DARK = '#4CAF50';
 
 /** The code's state in words, beside its colour. */
 export function _codeState(code: SignupCode): string {
@@ -44,7 +47,7 @@ export function DisplayCodeScreen() {
       </View>
     );
   }
-  const color = code.used ? USED_CODE_COLOR : FREE_CODE_COLOR;
+  const color = code.used ? USED_CODE_COLOR : theme.dark ? FREE_CODE_COLOR_DARK : FREE_CODE_COLOR;
   return (
     <View style={styles.centre}>
       <AppCard style={styles.card}>

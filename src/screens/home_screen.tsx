@@ -16,7 +16,7 @@ import { UserService } from '../services/user_service';
 import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
-import { isSignedInPlace, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
+import { isSignedInPlace, pathOf, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
 import { onHomeLink, takeStartLink, type HomeLocation } from './app_url';
 import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
 import { openChatUserSearch } from './chat_user_search_delegate';
@@ -33,6 +33,8 @@ interface ViewState {
   chatId?: string;
   /** The message the conversation opens at (a search result), instead of its newest or first unread. */
   messageId?: string;
+  /** The address that led nowhere, shown by the "not found" view. */
+  path?: string;
   stocksTabIndex: number;
 }
 
@@ -56,8 +58,9 @@ export async function _resolveChatName(topic: string): Promise<string | undefine
 const ADDRESSED_VIEWS: readonly string[] = ['chats', 'chat', 'stocks', 'getCode', 'themeSettings', 'userSettings'];
 
 /** The address of a body view: the stocks view is addressed by its tab. */
-function homeParamsOf(view: ViewState): { view: HomeView; chatId?: string } {
+function homeParamsOf(view: ViewState): { view: HomeView; chatId?: string; path?: string } {
   if (view.currentView === 'chat') return { view: 'chat', chatId: view.chatId };
+  if (view.currentView === 'notFound') return { view: 'notFound', path: view.path };
   if (view.currentView === 'stocks') return { view: STOCKS_TAB_VIEWS[view.stocksTabIndex] ?? 'stocks' };
   return { view: ADDRESSED_VIEWS.includes(view.currentView) ? (view.currentView as HomeView) : 'chats' };
 }
@@ -94,6 +97,7 @@ export function HomeScreen() {
       chatName: options.chatName,
       chatId: options.chatId,
       messageId: options.messageId,
+      path: options.path,
       stocksTabIndex: options.stocksTabIndex ?? viewRef.current.stocksTabIndex,
     };
     viewRef.current = next;
@@ -162,8 +166,9 @@ export function HomeScreen() {
         const chat = location.chatId ? await findLinkedChat(location.chatId) : undefined;
         if (!stillShown()) return;
         _setAppBarTitle('chats');
+        // A chat the user is not in (or no longer) is not found: the chat list would hide that.
         if (chat) _setView('chat', { chatTopic: chat.topic, chatName: chat.name, chatId: chat.id });
-        else _setView('chats');
+        else _setView('notFound', { path: pathOf(location) });
         return;
       }
       const tab = STOCKS_TAB_VIEWS.indexOf(location.view);
@@ -173,7 +178,7 @@ export function HomeScreen() {
         return;
       }
       if (location.view === 'chats') _setAppBarTitle('chats');
-      _setView(location.view);
+      _setView(location.view, { path: location.path });
     },
     [_setAppBarTitle, _setView, stillShown],
   );
@@ -306,7 +311,7 @@ export function HomeScreen() {
   };
 
   const _buildDrawerBody = () => {
-    if (userData.state === 'loading') return <ActivityIndicator style={styles.drawerProgress} />;
+    if (userData.state === 'loading') return <ActivityIndicator style={styles.drawerProgress} accessibilityLabel="Loading" />;
     if (userData.state === 'failed') return <Text style={styles.drawerError}>{`Error: ${String(userData.error)}`}</Text>;
     const profile = userData.user;
     return (

@@ -89,7 +89,7 @@ export function LoadingScreen() {
 export function LoadingIndicator() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

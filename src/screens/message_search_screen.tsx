@@ -9,6 +9,7 @@ import { log } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
 import { SearchService, type SearchResult } from '../services/search_service';
 import { useStillShown } from '../ui/still_shown';
+import { DECORATIVE } from '../ui/decorative';
 import { _formatTimestamp } from './chat_list_screen';
 
 export interface MessageSearchScreenProps {
@@ -105,7 +106,7 @@ export function MessageSearchScreen({ onOpenMessage }: MessageSearchScreenProps)
         accessibilityLabel="Search messages"
         value={query}
         onChangeText={setQuery}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
         style={styles.field}
       />
       {empty ? <Text style={styles.empty}>{empty}</Text> : null}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { installAdapters, platform } from '../platform/adapters';
 import type { MemoryLog } from '../platform/log/log.node';
@@ -9,6 +9,7 @@ import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
 import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
+import { saveSeedColor, ThemeNotifier } from '../notifiers/theme_notifier';
 import { OtherTabGate } from './other_tab_screen';
 
 /** The browser's lock and channel at the seam: the test moves the state and calls the release. */
@@ -42,16 +43,27 @@ class SteeredTabLock implements TabLock {
   }
 }
 
+type Node = ReturnType<typeof screen.getByRole>;
+
+/** The background colours drawn behind an element: its own and its surroundings'. */
+function fillsBehind(node: Node | null): string[] {
+  if (node === null) return [];
+  const own = StyleSheet.flatten(node.props.style)?.backgroundColor;
+  const outer = fillsBehind(node.parent);
+  return typeof own === 'string' ? [own.toUpperCase(), ...outer] : outer;
+}
+
 const live = withBackendBrokerAndPush();
 const NOTICE = 'Orvane is open in another tab';
 
-async function showGate(state: TabOwnership): Promise<SteeredTabLock> {
+async function showGate(state: TabOwnership, themeNotifier?: ThemeNotifier): Promise<SteeredTabLock> {
   const tabLock = new SteeredTabLock(state);
   installAdapters({ tabLock });
   await renderWithApp(
     <OtherTabGate>
       <Text>the app</Text>
     </OtherTabGate>,
+    { themeNotifier },
   );
   return tabLock;
 }
@@ -74,6 +86,20 @@ describe('OtherTabGate', () => {
     await act(async () => tabLock.move('elsewhere'));
     expect(screen.getByText(NOTICE)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Use here' })).toBeEnabled();
+  });
+
+  it('wears the theme colour chosen in the other tab', async () => {
+    const teal = 0xff00897b;
+    await saveSeedColor(teal);
+    const notifier = new ThemeNotifier();
+    const defaultPrimary = notifier.themeData.colors.primary;
+    await showGate('elsewhere', notifier);
+
+    await settleUntil(() => notifier.themeData.seedColor === teal);
+    const primary = notifier.themeData.colors.primary;
+    expect(primary).not.toBe(defaultPrimary);
+    // The button is filled with the new primary once the theme's blend has run.
+    await settleUntil(() => fillsBehind(screen.getByRole('button', { name: 'Use here' }))[0] === primary);
   });
 
   it('shows neither the app nor the notice while the answer is not known', async () => {

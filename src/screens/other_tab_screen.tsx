@@ -2,8 +2,10 @@ import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 're
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifier';
 import { log, platform } from '../platform/adapters';
 import { DatabaseHelper } from '../services/database_helper';
+import { useStillShown } from '../ui/still_shown';
 import { FilledButton, Page, useAppTheme } from '../ui/themed';
 
 export interface OtherTabScreenProps {
@@ -15,6 +17,15 @@ export interface OtherTabScreenProps {
 /** Full-screen notice shown while another tab of this browser runs the app. */
 export function OtherTabScreen({ takingOver, onUseHere }: OtherTabScreenProps) {
   const theme = useAppTheme();
+  const notifier = useThemeNotifier();
+  const stillShown = useStillShown();
+  // The loading screen, which applies the chosen colour, never runs in a tab that waits here.
+  useEffect(() => {
+    readSavedSeedColor().then(
+      (seed) => seed !== null && stillShown() && notifier.updateColorScheme(seed),
+      (error: unknown) => log('Reading the theme colour failed', error),
+    );
+  }, [notifier, stillShown]);
   return (
     <Page style={styles.centre}>
       <Text variant="headlineSmall" style={[styles.text, { color: theme.colors.onSurface }]}>

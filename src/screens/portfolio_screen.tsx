@@ -109,7 +109,7 @@ export function PortfolioScreen() {
   if (_isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Loading holdings" />
       </View>
     );
   } else if (_portfolio === undefined) {

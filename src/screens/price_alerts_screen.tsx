@@ -53,7 +53,7 @@ export function PriceAlertsScreen({ onBack }: { onBack?: () => void }) {
   };
 
   const body = () => {
-    if (alerts === null) return <ActivityIndicator style={styles.centred} />;
+    if (alerts === null) return <ActivityIndicator style={styles.centred} accessibilityLabel="Loading price alerts" />;
     if (alerts === undefined) return <CentredMessage text="Unable to load your price alerts." />;
     if (alerts.length === 0) return <CentredMessage text={'No price alerts yet. Set one from a stock\u2019s page.'} />;
     return (

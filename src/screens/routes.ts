@@ -8,7 +8,7 @@ export type RootStackParamList = {
   Login: undefined;
   Signup: undefined;
   /** The body view shown, kept in the route so the browser's address can follow it. */
-  Home: { view?: HomeView; chatId?: string } | undefined;
+  Home: { view?: HomeView; chatId?: string; path?: string } | undefined;
   StockDetail: { symbol: string; companyName: string; exchange?: string };
   ChatUserSearch: { requestId: string };
   PriceAlerts: undefined;

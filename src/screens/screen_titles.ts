@@ -12,6 +12,7 @@ const FORM_VIEW_TITLES: Record<string, string> = {
   getCode: 'Signup Code',
   themeSettings: 'Theme',
   userSettings: 'User Settings',
+  notFound: 'Not found',
 };
 
 export function formViewTitle(view: string): string | undefined {

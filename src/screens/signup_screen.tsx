@@ -264,7 +264,7 @@ export function SignupScreen() {
           {imageUri !== null && (
             <View style={styles.captchaBlock}>
               <Text variant="labelLarge">Captcha</Text>
-              <Pressable onPress={() => void _loadCaptcha()} accessibilityRole="imagebutton" accessibilityLabel="Captcha image">
+              <Pressable onPress={() => void _loadCaptcha()} role="button" accessibilityLabel="Captcha image">
                 <Image
                   testID="captcha-image"
                   source={{ uri: imageUri }}

@@ -7,6 +7,7 @@ import { ActivityIndicator, Card, Divider, Text, TextInput, TouchableRipple, use
 import type { StockSearchResult } from '../models/stock/stock_search_result';
 import { StockService } from '../services/stock_service';
 import { useStillShown } from '../ui/still_shown';
+import { DECORATIVE } from '../ui/decorative';
 import { AiNotificationsTab } from './ai_notifications_tab';
 import { PortfolioScreen } from './portfolio_screen';
 import type { ScreenProps } from './routes';
@@ -182,7 +183,7 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
           const query = _searchText.trim();
           if (query !== '') void _performSearch(query);
         }}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
         right={hasQuery ? <TextInput.Icon icon="close" accessibilityLabel="Clear" onPress={_clearSearch} /> : undefined}
         testID="stock-search"
       />
@@ -192,7 +193,7 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+      <View role="tablist" style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
         {TAB_LABELS.map((label, index) => {
           const selected = index === _tabIndex;
           return (

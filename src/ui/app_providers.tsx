@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,7 +19,8 @@ export interface AppProvidersProps {
 /**
  * Everything a screen expects around it: gestures, safe areas, the Paper theme (following the
  * notifier, each change blended in over 200 ms), message bars, confirmation dialogs and the
- * toast overlay where the platform needs one.
+ * toast overlay where the platform needs one. All of it is the page's main landmark, so that a
+ * screen reader's move by landmarks finds the app (the overlays Paper portals in included).
  */
 export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
   const theme = useAnimatedTheme(themeNotifier);
@@ -30,16 +31,18 @@ export function AppProviders({ themeNotifier, children }: AppProvidersProps) {
   useEffect(() => platform().focusIndicator.setColor(theme.colors.primary), [theme.colors.primary]);
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <ThemeNotifierContext.Provider value={themeNotifier}>
-          <PaperProvider theme={theme}>
-            <MessageBarHost>
-              <DialogHost>{children}</DialogHost>
-            </MessageBarHost>
-            <ToastHost />
-          </PaperProvider>
-        </ThemeNotifierContext.Provider>
-      </SafeAreaProvider>
+      <View role="main" style={styles.root}>
+        <SafeAreaProvider>
+          <ThemeNotifierContext.Provider value={themeNotifier}>
+            <PaperProvider theme={theme}>
+              <MessageBarHost>
+                <DialogHost>{children}</DialogHost>
+              </MessageBarHost>
+              <ToastHost />
+            </PaperProvider>
+          </ThemeNotifierContext.Provider>
+        </SafeAreaProvider>
+      </View>
     </GestureRoot>
   );
 }

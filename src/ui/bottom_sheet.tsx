@@ -58,7 +58,7 @@ export function BottomSheet({ visible, onDismiss, heightFraction, children }: Bo
             { height, backgroundColor: theme.colors.surface, transform: [{ translateY: drag }] },
           ]}
         >
-          <View {...responder.panHandlers} style={styles.handleArea} accessibilityLabel="Drag handle">
+          <View {...responder.panHandlers} style={styles.handleArea} role="img" accessibilityLabel="Drag handle">
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
           <View style={styles.body}>{children}</View>

@@ -31,7 +31,8 @@ export function ConnectionStatusLine({ source }: { source: ConnectionSource }) {
       style={[styles.line, { backgroundColor: theme.colors.surfaceVariant }]}
     >
       {connecting ? (
-        <ActivityIndicator size={12} color={theme.colors.onSurfaceVariant} />
+        // The text beside it says the same.
+        <ActivityIndicator size={12} color={theme.colors.onSurfaceVariant} aria-hidden />
       ) : (
         <Icon source="cloud-off-outline" size={14} color={theme.colors.onSurfaceVariant} />
       )}

@@ -33,6 +33,21 @@ describe('Chat.fromJson', () => {
     expect(chat.participants).toEqual(participants);
   });
 
+  const named = (...people: [string, string][]) => people.map(([userName, name]) => ({ userName, name }));
+
+  it.each([
+    ['display names of the others', { topic: 't', users: named(['ann', 'Ann'], ['bob', 'Bob']) }, 'Bob', '@bob'],
+    ['someone of my own display name', { topic: 't', users: named(['ann', 'Bob'], ['bob', 'Bob']) }, 'Bob', '@bob'],
+    ['a group', { topic: 't', users: named(['ann', 'Ann'], ['bob', 'Bob'], ['cy', '']) }, 'Bob, cy', '@bob, @cy'],
+    ['a name that is the user name', { topic: 't', users: named(['ann', 'Ann'], ['bob', 'bob']) }, 'bob', null],
+    ['a given name wins', { name: 'Team', topic: 't', users: named(['ann', 'Ann'], ['bob', 'Bob']) }, 'Team', null],
+    ['the others all left', { topic: 't', users: named(['ann', 'Ann']), leftUsers: named(['bob', 'Bob']) }, 'Bob (left)', null],
+  ])('names by display names: %s', (_case, json, name, detail) => {
+    const chat = Chat.fromJson(json, 'ann');
+    expect([chat.name, chat.nameDetail]).toEqual([name, detail]);
+    expect(chat.copyWith({ unreadCount: 1 }).nameDetail).toBe(detail);
+  });
+
   it('takes topicId before topic and falls back to the topic for the id', () => {
     const chat = Chat.fromJson({ topicId: 'abc', topic: 'other', users: null }, 'ann');
     expect([chat.topic, chat.id]).toEqual(['abc', 'abc']);
@@ -115,6 +130,16 @@ describe('ChatUser.fromJson', () => {
     [{}, '', ''],
   ])('%j', (json, id, userName) => {
     expect(ChatUser.fromJson(json)).toEqual(new ChatUser(id, userName));
+  });
+
+  it.each([
+    [{ id: 'u2', userName: 'bob', name: 'Bob Berg' }, 'Bob Berg', '@bob'],
+    [{ id: 'u2', userName: 'bob', name: '  ' }, 'bob', null],
+    [{ id: 'u2', userName: 'bob', name: null }, 'bob', null],
+    [{ id: 'u2', userName: 'bob', name: 'bob' }, 'bob', null],
+  ])('%j shows as %j over %j', (json, displayName, secondLine) => {
+    const user = ChatUser.fromJson(json);
+    expect([user.displayName, user.secondLine]).toEqual([displayName, secondLine]);
   });
 });
 

@@ -31,6 +31,7 @@ export interface ChatFields {
   participants: readonly string[];
   formerParticipants?: readonly string[];
   mutedUntil?: number | null;
+  nameDetail?: string | null;
 }
 
 export interface ChatChanges {
@@ -56,6 +57,11 @@ export class Chat {
    * unread count counts for nothing. Infinity: until unmuted; null: not muted.
    */
   readonly mutedUntil: number | null;
+  /**
+   * The user names behind a name made of display names ("@bob"), which tell apart two people
+   * who call themselves the same; null for a chat with a name of its own or named by user names.
+   */
+  readonly nameDetail: string | null;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -67,6 +73,7 @@ export class Chat {
     this.participants = Object.freeze([...fields.participants]);
     this.formerParticipants = Object.freeze([...(fields.formerParticipants ?? [])]);
     this.mutedUntil = fields.mutedUntil ?? null;
+    this.nameDetail = fields.nameDetail ?? null;
   }
 
   /** Whether the chat is muted at `nowMs`. */
@@ -82,6 +89,7 @@ export class Chat {
       participants: this.participants,
       formerParticipants: this.formerParticipants,
       mutedUntil: this.mutedUntil,
+      nameDetail: this.nameDetail,
       topic: changes.topic ?? this.topic,
       unreadCount: changes.unreadCount ?? this.unreadCount,
       lastMessage: changes.lastMessage ?? this.lastMessage,
@@ -95,11 +103,16 @@ export class Chat {
    */
   static fromJson(map: Record<string, unknown>, currentUserName: string): Chat {
     const topic = readFirstText(map, 'topicId', 'topic') ?? '';
+    const displayNames = new Map([...readDisplayNames(map.users), ...readDisplayNames(map.leftUsers)]);
     const participants = readParticipants(map.users);
     const formerParticipants = readParticipants(map.leftUsers).filter((p) => p !== currentUserName);
+    const given = readFirstText(map, 'name');
+    const named = chooseName(given, participants, formerParticipants, currentUserName, topic, (u) => displayNames.get(u) ?? u);
+    const plain = chooseName(given, participants, formerParticipants, currentUserName, topic, (u) => u);
     return new Chat({
       id: readFirstText(map, 'id') ?? topic,
-      name: chooseName(readFirstText(map, 'name'), participants, formerParticipants, currentUserName, topic),
+      name: named,
+      nameDetail: named === plain ? null : userNamesOf(participants.filter((p) => p !== currentUserName)),
       topic,
       lastMessage: readFirstText(map, 'lastMessage') ?? null,
       lastMessageAt: readTime(firstPresent(map, 'lastMessageAt', 'lastUpdated')),
@@ -142,6 +155,23 @@ function readParticipants(users: unknown): string[] {
   return names;
 }
 
+/** Each person's display name by user name, for the people who gave one. */
+function readDisplayNames(users: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (!Array.isArray(users)) return names;
+  for (const user of users) {
+    if (!isJsonObject(user)) continue;
+    const userName = readJsonText(user.userName);
+    const name = readJsonText(user.name)?.trim();
+    if (userName && name) names.set(userName, name);
+  }
+  return names;
+}
+
+function userNamesOf(userNames: string[]): string | null {
+  return userNames.length === 0 ? null : userNames.map((u) => `@${u}`).join(', ');
+}
+
 /**
  * A chat is named after the people the user talks to, never after the user alone. Once all the
  * others have left, it keeps their names (or its own) and says that they left.
@@ -152,14 +182,15 @@ function chooseName(
   former: string[],
   me: string,
   topic: string,
+  show: (userName: string) => string,
 ): string {
   const others = participants.filter((p) => p !== me);
   if (others.length === 0 && former.length > 0) {
-    return given ? `${given} (everyone else left)` : `${former.join(', ')} (left)`;
+    return given ? `${given} (everyone else left)` : `${former.map(show).join(', ')} (left)`;
   }
   if (given) return given;
-  if (others.length > 0) return others.join(', ');
-  if (participants.length > 0) return participants.join(', ');
+  if (others.length > 0) return others.map(show).join(', ');
+  if (participants.length > 0) return participants.map(show).join(', ');
   return topic || 'Chat';
 }
 

@@ -1,0 +1,275 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { byLabel, chatEntry, field, gone, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
+import { launchBrowser } from './support/browser';
+import { appUrl } from './support/control';
+import { accessToken, createChat } from './support/rest';
+import { PASSWORD, USERS } from './support/users';
+
+// Every screen through axe-core, at phone and desktop size, in light and dark: none may have a
+// critical or serious violation, nor content outside a landmark (a screen reader's way around).
+
+let browser: Browser;
+let foreignChatId: string;
+
+const CHAT = 'Checked for access';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), CHAT, [USERS.a11yA]);
+  // A chat the signed-in user is not in: its link must say so rather than open something else.
+  foreignChatId = await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), 'Not for Astrid', [USERS.a11yC]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const titled = (page: Page, title: string) =>
+  page.waitForFunction((t) => document.title === `${t} · Orvane`, title, { timeout: 20_000 });
+
+interface Screen {
+  name: string;
+  /** Opens the screen from the one before it in this list and waits until it shows. */
+  open(page: Page, origin: string): Promise<void>;
+  /** Undoes what opening it changed beyond the page. */
+  leave?(page: Page): Promise<void>;
+}
+
+/** Opens each screen in turn and lists what fails on it; a screen that does not open is a failure too. */
+async function check(page: Page, screens: Screen[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const screen of screens) {
+    try {
+      await screen.open(page, appUrl());
+      found.push(...(await violations(page, screen.name)));
+    } catch (e) {
+      found.push(`${screen.name}: could not be checked: ${(e as Error).message.split('\n')[0]}`);
+    } finally {
+      await screen.leave?.(page);
+    }
+  }
+  return found;
+}
+
+/** The violations that fail the journey, one line each: rule, impact, where, and what is wrong. */
+async function violations(page: Page, screen: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region')
+    .flatMap((v) =>
+      v.nodes.map((node) => `${screen}: ${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`),
+    );
+}
+
+const SIGNED_OUT: Screen[] = [
+  {
+    name: 'login',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/login`);
+      await see(page, 'Welcome back');
+    },
+  },
+  {
+    name: 'sign-up',
+    open: async (page) => {
+      await tap(page, 'New here? Create an account');
+      await byLabel(page, 'Captcha image').waitFor();
+    },
+  },
+  {
+    // The stack's own page, which a confirmation link from the mail opens.
+    name: 'e-mail confirmation page',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/api/user/verify?token=not-one-we-sent`);
+      await see(page, 'This link is not valid');
+    },
+  },
+];
+
+const SIGNED_IN: Screen[] = [
+  {
+    name: 'chats',
+    open: async (page) => {
+      await chatEntry(page, CHAT).waitFor();
+      await chatEntry(page, 'AI Chat').waitFor();
+    },
+  },
+  {
+    name: 'drawer',
+    open: async (page) => {
+      await byLabel(page, 'Open menu').click();
+      await see(page, 'Theme Settings');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'new chat sheet',
+    open: async (page) => {
+      await gone(page, 'Theme Settings');
+      await byLabel(page, 'Chat actions').click();
+      await tap(page, 'Start new chat');
+      await see(page, 'Create a chat');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'conversation',
+    open: async (page) => {
+      await gone(page, 'Create a chat');
+      await chatEntry(page, CHAT).click();
+      await sendChatMessage(page, 'Can everyone read this?');
+      await page.getByTestId('bubble-mine').filter({ visible: true }).first().waitFor();
+    },
+  },
+  {
+    // The clock of a message that waits for the broker, and the offline line above the chat.
+    name: 'conversation offline',
+    open: async (page) => {
+      await page.context().setOffline(true);
+      await sendChatMessage(page, 'Waiting for the network');
+      await page.getByTestId('pending-mark').filter({ visible: true }).first().waitFor();
+    },
+    leave: (page) => page.context().setOffline(false),
+  },
+  {
+    name: 'AI chat',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/chats`);
+      await chatEntry(page, 'AI Chat').click();
+      await titled(page, 'AI Chat');
+      await page.getByTestId('message-input').waitFor();
+      // Nobody has written here yet: the chat says what to ask.
+      await see(page, /^Ask the AI about a stock/);
+    },
+  },
+  {
+    name: 'message search',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/chats`);
+      await press(byLabel(page, 'Search messages'));
+      await titled(page, 'Search messages');
+    },
+  },
+  {
+    name: 'stocks',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/stocks`);
+      await field(page, 'Search by symbol or company name').waitFor();
+    },
+  },
+  {
+    name: 'portfolio',
+    open: async (page) => {
+      await openTab(page, 'Portfolio');
+      await byLabel(page, 'Add holding').waitFor();
+    },
+  },
+  {
+    name: 'add holding dialog',
+    open: async (page) => {
+      await byLabel(page, 'Add holding').click();
+      await see(page, 'Add Holding');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'AI alerts',
+    open: async (page) => {
+      await gone(page, 'Add Holding');
+      await openTab(page, 'AI Alerts');
+      await see(page, 'Price alerts');
+    },
+  },
+  {
+    name: 'price alerts',
+    open: async (page) => {
+      await tap(page, 'Price alerts');
+      await titled(page, 'Price alerts');
+    },
+  },
+  {
+    name: 'stock page',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/stocks/MSFT`);
+      await page.getByTestId('stock-chart').waitFor();
+    },
+  },
+  {
+    name: 'signup code',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/signup-code`);
+      await see(page, /^[A-Z2-9]{8}$/);
+    },
+  },
+  {
+    name: 'theme',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/theme`);
+      await see(page, 'Choose Theme');
+    },
+  },
+  {
+    name: 'user settings',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/settings`);
+      await titled(page, 'User Settings');
+    },
+  },
+  {
+    name: 'unknown address',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/no-such-place`);
+      await see(page, 'Not found');
+    },
+  },
+  {
+    name: 'chat one is not in',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/chats/${foreignChatId}`);
+      await see(page, 'Not found');
+    },
+  },
+];
+
+const VARIANTS = [
+  { size: 'phone', viewport: { width: 390, height: 844 }, colorScheme: 'light' },
+  { size: 'phone', viewport: { width: 390, height: 844 }, colorScheme: 'dark' },
+  { size: 'desktop', viewport: { width: 1440, height: 900 }, colorScheme: 'light' },
+  { size: 'desktop', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' },
+] as const;
+
+describe.each(VARIANTS)('every screen at $size size in $colorScheme', ({ size, viewport, colorScheme }) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await browser.newContext({ viewport, locale: 'en-US', colorScheme });
+    page = await newPage(context, `accessibility-${size}-${colorScheme}`, `${appUrl()}/login`);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('has no serious violation before signing in', async () => {
+    expect(await check(page, SIGNED_OUT)).toEqual([]);
+  });
+
+  it('has no serious violation on any screen of a signed-in user', async () => {
+    await page.goto(`${appUrl()}/login`);
+    await signIn(page, USERS.a11yA, PASSWORD);
+    expect(await check(page, SIGNED_IN)).toEqual([]);
+  });
+
+  it('has no serious violation on the screen of a second tab', async () => {
+    const second = await newPage(context, `accessibility-${size}-${colorScheme}-2`, appUrl());
+    try {
+      await see(second, 'Orvane is open in another tab');
+      expect(await violations(second, 'other tab')).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+});
