@@ -4,7 +4,7 @@
  */
 
 /** The body views of the home screen that have an address of their own. */
-export type HomeView = 'chats' | 'chat' | 'stocks' | 'portfolio' | 'alerts' | 'getCode' | 'themeSettings' | 'userSettings';
+export type HomeView = 'chats' | 'chat' | 'watchlist' | 'stocks' | 'portfolio' | 'alerts' | 'getCode' | 'themeSettings' | 'userSettings';
 
 export type AppLocation =
   | { screen: 'Login' }
@@ -14,6 +14,7 @@ export type AppLocation =
 
 const VIEW_PATHS: Record<Exclude<HomeView, 'chat'>, string> = {
   chats: '/chats',
+  watchlist: '/watchlist',
   stocks: '/stocks',
   portfolio: '/portfolio',
   alerts: '/alerts',
@@ -23,7 +24,14 @@ const VIEW_PATHS: Record<Exclude<HomeView, 'chat'>, string> = {
 };
 
 /** The stocks screen's tabs in order, as home views. */
-export const STOCKS_TAB_VIEWS: readonly HomeView[] = ['stocks', 'portfolio', 'alerts'];
+export const STOCKS_TAB_VIEWS: readonly HomeView[] = ['watchlist', 'stocks', 'portfolio', 'alerts'];
+
+/**
+ * The tab the stocks view opens on from the menu: the stock search, which "Stocks" has always
+ * opened and whose address (/stocks) links and bookmarks keep.
+ */
+export const STOCK_SEARCH_TAB = STOCKS_TAB_VIEWS.indexOf('stocks');
+export const AI_ALERTS_TAB = STOCKS_TAB_VIEWS.indexOf('alerts');
 
 /**
  * A path segment the web server and the browser keep as one segment and the server does not

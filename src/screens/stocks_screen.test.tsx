@@ -14,6 +14,7 @@ import { setConfig } from '../config';
 import { advance, renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import type { ScreenProps } from './routes';
+import { STOCK_SEARCH_TAB } from './app_links';
 import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
 
 const HINT = 'Search for a stock by entering its symbol or company name.';
@@ -25,8 +26,8 @@ function DetailProbe({ route }: ScreenProps<'StockDetail'>) {
 
 describe('tab rules', () => {
   it.each([
-    [5, 2],
-    [2, 2],
+    [5, 3],
+    [3, 3],
     [1, 1],
     [0, 0],
     [-1, 0],
@@ -39,7 +40,7 @@ describe('tab rules', () => {
     ['a long drag towards the start', 0, -80, 0, 1],
     ['a short fast fling towards the start', 1, -30, -800, 2],
     ['a drag towards the end', 2, 90, 0, 1],
-    ['a drag past the last page', 2, -120, 0, 2],
+    ['a drag past the last page', 3, -120, 0, 3],
     ['a drag before the first page', 0, 120, 0, 0],
     ['a short slow drag', 1, -30, -100, 1],
   ])('%s', (_, index, dx, vx, target) => {
@@ -56,12 +57,13 @@ describe('StocksScreen', () => {
 
   const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/stocks/search'));
   const field = () => screen.getByLabelText('Search by symbol or company name');
-  const open = (initialTabIndex = 0) =>
+  const open = (initialTabIndex = STOCK_SEARCH_TAB) =>
     renderWithApp(<StocksScreen initialTabIndex={initialTabIndex} />, { routes: { StockDetail: DetailProbe as never } });
 
   it.each([
     [5, 'AI Alerts'],
-    [-1, 'Stocks'],
+    [-1, 'Watchlist'],
+    [STOCK_SEARCH_TAB, 'Stocks'],
   ])('initial index %p opens the tab %p', async (index, label) => {
     const view = await open(index);
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent(label);
@@ -70,7 +72,7 @@ describe('StocksScreen', () => {
   });
 
   it('turns the page with a sideways swipe and not with a cancelled one', async () => {
-    const view = await open(0);
+    const view = await open();
     const swipe = async (translationX: number, velocityX: number, end: State = State.END) => {
       await act(async () => {
         fireGestureHandler(getByGestureTestId('stocks-pager'), [
@@ -92,10 +94,10 @@ describe('StocksScreen', () => {
 
   it('reads the initial index only once', async () => {
     function Host() {
-      const [index, setIndex] = useState(0);
+      const [index, setIndex] = useState(STOCK_SEARCH_TAB);
       return (
         <>
-          <Button onPress={() => setIndex(2)}>move</Button>
+          <Button onPress={() => setIndex(3)}>move</Button>
           <StocksScreen initialTabIndex={index} />
         </>
       );
