@@ -256,4 +256,79 @@ describe('StocksScreen', () => {
     await settleUntil(() => backend.server.requestsTo('GET', '/portfolio').length === 2);
     await view.unmount();
   });
+
+  describe('watching from the search', () => {
+    const AAPL = { symbol: 'AAPL', company: 'Apple Inc.', exchange: 'NASDAQ', price: 101.5, changePercent: 1.5 };
+    const KO = { symbol: 'KO', company: 'Coca-Cola', exchange: 'NYSE', price: 60, changePercent: -0.5 };
+    const watchlist = (...stocks: object[]) => ({ status: 200, body: { stocks } });
+
+    beforeEach(() => {
+      backend.server.on('GET', '/stocks/search?q=A', {
+        status: 200,
+        body: { stocks: [{ symbol: 'AAPL', company: 'Apple Inc.' }, { symbol: 'KO', company: 'Coca-Cola' }] },
+      });
+    });
+
+    async function searchA() {
+      const view = await open();
+      await fireEvent.changeText(field(), 'A');
+      await advance(300);
+      await settleUntil(() => screen.queryAllByLabelText(/^(Watch|Unwatch)$/).length === 2);
+      return view;
+    }
+    const stars = () => screen.getAllByLabelText(/^(Watch|Unwatch)$/).map((b) => b.props.accessibilityLabel);
+
+    it('stars the watched results and toggles one with the names the stock page uses', async () => {
+      backend.server.on('GET', '/watchlist', watchlist(KO));
+      backend.server.on('PUT', '/watchlist/AAPL', watchlist(KO, AAPL));
+      backend.server.on('DELETE', '/watchlist/KO', watchlist(AAPL));
+      const view = await searchA();
+      expect(stars()).toEqual(['Watch', 'Unwatch']);
+
+      await fireEvent.press(screen.getAllByLabelText('Watch')[0]);
+      await settleUntil(() => stars().join() === 'Unwatch,Unwatch');
+      await fireEvent.press(screen.getAllByLabelText('Unwatch')[1]);
+      await settleUntil(() => stars().join() === 'Unwatch,Watch');
+      expect(backend.server.requestsTo('PUT', '/watchlist/AAPL')).toHaveLength(1);
+      expect(backend.server.requestsTo('DELETE', '/watchlist/KO')).toHaveLength(1);
+      // The star is a control of its own: pressing it opens no stock page.
+      expect(screen.queryByText(/^detail /)).toBeNull();
+      await view.unmount();
+    });
+
+    it('keeps the star as it was and says so when the change fails', async () => {
+      backend.server.on('GET', '/watchlist', watchlist());
+      backend.server.on('PUT', '/watchlist/AAPL', { status: 500, body: 'down' });
+      const view = await searchA();
+      await fireEvent.press(screen.getAllByLabelText('Watch')[0]);
+      await settleUntil(() => screen.queryByText('The watchlist could not be changed') !== null);
+      expect(stars()).toEqual(['Watch', 'Watch']);
+      await view.unmount();
+    });
+
+    it('shows no stars while the watchlist is unknown', async () => {
+      backend.server.on('GET', '/watchlist', { status: 500, body: 'down' });
+      const view = await open();
+      await fireEvent.changeText(field(), 'A');
+      await advance(300);
+      await settleUntil(() => screen.queryByText('Coca-Cola') !== null && backend.server.requestsTo('GET', '/watchlist').length === 1);
+      await settle();
+      expect(screen.queryAllByLabelText(/^(Watch|Unwatch)$/)).toHaveLength(0);
+      await view.unmount();
+    });
+
+    it('reads the watchlist again when the search shows after the Watchlist tab changed it', async () => {
+      backend.server.on('GET', '/watchlist', watchlist(KO), watchlist(KO), watchlist());
+      backend.server.on('DELETE', '/watchlist/KO', watchlist());
+      const view = await searchA();
+      expect(stars()).toEqual(['Watch', 'Unwatch']);
+      await fireEvent.press(screen.getByRole('tab', { name: 'Watchlist' }));
+      await settleUntil(() => screen.queryByTestId('watched-KO') !== null);
+      await fireEvent.press(screen.getByLabelText('Unwatch'));
+      await settleUntil(() => backend.server.requestsTo('DELETE', '/watchlist/KO').length === 1);
+      await fireEvent.press(screen.getByRole('tab', { name: 'Stocks' }));
+      await settleUntil(() => stars().join() === 'Watch,Watch');
+      await view.unmount();
+    });
+  });
 });
