@@ -46,4 +46,6 @@ export const USERS = {
   searchB: 'bjorn',
   kindsA: 'agda',
   kindsB: 'birger',
+  watchlist: 'hedda',
+  priceAlert: 'ebbe',
 } as const;

@@ -232,7 +232,10 @@ export function StocksScreen({ initialTabIndex = STOCK_SEARCH_TAB, onTabChanged 
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+      <View
+        role="tablist"
+        style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
+      >
         {TAB_LABELS.map((label, index) => {
           const selected = index === _tabIndex;
           return (
@@ -240,7 +243,8 @@ export function StocksScreen({ initialTabIndex = STOCK_SEARCH_TAB, onTabChanged 
               key={label}
               style={styles.tab}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              // The ARIA form: the web build reads no accessibilityState, and a native build reads both.
+              aria-selected={selected}
               onPress={() => _selectTab(index)}
             >
               <View style={styles.tabInner}>
@@ -294,7 +298,7 @@ interface ResultCardProps {
 function ResultCard({ result, watched, onPress, onToggleWatch }: ResultCardProps) {
   const theme = useTheme();
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card mode="contained" style={styles.card} testID={`stock-result-${result.symbol}`}>
       <View style={styles.cardRow}>
         {/* The star sits beside the card's pressable part, never inside it: one control in another
             would reach a screen reader as one. */}

@@ -128,6 +128,30 @@ describe('WatchlistTab', () => {
     await view.unmount();
   });
 
+  it('reads no prices while a new order is on its way, so the list from before it never comes back', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.server.on('GET', '/watchlist', list(KO, AAPL));
+    backend.server.on('PUT', '/watchlist', async () => {
+      await held;
+      return list(AAPL, KO);
+    });
+    const view = await open();
+    await settleUntil(() => screen.queryByTestId('watched-AAPL') !== null);
+    await fireEvent.press(screen.getByLabelText('Move AAPL up'));
+    await settleUntil(() => reorders().length === 1);
+    await advance(WATCHLIST_REFRESH_MS);
+    await settle();
+    release();
+    await settle();
+    expect(shownOrder()).toEqual(['AAPL', 'KO']);
+    expect(backend.server.requestsTo('GET', '/watchlist')).toHaveLength(1);
+    // Once the order is stored, the prices are read again as before.
+    await advance(WATCHLIST_REFRESH_MS);
+    await settleUntil(() => backend.server.requestsTo('GET', '/watchlist').length === 2);
+    await view.unmount();
+  });
+
   it('when empty, says how to add stocks and leads to the search', async () => {
     backend.server.on('GET', '/watchlist', list());
     const view = await open();

@@ -50,6 +50,8 @@ export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   // A list read or sent earlier must not overwrite the answer to a later change.
   const latest = useRef(0);
+  // Changes on their way to the backend: a periodic read then would bring back the list before them.
+  const changing = useRef(0);
 
   const _apply = useCallback(
     (ticket: number, stocks: readonly WatchedStock[] | undefined) => {
@@ -70,14 +72,23 @@ export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
 
   useEffect(() => {
     void _load();
-    const timer = setInterval(() => void _load(), WATCHLIST_REFRESH_MS);
+    const timer = setInterval(() => {
+      if (changing.current === 0) void _load();
+    }, WATCHLIST_REFRESH_MS);
     return () => clearInterval(timer);
   }, [_load]);
 
   const _change = async (optimistic: readonly WatchedStock[], send: () => Promise<WatchedStock[] | undefined>, failure: string) => {
     const ticket = ++latest.current;
     setShown({ state: 'done', stocks: optimistic });
-    if (_apply(ticket, await send())) return;
+    changing.current++;
+    let answer: WatchedStock[] | undefined;
+    try {
+      answer = await send();
+    } finally {
+      changing.current--;
+    }
+    if (_apply(ticket, answer)) return;
     if (!stillShown() || ticket !== latest.current) return;
     messageBar.show(failure);
     void _load();
