@@ -128,6 +128,38 @@ describe('WatchlistTab', () => {
     await view.unmount();
   });
 
+  it('sends quick moves one after another, so the backend keeps the last', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.server.on('GET', '/watchlist', list(KO, AAPL, MSFT));
+    backend.server.on(
+      'PUT',
+      '/watchlist',
+      async () => {
+        await held;
+        return list(AAPL, KO, MSFT);
+      },
+      list(AAPL, MSFT, KO),
+    );
+    const view = await open();
+    await settleUntil(() => screen.queryByTestId('watched-MSFT') !== null);
+    await fireEvent.press(screen.getByLabelText('Move AAPL up'));
+    await fireEvent.press(screen.getByLabelText('Move MSFT up'));
+    expect(shownOrder()).toEqual(['AAPL', 'MSFT', 'KO']);
+    await settleUntil(() => reorders().length === 1);
+    await settle();
+    expect(reorders()).toHaveLength(1);
+    release();
+    await settleUntil(() => reorders().length === 2);
+    await settle();
+    expect(reorders()).toEqual([
+      ['AAPL', 'KO', 'MSFT'],
+      ['AAPL', 'MSFT', 'KO'],
+    ]);
+    expect(shownOrder()).toEqual(['AAPL', 'MSFT', 'KO']);
+    await view.unmount();
+  });
+
   it('reads no prices while a new order is on its way, so the list from before it never comes back', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -52,6 +52,9 @@ export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
   const latest = useRef(0);
   // Changes on their way to the backend: a periodic read then would bring back the list before them.
   const changing = useRef(0);
+  // Changes go out one after another: sent side by side, the backend could store an earlier
+  // order after a later one.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
 
   const _apply = useCallback(
     (ticket: number, stocks: readonly WatchedStock[] | undefined) => {
@@ -82,9 +85,11 @@ export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
     const ticket = ++latest.current;
     setShown({ state: 'done', stocks: optimistic });
     changing.current++;
+    const sent = queue.current.then(send);
+    queue.current = sent.catch(() => undefined);
     let answer: WatchedStock[] | undefined;
     try {
-      answer = await send();
+      answer = await sent;
     } finally {
       changing.current--;
     }
