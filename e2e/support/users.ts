@@ -48,4 +48,5 @@ export const USERS = {
   kindsB: 'birger',
   watchlist: 'hedda',
   priceAlert: 'ebbe',
+  stockPage: 'frode',
 } as const;

@@ -291,6 +291,8 @@ describe('StockDetailScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+    expect(screen.getByText('Range change: +$131.70 (+2.99%)')).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('Gain/loss: +$5,317.00 (+13.29%)')).toHaveStyle({ color: '#2E7D32' });
 
     await settleUntil(() => screen.queryByLabelText('Watch') !== null);
     await fireEvent.press(screen.getByLabelText('Watch'));
