@@ -104,6 +104,8 @@ export function HomeScreen() {
   const _onStocksTabChanged = useCallback(
     (stocksTabIndex: number) => {
       viewRef.current = { ...viewRef.current, stocksTabIndex };
+      // The state too: the browser's tab is named after the tab shown.
+      setViewState(viewRef.current);
       navigation.setParams(homeParamsOf(viewRef.current));
     },
     [navigation],
