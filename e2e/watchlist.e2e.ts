@@ -71,10 +71,12 @@ describe('watchlist', () => {
 
   it('reorders with the up and down buttons, by keyboard too, and keeps the order on the stack', async () => {
     const { page } = phone;
+    const stored = page.waitForResponse((r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/watchlist');
     await byLabel(page, 'Move MSFT up').click();
     await expectOrder(page, ['AAPL', 'MSFT', 'KO']);
-    const up = byLabel(page, 'Move MSFT up');
-    await up.focus();
+    expect((await stored).status()).toBe(200);
+    await byLabel(page, 'Move MSFT up').focus();
+    await eventually('the focus on the button', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Move MSFT up'));
     await page.keyboard.press('Enter');
     await expectOrder(page, ['MSFT', 'AAPL', 'KO']);
     // The tab has an address of its own: a reload opens it again, read afresh from the stack.
