@@ -77,7 +77,9 @@ describe('watchlist', () => {
     expect((await stored).status()).toBe(200);
     await byLabel(page, 'Move MSFT up').focus();
     await eventually('the focus on the button', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Move MSFT up'));
+    const sent = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/watchlist');
     await page.keyboard.press('Enter');
+    expect((await sent).postDataJSON()).toEqual({ symbols: ['MSFT', 'AAPL', 'KO'] });
     await expectOrder(page, ['MSFT', 'AAPL', 'KO']);
     // The tab has an address of its own: a reload opens it again, read afresh from the stack.
     expect(new URL(page.url()).pathname).toBe('/watchlist');
