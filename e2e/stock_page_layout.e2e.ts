@@ -93,10 +93,12 @@ describe('the stock page', () => {
 
   it('at phone size is one column, the figures under the chart', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await eventually('the chart at phone width', async () => ((await byTestId(page, 'stock-chart').boundingBox())?.width ?? 1000) < 390);
-    const chart = await box({ testId: 'stock-chart' });
-    const figures = await box({ label: 'Key figures' });
-    expect(figures.y).toBeGreaterThanOrEqual(chart.y + chart.height - 1);
+    // The page lays itself out again once the window has told it its new size.
+    await eventually('the figures under the chart', async () => {
+      const chart = await box({ testId: 'stock-chart' });
+      const figures = await box({ label: 'Key figures' });
+      return chart.width < 390 && figures.y >= chart.y + chart.height - 1;
+    });
     await eventually('the line across the narrower plot', async () => Math.abs((await lineSpan()).shortOfEnd) < 4);
     expect(Math.min(...Object.values(await axisLabelSizes()).flat())).toBeGreaterThanOrEqual(12);
     await lineSettled();
