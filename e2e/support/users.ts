@@ -53,4 +53,7 @@ export const USERS = {
   a11yC: 'cecilia',
   navigationOutsider: 'sixten',
   forms: 'folke',
+  watchlist: 'hedda',
+  priceAlert: 'ebbe',
+  stockPage: 'frode',
 } as const;

@@ -7,6 +7,7 @@ describe('app links', () => {
     [{ screen: 'Home', view: 'chats' }, '/chats'],
     [{ screen: 'Home', view: 'chat', chatId: '6650f1c2' }, '/chats/6650f1c2'],
     [{ screen: 'Home', view: 'chat', chatId: 'a b/c' }, '/chats/a%20b%2Fc'],
+    [{ screen: 'Home', view: 'watchlist' }, '/watchlist'],
     [{ screen: 'Home', view: 'stocks' }, '/stocks'],
     [{ screen: 'Home', view: 'portfolio' }, '/portfolio'],
     [{ screen: 'Home', view: 'alerts' }, '/alerts'],

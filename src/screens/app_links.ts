@@ -7,6 +7,7 @@
 export type HomeView =
   | 'chats'
   | 'chat'
+  | 'watchlist'
   | 'stocks'
   | 'portfolio'
   | 'alerts'
@@ -24,6 +25,7 @@ export type AppLocation =
 
 const VIEW_PATHS: Record<Exclude<HomeView, 'chat' | 'notFound'>, string> = {
   chats: '/chats',
+  watchlist: '/watchlist',
   stocks: '/stocks',
   portfolio: '/portfolio',
   alerts: '/alerts',
@@ -33,7 +35,14 @@ const VIEW_PATHS: Record<Exclude<HomeView, 'chat' | 'notFound'>, string> = {
 };
 
 /** The stocks screen's tabs in order, as home views. */
-export const STOCKS_TAB_VIEWS: readonly HomeView[] = ['stocks', 'portfolio', 'alerts'];
+export const STOCKS_TAB_VIEWS: readonly HomeView[] = ['watchlist', 'stocks', 'portfolio', 'alerts'];
+
+/**
+ * The tab the stocks view opens on from the menu: the stock search, which "Stocks" has always
+ * opened and whose address (/stocks) links and bookmarks keep.
+ */
+export const STOCK_SEARCH_TAB = STOCKS_TAB_VIEWS.indexOf('stocks');
+export const AI_ALERTS_TAB = STOCKS_TAB_VIEWS.indexOf('alerts');
 
 /**
  * A path segment the web server and the browser keep as one segment and the server does not

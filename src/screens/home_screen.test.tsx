@@ -209,6 +209,23 @@ describe('navigation', () => {
     expect(menus).toEqual(menu ? [title] : []);
   });
 
+  it('opens Stocks on the stock search with one search there, and names the Watchlist tab and its address', async () => {
+    const { navigation } = await showHome();
+    expect(screen.getByLabelText('Search users')).toBeOnTheScreen();
+    await openDrawerEntry('Stocks');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('Stocks');
+    expect(screen.getByLabelText('Search by symbol or company name')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Search users')).toBeNull();
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ view: 'stocks' });
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Watchlist' }));
+    await settleUntil(() => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title === 'Watchlist');
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ view: 'watchlist' });
+
+    await openDrawerEntry('Chats');
+    expect(screen.getByLabelText('Search users')).toBeOnTheScreen();
+  });
+
   it('the back arrow in a conversation\'s title bar shows the chat list', async () => {
     const { navigation } = await showHome();
     await openDrawerEntry('Stocks');

@@ -16,7 +16,7 @@ import { UserService } from '../services/user_service';
 import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
-import { isSignedInPlace, pathOf, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
+import { AI_ALERTS_TAB, isSignedInPlace, pathOf, STOCK_SEARCH_TAB, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
 import { onHomeLink, takeStartLink, type HomeLocation } from './app_url';
 import { BodyContent, type SetViewOptions, type ViewName } from './body_content';
 import { openChatUserSearch } from './chat_user_search_delegate';
@@ -82,7 +82,7 @@ export function HomeScreen() {
   const stillShown = useStillShown();
   const { screen: updateScreen, dialogs: updateDialogs } = useUpdateScreen();
   const [userData, setUserData] = useState<UserData>({ state: 'loading' });
-  const [view, setViewState] = useState<ViewState>({ currentView: 'chats', stocksTabIndex: 0 });
+  const [view, setViewState] = useState<ViewState>({ currentView: 'chats', stocksTabIndex: STOCK_SEARCH_TAB });
   const [appBarTitle, setAppBarTitleState] = useState('Chats');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -108,6 +108,8 @@ export function HomeScreen() {
   const _onStocksTabChanged = useCallback(
     (stocksTabIndex: number) => {
       viewRef.current = { ...viewRef.current, stocksTabIndex };
+      // The state too: the browser's tab is named after the tab shown.
+      setViewState(viewRef.current);
       navigation.setParams(homeParamsOf(viewRef.current));
     },
     [navigation],
@@ -136,7 +138,7 @@ export function HomeScreen() {
       if (k.startsWith('ai_notif_') || k.startsWith('ai_notification_') || (c.startsWith('ai/') && c.endsWith('/notifications'))) {
         if (!stillShown()) return;
         _setAppBarTitle('stocks');
-        _setView('stocks', { stocksTabIndex: 2 });
+        _setView('stocks', { stocksTabIndex: AI_ALERTS_TAB });
         return;
       }
       if (k.startsWith('ai_chat_') || (c.startsWith('ai/') && c.endsWith('/chat'))) {
@@ -285,7 +287,7 @@ export function HomeScreen() {
     const pick = (key: string) => {
       setMenuOpen(false);
       _setAppBarTitle(key);
-      _setView(key, { stocksTabIndex: 0 });
+      _setView(key, { stocksTabIndex: STOCK_SEARCH_TAB });
     };
     return (
       <View style={styles.title}>
@@ -333,7 +335,7 @@ export function HomeScreen() {
             icon="chart-line"
             label="Stocks"
             active={view.currentView === 'stocks'}
-            onPress={() => choose(() => (_setView('stocks', { stocksTabIndex: 0 }), _setAppBarTitle('stocks')))}
+            onPress={() => choose(() => (_setView('stocks', { stocksTabIndex: STOCK_SEARCH_TAB }), _setAppBarTitle('stocks')))}
           />
         )}
         <DrawerItems.Item icon="ticket" label="Get Signup Code" active={view.currentView === 'getCode'} onPress={() => choose(() => _setView('getCode'))} />
@@ -369,7 +371,11 @@ export function HomeScreen() {
         <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.surface }}>
           <Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />
           {_buildAppBarTitle()}
-          <Appbar.Action icon="magnify" accessibilityLabel="Search users" onPress={() => void _openSearch()} />
+          {/* The stocks view has a search of its own: one search per screen, so no one takes the
+              user search for the stock search. */}
+          {view.currentView !== 'stocks' && (
+            <Appbar.Action icon="magnify" accessibilityLabel="Search users" onPress={() => void _openSearch()} />
+          )}
         </Appbar.Header>
         <BodyContent
           currentView={view.currentView}

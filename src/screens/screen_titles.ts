@@ -5,7 +5,7 @@
 
 import type { RootStackParamList } from './routes';
 
-const STOCKS_TAB_TITLES = ['Stocks', 'Portfolio', 'AI Alerts'] as const;
+const STOCKS_TAB_TITLES = ['Watchlist', 'Stocks', 'Portfolio', 'AI Alerts'] as const;
 
 /** The home screen's body views whose title bar shows their own name instead of the Chats/Stocks menu. */
 const FORM_VIEW_TITLES: Record<string, string> = {

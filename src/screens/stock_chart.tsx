@@ -30,10 +30,15 @@ export function _changeColor(gain: boolean, dark: boolean): string {
   return gain ? GAIN_COLOR : LOSS_COLOR;
 }
 
-const Y_LABEL_WIDTH = 48;
+/** Axis labels stay legible on every screen: never below 12 px. */
+export const AXIS_LABEL_SIZE = 12;
+const Y_LABEL_WIDTH = 56;
 const X_LABEL_HEIGHT = 32;
-const X_LABEL_WIDTH = 48;
-const PLOT_HEIGHT = 220;
+const X_LABEL_WIDTH = 56;
+/** The plot's height on a phone; a wider plot grows taller so that its moves do not flatten out. */
+const MIN_PLOT_HEIGHT = 220;
+const MAX_PLOT_HEIGHT = 360;
+const PLOT_ASPECT = 0.5;
 /** Room above the plot for the highest left label, which is centred on the top edge. */
 const PLOT_TOP = 10;
 /** Room under the plot for the lowest left label, which is centred on the bottom edge. */
@@ -52,6 +57,11 @@ export interface ChartBounds {
 /** The whole number nearest to `x`, halves away from zero (Math.round sends -0.5 to 0). */
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The plot's height for its width: half the width, within the phone's height and a cap. */
+export function _plotHeight(plotWidth: number): number {
+  return Math.round(Math.min(MAX_PLOT_HEIGHT, Math.max(MIN_PLOT_HEIGHT, plotWidth * PLOT_ASPECT)));
 }
 
 /** y bounds: 10 % of the spread above and below; a flat series gets 5 % of its value (1 at 0). */
@@ -155,6 +165,7 @@ export const StockChart = memo(function StockChart({ points, range }: StockChart
   const bounds = useMemo(() => _chartBounds(values), [values]);
   const { change, percent } = _latestChange(values);
   const spacing = plotWidth / (points.length - 1);
+  const plotHeight = _plotHeight(plotWidth);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width), []);
 
@@ -167,9 +178,9 @@ export const StockChart = memo(function StockChart({ points, range }: StockChart
         <Text variant="bodyLarge" style={[styles.bold, { color: _changeColor(change >= 0, theme.dark) }]}>
           {_formatChange(change, percent)}
         </Text>
-        <View style={styles.plotFrame}>
-          <Plot values={values} bounds={bounds} plotWidth={plotWidth} color={theme.colors.primary} />
-          <TooltipLayer points={points} values={values} bounds={bounds} spacing={spacing} plotWidth={plotWidth} />
+        <View style={[styles.plotFrame, { height: areaHeight(plotHeight) }]}>
+          <Plot values={values} bounds={bounds} plotWidth={plotWidth} plotHeight={plotHeight} color={theme.colors.primary} />
+          <TooltipLayer points={points} values={values} bounds={bounds} spacing={spacing} plotWidth={plotWidth} plotHeight={plotHeight} />
         </View>
         <BottomLabels points={points} range={range} spacing={spacing} plotWidth={plotWidth} />
       </Card.Content>
@@ -181,22 +192,23 @@ interface PlotProps {
   values: readonly number[];
   bounds: ChartBounds;
   plotWidth: number;
+  plotHeight: number;
   color: string;
 }
 
 /** The line and its fill; memoised so a touch never redraws the ~250-point path. */
-const Plot = memo(function Plot({ values, bounds, plotWidth, color }: PlotProps) {
+const Plot = memo(function Plot({ values, bounds, plotWidth, plotHeight, color }: PlotProps) {
   const theme = useTheme();
   const n = values.length;
   const data = useMemo(() => values.map((value) => ({ value })), [values]);
   const interval = _leftLabelInterval(bounds);
   return (
-    <View style={styles.plotClip} pointerEvents="none">
+    <View style={[styles.plotClip, { height: areaHeight(plotHeight) }]} pointerEvents="none">
       <Suspense fallback={null}>
         <LineChart
           data={data}
           width={plotWidth}
-          height={PLOT_HEIGHT}
+          height={plotHeight}
           initialSpacing={0}
           endSpacing={0}
           spacing={plotWidth / (n - 1)}
@@ -215,7 +227,7 @@ const Plot = memo(function Plot({ values, bounds, plotWidth, color }: PlotProps)
           yAxisThickness={0}
           yAxisExtraHeight={0}
           yAxisLabelWidth={Y_LABEL_WIDTH}
-          yAxisTextStyle={{ color: theme.colors.onSurfaceVariant, fontSize: 11 }}
+          yAxisTextStyle={{ color: theme.colors.onSurfaceVariant, fontSize: AXIS_LABEL_SIZE }}
           yAxisOffset={bounds.minY}
           maxValue={bounds.maxY - bounds.minY}
           noOfSections={4}
@@ -236,12 +248,13 @@ interface TooltipLayerProps {
   bounds: ChartBounds;
   spacing: number;
   plotWidth: number;
+  plotHeight: number;
 }
 
-const AREA_HEIGHT = PLOT_TOP + PLOT_HEIGHT + PLOT_BOTTOM_ROOM;
+const areaHeight = (plotHeight: number) => PLOT_TOP + plotHeight + PLOT_BOTTOM_ROOM;
 
 /** Catches touches over the plot and shows the touched point's date and price. */
-function TooltipLayer({ points, values, bounds, spacing, plotWidth }: TooltipLayerProps) {
+function TooltipLayer({ points, values, bounds, spacing, plotWidth, plotHeight }: TooltipLayerProps) {
   const theme = useTheme();
   const [touched, setTouched] = useState<number | null>(null);
   const [box, setBox] = useState({ width: 88, height: 40 });
@@ -255,13 +268,13 @@ function TooltipLayer({ points, values, bounds, spacing, plotWidth }: TooltipLay
   let tooltip = null;
   if (touched !== null) {
     const x = touched * spacing;
-    const y = PLOT_TOP + (PLOT_HEIGHT * (bounds.maxY - values[touched])) / (bounds.maxY - bounds.minY);
-    const origin = _tooltipOrigin(x, y, box, { width: plotWidth, height: AREA_HEIGHT });
+    const y = PLOT_TOP + (plotHeight * (bounds.maxY - values[touched])) / (bounds.maxY - bounds.minY);
+    const origin = _tooltipOrigin(x, y, box, { width: plotWidth, height: areaHeight(plotHeight) });
     tooltip = (
       <>
         <View
           pointerEvents="none"
-          style={[styles.touchLine, { left: x - 0.5, backgroundColor: theme.colors.outline }]}
+          style={[styles.touchLine, { left: x - 0.5, height: plotHeight, backgroundColor: theme.colors.outline }]}
         />
         <View
           pointerEvents="none"
@@ -286,7 +299,7 @@ function TooltipLayer({ points, values, bounds, spacing, plotWidth }: TooltipLay
   return (
     <View
       testID="chart-touch-area"
-      style={[styles.touchArea, { width: plotWidth }]}
+      style={[styles.touchArea, { width: plotWidth, height: areaHeight(plotHeight) }]}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
@@ -333,13 +346,13 @@ function BottomLabels({ points, range, spacing, plotWidth }: BottomLabelsProps) 
 const styles = StyleSheet.create({
   card: { marginHorizontal: CARD_PADDING, marginBottom: CARD_PADDING },
   bold: { fontWeight: 'bold' },
-  plotFrame: { marginTop: 16, height: AREA_HEIGHT },
+  plotFrame: { marginTop: 16 },
   // The library's view reaches below the plot (room for its own x labels, unused here).
-  plotClip: { paddingTop: PLOT_TOP, height: AREA_HEIGHT, overflow: 'hidden' },
-  touchArea: { position: 'absolute', top: 0, left: Y_LABEL_WIDTH, height: AREA_HEIGHT },
-  touchLine: { position: 'absolute', top: PLOT_TOP, width: 1, height: PLOT_HEIGHT },
+  plotClip: { paddingTop: PLOT_TOP, overflow: 'hidden' },
+  touchArea: { position: 'absolute', top: 0, left: Y_LABEL_WIDTH },
+  touchLine: { position: 'absolute', top: PLOT_TOP, width: 1 },
   touchDot: { position: 'absolute', width: 10, height: 10, borderRadius: 5 },
   tooltip: { position: 'absolute', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   bottomLabels: { marginLeft: Y_LABEL_WIDTH, height: X_LABEL_HEIGHT },
-  bottomLabel: { position: 'absolute', top: 6, width: X_LABEL_WIDTH, textAlign: 'center', fontSize: 11 },
+  bottomLabel: { position: 'absolute', top: 6, width: X_LABEL_WIDTH, textAlign: 'center', fontSize: AXIS_LABEL_SIZE },
 });

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 // The screen fetches its chart on first use; loading it here keeps that one-off transform (slow on
 // a cold cache and a busy machine) out of the first test's time limit.
 import 'react-native-gifted-charts';
@@ -17,7 +18,9 @@ import {
   _formatTooltipDate,
   _leftLabelInterval,
   _leftLabels,
+  _plotHeight,
   _touchedIndex,
+  AXIS_LABEL_SIZE,
   _tooltipOrigin,
 } from './stock_chart';
 import { StockDetailScreen, parseDecimalInput } from './stock_detail_screen';
@@ -90,6 +93,14 @@ describe('chart rules', () => {
     expect(_formatChange(1.005, -1.005)).toBe('+1.01 (-1.01%)');
   });
 
+  it.each([
+    ['a phone', 270, 220],
+    ['a tablet column', 600, 300],
+    ['a wide window', 1100, 360],
+  ])('gives the plot on %s (%i px wide) a height of %i px', (_, width, height) => {
+    expect(_plotHeight(width)).toBe(height);
+  });
+
   it('finds the touched point by the nearest index, clamped to the series', () => {
     expect(_touchedIndex(0, 10, 5)).toBe(0);
     expect(_touchedIndex(14.9, 10, 5)).toBe(1);
@@ -152,7 +163,7 @@ describe('StockDetailScreen', () => {
     expect(screen.getByText('Mar 14')).toBeOnTheScreen();
     expect(screen.getByText('Mar 15')).toBeOnTheScreen();
 
-    // Card 360 wide: 328 inside its padding, 48 of it for the left labels, so points 280 apart.
+    // Card 360 wide: 328 inside its padding, 56 of it for the left labels, so points 272 apart.
     await fireEvent.layout(screen.getByTestId('stock-chart-container'), { x: 0, y: 0, width: 360, height: 400 });
     const area = screen.getByTestId('chart-touch-area');
     await fireEvent(area, 'responderGrant', { nativeEvent: { locationX: 200, locationY: 50 } });
@@ -280,6 +291,8 @@ describe('StockDetailScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+    expect(screen.getByText('Range change: +$131.70 (+2.99%)')).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('Gain/loss: +$5,317.00 (+13.29%)')).toHaveStyle({ color: '#2E7D32' });
 
     await settleUntil(() => screen.queryByLabelText('Watch') !== null);
     await fireEvent.press(screen.getByLabelText('Watch'));
@@ -302,5 +315,32 @@ describe('StockDetailScreen', () => {
       '{"symbol":"AAPL","rule":"below","value":4000.0}',
     ]);
     await view.unmount();
+  });
+
+  describe('on a wide window', () => {
+    const phone = Dimensions.get('window');
+    const resize = (width: number, height: number) =>
+      act(() => Dimensions.set({ window: { ...phone, width, height }, screen: { ...phone, width, height } }));
+    afterEach(() => resize(phone.width, phone.height));
+
+    const layoutOf = () => StyleSheet.flatten(screen.getByTestId('stock-detail-body').props.contentContainerStyle ?? {});
+
+    it.each([
+      ['1440×900', 'beside', 1440, 900],
+      ['390×844', 'under', 390, 844],
+    ])('at %s puts the figures %s the chart', async (_size, where, width, height) => {
+      await resize(width, height);
+      backend.server.on('GET', historyPath('AAPL', StockRange.week), history([100.0, 101.5]));
+      const view = await open();
+      await settleUntil(() => screen.queryByText('Mar 15') !== null && screen.queryByText('Key figures') !== null);
+      const layout = layoutOf();
+      if (where === 'beside') expect(layout).toMatchObject({ flexDirection: 'row', maxWidth: 1200, alignSelf: 'center' });
+      else expect([layout.flexDirection, layout.maxWidth]).toEqual([undefined, undefined]);
+      // The axis labels stay legible, whatever the width.
+      for (const label of [screen.getByText('Mar 15'), screen.getByText('99.85')]) {
+        expect(StyleSheet.flatten(label.props.style).fontSize).toBeGreaterThanOrEqual(AXIS_LABEL_SIZE);
+      }
+      await view.unmount();
+    });
   });
 });

@@ -34,6 +34,8 @@ import { CentredMessage } from '../ui/centred_message';
 
 /** From this width the figures sit beside the chart instead of under it. */
 const WIDE_WINDOW = 900;
+/** On a wide window the page is a centred column at most this wide, as the chats are. */
+const WIDE_PAGE_WIDTH = 1200;
 
 const RANGE_LABELS: Record<StockRange, string> = {
   [StockRange.week]: '1W',
@@ -181,6 +183,18 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
     </View>
   );
 
+  const ranges = (
+    <SegmentedButtons
+      style={styles.ranges}
+      value={_selectedRange}
+      onValueChange={(value) => {
+        if (value) _onRangeSelected(value as StockRange);
+      }}
+      // Five segments must fit a narrow phone: no minimum width per segment.
+      buttons={StockRangeX.values.map((range) => ({ value: range, label: RANGE_LABELS[range], style: styles.range }))}
+    />
+  );
+
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
@@ -214,21 +228,15 @@ export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpe
         )}
       </Appbar.Header>
       {exchange ? (
-        <Text variant="bodyMedium" style={[styles.exchange, { color: theme.colors.onSurfaceVariant }]}>
+        <Text variant="bodyMedium" style={[styles.exchange, wide && styles.widePage, { color: theme.colors.onSurfaceVariant }]}>
           {exchange}
         </Text>
       ) : null}
-      <SegmentedButtons
-        style={styles.ranges}
-        value={_selectedRange}
-        onValueChange={(value) => {
-          if (value) _onRangeSelected(value as StockRange);
-        }}
-        // Five segments must fit a narrow phone: no minimum width per segment.
-        buttons={StockRangeX.values.map((range) => ({ value: range, label: RANGE_LABELS[range], style: styles.range }))}
-      />
-      <ScrollView contentContainerStyle={wide ? styles.wideBody : undefined}>
+      {!wide && ranges}
+      <ScrollView contentContainerStyle={wide ? [styles.widePage, styles.wideBody] : undefined} testID="stock-detail-body">
       <View style={[styles.chartArea, wide && styles.wideChart]}>
+        {/* Beside the figures, the range buttons belong to the chart's column. */}
+        {wide && ranges}
         {entry.state === 'pending' ? (
           <View style={styles.centred}>
             <ActivityIndicator />
@@ -334,9 +342,10 @@ const styles = StyleSheet.create({
   ranges: { marginHorizontal: 16, marginVertical: 12 },
   range: { minWidth: 0 },
   chartArea: { minHeight: 320 },
+  widePage: { width: '100%', maxWidth: WIDE_PAGE_WIDTH, alignSelf: 'center' },
   wideBody: { flexDirection: 'row', alignItems: 'flex-start' },
-  wideChart: { flex: 2 },
-  sidePanel: { flex: 1 },
+  wideChart: { flex: 2, minWidth: 0 },
+  sidePanel: { flex: 1, minWidth: 0 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginHorizontal: 16, marginBottom: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

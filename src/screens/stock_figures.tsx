@@ -5,6 +5,7 @@ import { formatMoney, formatShares, formatSignedMoney, formatVolume } from '../m
 import { signedPercent } from '../models/money';
 import type { Holding } from '../models/portfolio/holding';
 import type { StockDataPoint } from '../models/stock/stock_data_point';
+import { _changeColor } from './stock_chart';
 
 export interface Figure {
   label: string;
@@ -57,7 +58,7 @@ export function _positionFigures(holding: Holding, portfolioValue: number): Figu
 export function FigureCard({ title, figures }: { title: string; figures: readonly Figure[] }) {
   const theme = useTheme();
   if (figures.length === 0) return null;
-  const colour = (tone: Figure['tone']) => (tone === 'gain' ? theme.colors.primary : tone === 'loss' ? theme.colors.error : theme.colors.onSurface);
+  const colour = (tone: Figure['tone']) => (tone === undefined ? theme.colors.onSurface : _changeColor(tone === 'gain', theme.dark));
   return (
     <Card mode="outlined" style={styles.card} accessibilityLabel={title}>
       <Card.Content>

@@ -14,6 +14,7 @@ import { setConfig } from '../config';
 import { advance, renderWithApp, settle, settleUntil } from '../test_support/render_app';
 import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import type { ScreenProps } from './routes';
+import { STOCK_SEARCH_TAB } from './app_links';
 import { StocksScreen, _clampTabIndex, _swipeTarget } from './stocks_screen';
 
 const HINT = 'Search for a stock by entering its symbol or company name.';
@@ -25,8 +26,8 @@ function DetailProbe({ route }: ScreenProps<'StockDetail'>) {
 
 describe('tab rules', () => {
   it.each([
-    [5, 2],
-    [2, 2],
+    [5, 3],
+    [3, 3],
     [1, 1],
     [0, 0],
     [-1, 0],
@@ -39,7 +40,7 @@ describe('tab rules', () => {
     ['a long drag towards the start', 0, -80, 0, 1],
     ['a short fast fling towards the start', 1, -30, -800, 2],
     ['a drag towards the end', 2, 90, 0, 1],
-    ['a drag past the last page', 2, -120, 0, 2],
+    ['a drag past the last page', 3, -120, 0, 3],
     ['a drag before the first page', 0, 120, 0, 0],
     ['a short slow drag', 1, -30, -100, 1],
   ])('%s', (_, index, dx, vx, target) => {
@@ -56,12 +57,13 @@ describe('StocksScreen', () => {
 
   const searches = () => backend.server.requests.filter((r) => r.path.startsWith('/stocks/search'));
   const field = () => screen.getByLabelText('Search by symbol or company name');
-  const open = (initialTabIndex = 0) =>
+  const open = (initialTabIndex = STOCK_SEARCH_TAB) =>
     renderWithApp(<StocksScreen initialTabIndex={initialTabIndex} />, { routes: { StockDetail: DetailProbe as never } });
 
   it.each([
     [5, 'AI Alerts'],
-    [-1, 'Stocks'],
+    [-1, 'Watchlist'],
+    [STOCK_SEARCH_TAB, 'Stocks'],
   ])('initial index %p opens the tab %p', async (index, label) => {
     const view = await open(index);
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent(label);
@@ -70,7 +72,7 @@ describe('StocksScreen', () => {
   });
 
   it('turns the page with a sideways swipe and not with a cancelled one', async () => {
-    const view = await open(0);
+    const view = await open();
     const swipe = async (translationX: number, velocityX: number, end: State = State.END) => {
       await act(async () => {
         fireGestureHandler(getByGestureTestId('stocks-pager'), [
@@ -92,10 +94,10 @@ describe('StocksScreen', () => {
 
   it('reads the initial index only once', async () => {
     function Host() {
-      const [index, setIndex] = useState(0);
+      const [index, setIndex] = useState(STOCK_SEARCH_TAB);
       return (
         <>
-          <Button onPress={() => setIndex(2)}>move</Button>
+          <Button onPress={() => setIndex(3)}>move</Button>
           <StocksScreen initialTabIndex={index} />
         </>
       );
@@ -253,5 +255,80 @@ describe('StocksScreen', () => {
     await fireEvent.press(screen.getByText('Portfolio'));
     await settleUntil(() => backend.server.requestsTo('GET', '/portfolio').length === 2);
     await view.unmount();
+  });
+
+  describe('watching from the search', () => {
+    const AAPL = { symbol: 'AAPL', company: 'Apple Inc.', exchange: 'NASDAQ', price: 101.5, changePercent: 1.5 };
+    const KO = { symbol: 'KO', company: 'Coca-Cola', exchange: 'NYSE', price: 60, changePercent: -0.5 };
+    const watchlist = (...stocks: object[]) => ({ status: 200, body: { stocks } });
+
+    beforeEach(() => {
+      backend.server.on('GET', '/stocks/search?q=A', {
+        status: 200,
+        body: { stocks: [{ symbol: 'AAPL', company: 'Apple Inc.' }, { symbol: 'KO', company: 'Coca-Cola' }] },
+      });
+    });
+
+    async function searchA() {
+      const view = await open();
+      await fireEvent.changeText(field(), 'A');
+      await advance(300);
+      await settleUntil(() => screen.queryAllByLabelText(/^(Watch|Unwatch)$/).length === 2);
+      return view;
+    }
+    const stars = () => screen.getAllByLabelText(/^(Watch|Unwatch)$/).map((b) => b.props.accessibilityLabel);
+
+    it('stars the watched results and toggles one with the names the stock page uses', async () => {
+      backend.server.on('GET', '/watchlist', watchlist(KO));
+      backend.server.on('PUT', '/watchlist/AAPL', watchlist(KO, AAPL));
+      backend.server.on('DELETE', '/watchlist/KO', watchlist(AAPL));
+      const view = await searchA();
+      expect(stars()).toEqual(['Watch', 'Unwatch']);
+
+      await fireEvent.press(screen.getAllByLabelText('Watch')[0]);
+      await settleUntil(() => stars().join() === 'Unwatch,Unwatch');
+      await fireEvent.press(screen.getAllByLabelText('Unwatch')[1]);
+      await settleUntil(() => stars().join() === 'Unwatch,Watch');
+      expect(backend.server.requestsTo('PUT', '/watchlist/AAPL')).toHaveLength(1);
+      expect(backend.server.requestsTo('DELETE', '/watchlist/KO')).toHaveLength(1);
+      // The star is a control of its own: pressing it opens no stock page.
+      expect(screen.queryByText(/^detail /)).toBeNull();
+      await view.unmount();
+    });
+
+    it('keeps the star as it was and says so when the change fails', async () => {
+      backend.server.on('GET', '/watchlist', watchlist());
+      backend.server.on('PUT', '/watchlist/AAPL', { status: 500, body: 'down' });
+      const view = await searchA();
+      await fireEvent.press(screen.getAllByLabelText('Watch')[0]);
+      await settleUntil(() => screen.queryByText('The watchlist could not be changed') !== null);
+      expect(stars()).toEqual(['Watch', 'Watch']);
+      await view.unmount();
+    });
+
+    it('shows no stars while the watchlist is unknown', async () => {
+      backend.server.on('GET', '/watchlist', { status: 500, body: 'down' });
+      const view = await open();
+      await fireEvent.changeText(field(), 'A');
+      await advance(300);
+      await settleUntil(() => screen.queryByText('Coca-Cola') !== null && backend.server.requestsTo('GET', '/watchlist').length === 1);
+      await settle();
+      expect(screen.queryAllByLabelText(/^(Watch|Unwatch)$/)).toHaveLength(0);
+      await view.unmount();
+    });
+
+    it('reads the watchlist again when the search shows after the Watchlist tab changed it', async () => {
+      backend.server.on('GET', '/watchlist', watchlist(KO), watchlist(KO), watchlist());
+      backend.server.on('DELETE', '/watchlist/KO', watchlist());
+      const view = await searchA();
+      expect(stars()).toEqual(['Watch', 'Unwatch']);
+      await fireEvent.press(screen.getByRole('tab', { name: 'Watchlist' }));
+      await settleUntil(() => screen.queryByTestId('watched-KO') !== null);
+      await fireEvent.press(screen.getByLabelText('Unwatch'));
+      await settleUntil(() => backend.server.requestsTo('DELETE', '/watchlist/KO').length === 1);
+      await fireEvent.press(screen.getByRole('tab', { name: 'Stocks' }));
+      await settleUntil(() => stars().join() === 'Watch,Watch');
+      await view.unmount();
+    });
   });
 });

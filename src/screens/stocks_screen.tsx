@@ -1,19 +1,25 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
-import { ActivityIndicator, Card, Divider, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Divider, IconButton, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { StockSearchResult } from '../models/stock/stock_search_result';
 import { StockService } from '../services/stock_service';
+import { WatchlistService } from '../services/watchlist_service';
+import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { DECORATIVE } from '../ui/decorative';
 import { AiNotificationsTab } from './ai_notifications_tab';
+import { STOCK_SEARCH_TAB, STOCKS_TAB_VIEWS } from './app_links';
 import { PortfolioScreen } from './portfolio_screen';
 import type { ScreenProps } from './routes';
 import { useOpenStockDetail } from './stock_detail_screen';
+import { WatchlistTab } from './watchlist_tab';
 
-const TAB_LABELS = ['Stocks', 'Portfolio', 'AI Alerts'] as const;
+const TAB_LABELS = ['Watchlist', 'Stocks', 'Portfolio', 'AI Alerts'] as const;
+const WATCHLIST_TAB = STOCKS_TAB_VIEWS.indexOf('watchlist');
+const PORTFOLIO_TAB = STOCKS_TAB_VIEWS.indexOf('portfolio');
 const SEARCH_DEBOUNCE_MS = 300;
 /** A sideways drag this far (px), or a fling this fast (px/s), turns the page. */
 const SWIPE_DISTANCE = 64;
@@ -26,7 +32,7 @@ const SWIPE_VELOCITY = 500;
 const PAGER_ACTIVE_OFFSET_X: [number, number] = [-30, 30];
 const PAGER_FAIL_OFFSET_Y: [number, number] = [-15, 15];
 
-/** The tab shown first: values below 0 count as 0, above 2 (and non-numbers) as the nearest end. */
+/** The tab shown first: values below 0 count as 0, beyond the last tab as the last, non-numbers as 0. */
 export function _clampTabIndex(index: number): number {
   if (Number.isNaN(index)) return 0;
   return Math.min(TAB_LABELS.length - 1, Math.max(0, Math.trunc(index)));
@@ -47,7 +53,7 @@ export interface StocksScreenProps {
   onTabChanged?: (index: number) => void;
 }
 
-export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreenProps) {
+export function StocksScreen({ initialTabIndex = STOCK_SEARCH_TAB, onTabChanged }: StocksScreenProps) {
   const theme = useTheme();
   const stillShown = useStillShown();
   const openDetail = useOpenStockDetail();
@@ -65,6 +71,32 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
   const latestSearch = useRef(0);
 
   useEffect(() => () => clearTimeout(_debounce.current), []);
+
+  const messageBar = useMessageBar();
+  const focused = useIsFocused();
+  // The stars of the search results; unknown (no stars) until the watchlist has been read.
+  const [_watched, setWatched] = useState<ReadonlySet<string> | undefined>(undefined);
+  // A read that started before a star was tapped must not undo the tap's answer.
+  const watchTicket = useRef(0);
+  const onSearchTab = _tabIndex === STOCK_SEARCH_TAB;
+
+  useEffect(() => {
+    // Read again each time the search shows: the watchlist tab, a stock's page or another device may have changed it.
+    if (!focused || !onSearchTab) return;
+    const ticket = ++watchTicket.current;
+    void WatchlistService.instance.getWatchlist().then((list) => {
+      if (list && stillShown() && ticket === watchTicket.current) setWatched(new Set(list.map((s) => s.symbol)));
+    });
+  }, [focused, onSearchTab, stillShown]);
+
+  const _toggleWatch = async (symbol: string) => {
+    const ticket = ++watchTicket.current;
+    const service = WatchlistService.instance;
+    const list = _watched?.has(symbol) ? await service.unwatch(symbol) : await service.watch(symbol);
+    if (!stillShown()) return;
+    if (!list) return messageBar.show('The watchlist could not be changed');
+    if (ticket === watchTicket.current) setWatched(new Set(list.map((s) => s.symbol)));
+  };
 
   const cancelDebounce = () => {
     clearTimeout(_debounce.current);
@@ -163,7 +195,15 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
         keyExtractor={(item, index) => `${index}:${item.symbol}`}
         ItemSeparatorComponent={Divider}
         keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <ResultCard result={item} onPress={() => _openDetail(item)} />}
+        extraData={_watched}
+        renderItem={({ item }) => (
+          <ResultCard
+            result={item}
+            watched={_watched?.has(item.symbol)}
+            onPress={() => _openDetail(item)}
+            onToggleWatch={() => void _toggleWatch(item.symbol)}
+          />
+        )}
       />
     );
   };
@@ -193,7 +233,10 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
 
   return (
     <View style={styles.screen}>
-      <View role="tablist" style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+      <View
+        role="tablist"
+        style={[styles.tabBar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
+      >
         {TAB_LABELS.map((label, index) => {
           const selected = index === _tabIndex;
           return (
@@ -201,7 +244,8 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
               key={label}
               style={styles.tab}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              // The ARIA form: the web build reads no accessibilityState, and a native build reads both.
+              aria-selected={selected}
               onPress={() => _selectTab(index)}
             >
               <View style={styles.tabInner}>
@@ -219,12 +263,17 @@ export function StocksScreen({ initialTabIndex = 0, onTabChanged }: StocksScreen
           );
         })}
       </View>
-      {/* Only the visible page is mounted: Portfolio and AI Alerts start afresh each time they show. */}
+      {/* Only the visible page is mounted: the watchlist, Portfolio and AI Alerts start afresh each time they show. */}
       <GestureDetector gesture={pager}>
         <View style={styles.page}>
-          {_tabIndex === 0 ? (
+          {_tabIndex === WATCHLIST_TAB ? (
+            <WatchlistTab
+              onOpenStock={(stock) => openDetail({ symbol: stock.symbol, companyName: stock.company, exchange: stock.exchange || undefined })}
+              onFindStocks={() => _selectTab(STOCK_SEARCH_TAB)}
+            />
+          ) : onSearchTab ? (
             _buildStocksTab()
-          ) : _tabIndex === 1 ? (
+          ) : _tabIndex === PORTFOLIO_TAB ? (
             <PortfolioScreen />
           ) : (
             <AiNotificationsTab onOpenPriceAlerts={() => navigation.navigate('PriceAlerts')} />
@@ -239,26 +288,51 @@ function Centred({ children }: { children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
 }
 
-function ResultCard({ result, onPress }: { result: StockSearchResult; onPress: () => void }) {
+interface ResultCardProps {
+  result: StockSearchResult;
+  /** Undefined while the watchlist is not known: then the card has no star. */
+  watched: boolean | undefined;
+  onPress: () => void;
+  onToggleWatch: () => void;
+}
+
+function ResultCard({ result, watched, onPress, onToggleWatch }: ResultCardProps) {
   const theme = useTheme();
   return (
-    <Card mode="contained" style={styles.card} onPress={onPress}>
+    <Card mode="contained" style={styles.card} testID={`stock-result-${result.symbol}`}>
       <View style={styles.cardRow}>
-        <View style={styles.cardText}>
-          <Text variant="titleMedium" style={styles.bold}>
-            {result.symbol}
-          </Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {result.company === '' ? result.symbol : result.company}
-          </Text>
-        </View>
-        {result.exchange ? (
-          <View style={[styles.badge, { backgroundColor: theme.colors.secondaryContainer }]}>
-            <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
-              {result.exchange}
-            </Text>
+        {/* The star sits beside the card's pressable part, never inside it: one control in another
+            would reach a screen reader as one. */}
+        <TouchableRipple style={styles.cardOpen} onPress={onPress} accessibilityRole="button">
+          <View style={styles.cardOpenRow}>
+            <View style={styles.cardText}>
+              <Text variant="titleMedium" style={styles.bold}>
+                {result.symbol}
+              </Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {result.company === '' ? result.symbol : result.company}
+              </Text>
+            </View>
+            {result.exchange ? (
+              <View style={[styles.badge, { backgroundColor: theme.colors.secondaryContainer }]}>
+                <Text variant="labelSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+                  {result.exchange}
+                </Text>
+              </View>
+            ) : null}
           </View>
-        ) : null}
+        </TouchableRipple>
+        {watched !== undefined && (
+          <IconButton
+            icon={watched ? 'star' : 'star-outline'}
+            iconColor={watched ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            // The names the stock page's button has; the hint says which stock.
+            accessibilityLabel={watched ? 'Unwatch' : 'Watch'}
+            accessibilityHint={`${watched ? 'Removes' : 'Adds'} ${result.symbol} ${watched ? 'from' : 'to'} the watchlist`}
+            onPress={onToggleWatch}
+            style={styles.star}
+          />
+        )}
       </View>
     </Card>
   );
@@ -275,8 +349,11 @@ const styles = StyleSheet.create({
   results: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { marginHorizontal: 16, marginVertical: 4 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardOpen: { flex: 1, padding: 16, borderRadius: 12 },
+  cardOpenRow: { flexDirection: 'row', alignItems: 'center' },
   cardText: { flex: 1 },
   bold: { fontWeight: 'bold' },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4, marginLeft: 12 },
+  star: { marginRight: 8 },
 });

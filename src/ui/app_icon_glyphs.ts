@@ -8,7 +8,9 @@
 export const APP_ICON_GLYPHS = {
   'account-cog': 0xf1370,
   'alert-circle-outline': 0xf05d6,
+  'arrow-down': 0xf0045,
   'arrow-left': 0xf004d,
+  'arrow-up': 0xf005d,
   'bell-cog-outline': 0xf1a2a,
   'bell-outline': 0xf009c,
   'bell-plus-outline': 0xf0a92,
