@@ -7,6 +7,8 @@ export type MessageSearchIndex = 'fts5' | 'words';
 export const FTS_TABLE = 'message_search';
 /** The fallback: one row per distinct word of a message, prefix-searchable through its index. */
 export const WORDS_TABLE = 'message_words';
+/** The word table by message: whether one message holds a word is a short range of it. */
+export const WORDS_BY_MESSAGE = `${WORDS_TABLE}_message`;
 /**
  * Messages by time with their topic: a search walks it from the newest message and stops at the
  * page it shows, so a word in most messages (the first letter typed) costs no sort of them all.
@@ -40,8 +42,9 @@ function wordsOf(row: 'new' | 'old'): string {
 /**
  * Creates the search index and the triggers that keep it in step with every insert, change of
  * text and deletion of a message, then fills it from the rows already stored. Runs inside the
- * schema transaction. Where the SQLite build has no FTS5 (expo-sqlite's wasm build for the web)
- * the word table takes its place.
+ * schema transaction. Where the SQLite build has no FTS5 the word table takes its place: that is
+ * expo-sqlite's wasm build for the web, whose "no such module: fts5" bench/search_keystroke.ts
+ * sees in Chromium; its Android build and Node's SQLite have FTS5.
  */
 export async function createMessageSearch(db: SqlDatabase): Promise<MessageSearchIndex> {
   await db.exec(`CREATE INDEX ${TIME_INDEX} ON messages (timestamp, topic)`);
@@ -75,7 +78,7 @@ async function createWordTable(db: SqlDatabase): Promise<void> {
     `INSERT OR IGNORE INTO ${WORDS_TABLE} (word, message_rowid) SELECT value, ${row}.rowid FROM ${wordsOf(row)} WHERE value <> '';`;
   await db.exec(
     `CREATE TABLE ${WORDS_TABLE} (word TEXT NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (word, message_rowid)) WITHOUT ROWID;` +
-      `CREATE INDEX ${WORDS_TABLE}_message ON ${WORDS_TABLE} (message_rowid);` +
+      `CREATE INDEX ${WORDS_BY_MESSAGE} ON ${WORDS_TABLE} (message_rowid);` +
       `CREATE TRIGGER messages_words_insert AFTER INSERT ON messages BEGIN ${insertWords('new')} END;` +
       `CREATE TRIGGER messages_words_delete AFTER DELETE ON messages BEGIN ` +
       `DELETE FROM ${WORDS_TABLE} WHERE message_rowid = old.rowid; END;` +

@@ -9,7 +9,7 @@ import type { Sqlite } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
 import { messageSearchIndex, type MessageSearchIndex } from './message_search_schema';
-import { SearchService, type SearchResult } from './search_service';
+import { FEW_ROWS, RARE_WORD_ROWS, SearchService, type SearchResult } from './search_service';
 
 let directory: string;
 let helper: DatabaseHelper;
@@ -152,6 +152,35 @@ describe.each<MessageSearchIndex>(['fts5', 'words'])('SearchService over the %s 
       ['chat/b', ['m28']],
       ['chat/a', ['m27']],
     ]);
+  });
+  describe('words in many messages and words in few, as typing narrows the query', () => {
+    // More messages hold "stock" and "update" than a rare word may cover; "payout" is in a third
+    // of them (more than are sorted whole), "merger" in one far back.
+    const N = RARE_WORD_ROWS + 10;
+    const content = (i: number) => `stock update ${i}${i % 3 === 0 ? ' payout' : ''}`;
+    beforeEach(async () => {
+      expect(Math.ceil(N / 3)).toBeGreaterThanOrEqual(FEW_ROWS);
+      await store.insertMessages([
+        message('far', 'chat/a', -1, 'stock merger far back'),
+        ...Array.from({ length: N }, (_, i) => message(`s${i}`, TOPICS[i % 3], i, content(i))),
+      ]);
+    });
+    const newest = (count: number, holds: (i: number) => boolean) =>
+      Array.from({ length: N }, (_, k) => N - 1 - k)
+        .filter(holds)
+        .slice(0, count)
+        .map((i) => `s${i}`);
+
+    it.each([
+      ['a first letter in nearly every message', 'u', newest(3, () => true)],
+      ['two words in every message', 'sto upd', newest(3, () => true)],
+      ['a common word with one in a third of them', 'pay st', newest(3, (i) => i % 3 === 0)],
+      ['a common word with a rare one far back', 'stock merger', ['far']],
+      ['words never together', 'merger payout', []],
+    ])('%s', async (_case, query, expected) => {
+      const found = await search.search(query, TOPICS, 3);
+      expect(found.groups.flatMap((g) => g.messages.map((m) => m.id))).toEqual(expected);
+    });
   });
 });
 
