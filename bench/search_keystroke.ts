@@ -17,7 +17,7 @@
  */
 import { runBench } from './node_platform';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -40,6 +40,7 @@ const ROOT = path.resolve(__dirname, '..');
 const WORK = path.join(ROOT, 'dist', 'bench-search-web');
 const PAGE_APP = path.join(WORK, 'app');
 const PAGE_OUT = path.join(WORK, 'out');
+const PAGE_STORE = 'store.db';
 const NAMES: Record<string, string> = {
   fts5: 'full-text index (FTS5), Node',
   words: 'word table (no FTS5), Node ',
@@ -118,7 +119,7 @@ function writePageApp(): void {
       `import { registerRootComponent } from 'expo';`,
       `import { Text } from 'react-native';`,
       `import { runInPage } from ${JSON.stringify(page)};`,
-      `window.searchBench = runInPage(${ROUNDS}, ${WARMUP}).then((result) => ({ result }), (error) => ({ error: String(error?.stack ?? error) }));`,
+      `window.searchBench = runInPage('/${PAGE_STORE}', ${ROUNDS}, ${WARMUP}).then((result) => ({ result }), (error) => ({ error: String(error?.stack ?? error) }));`,
       `registerRootComponent(() => <Text>search bench</Text>);`,
     ].join('\n'),
   };
@@ -147,8 +148,25 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** The corpus stored by the app's store code in Node with FTS5 refused, as the page's SQLite refuses it, as one file for the page. */
+async function writePageStore(file: string): Promise<void> {
+  const directory = mkdtempSync(`${tmpdir()}/orvane-bench-search-page-`);
+  try {
+    installAdapters({ sqlite: sqliteWith('words', directory) });
+    const helper = new DatabaseHelper();
+    await new DatabaseService(helper).insertMessages(corpus());
+    // The web's SQLite has no write-ahead log: the file goes over as a plain one.
+    await (await helper.database).first('PRAGMA journal_mode = DELETE');
+    await helper.close();
+    copyFileSync(path.join(directory, DatabaseHelper._databaseName), file);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 async function runInChromium(): Promise<boolean> {
   writePageApp();
+  await writePageStore(path.join(PAGE_OUT, PAGE_STORE));
   const server = await serve(PAGE_OUT);
   const browser = await launchBrowser();
   try {
@@ -165,8 +183,7 @@ async function runInChromium(): Promise<boolean> {
     const result = outcome.result;
     console.log(
       `Chromium ${browser.version()}, the web build's SQLite ${result.sqliteVersion}: FTS5 ${result.fts5 === 'available' ? 'available' : `not available ("${result.fts5}")`}; ` +
-        `the app's schema made the ${result.index === 'fts5' ? 'full-text index' : 'word table'}; ` +
-        `${MESSAGES} messages stored in ${(result.fillMs / 1000).toFixed(1)} s`,
+        `the store has the ${result.index === 'fts5' ? 'full-text index' : 'word table'}; ${result.messages} messages copied in in ${(result.importMs / 1000).toFixed(1)} s`,
     );
     console.log(`  compile options: ${result.compileOptions.join(' ')}`);
     const { lines, over } = summary(result.samples, [{ label: 'web', name: `${result.index === 'fts5' ? 'full-text index' : 'word table'}, Chromium ` }]);

@@ -9,7 +9,7 @@ import type { Sqlite } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
 import { messageSearchIndex, type MessageSearchIndex } from './message_search_schema';
-import { FEW_ROWS, RARE_WORD_ROWS, SearchService, type SearchResult } from './search_service';
+import { FEW_MATCHES, SearchService, type SearchResult } from './search_service';
 
 let directory: string;
 let helper: DatabaseHelper;
@@ -153,13 +153,12 @@ describe.each<MessageSearchIndex>(['fts5', 'words'])('SearchService over the %s 
       ['chat/a', ['m27']],
     ]);
   });
-  describe('words in many messages and words in few, as typing narrows the query', () => {
-    // More messages hold "stock" and "update" than a rare word may cover; "payout" is in a third
-    // of them (more than are sorted whole), "merger" in one far back.
-    const N = RARE_WORD_ROWS + 10;
+  describe('words in many messages and words in few', () => {
+    // Every message holds "stock" and "update", a third of them "payout": more matches than are
+    // read and sorted whole. "merger" is in one far back.
+    const N = 3 * FEW_MATCHES + 10;
     const content = (i: number) => `stock update ${i}${i % 3 === 0 ? ' payout' : ''}`;
     beforeEach(async () => {
-      expect(Math.ceil(N / 3)).toBeGreaterThanOrEqual(FEW_ROWS);
       await store.insertMessages([
         message('far', 'chat/a', -1, 'stock merger far back'),
         ...Array.from({ length: N }, (_, i) => message(`s${i}`, TOPICS[i % 3], i, content(i))),

@@ -1,8 +1,8 @@
 import { Message } from '../models/chat/message';
 import { ftsQuery, queryWords, searchTerms } from '../models/chat/search_text';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_types';
+import type { SqlRow, SqlValue } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
-import { FTS_TABLE, messageSearchIndex, TIME_INDEX, WORDS_BY_MESSAGE, WORDS_TABLE, type MessageSearchIndex } from './message_search_schema';
+import { FTS_TABLE, messageSearchIndex, TIME_INDEX, WORDS_TABLE, type MessageSearchIndex } from './message_search_schema';
 
 /** The messages a search shows at most: the newest ones; typing further narrows them. */
 export const SEARCH_LIMIT = 200;
@@ -54,21 +54,19 @@ export class SearchService {
         [ftsQuery(terms), ...wanted, limit],
       );
     } else {
-      const { rare, common, fewest } = await wordsByReach(db, query);
-      // Words in many messages are checked message by message (through the word table's index by
-      // message); the others' messages are collected first. A handful of candidates is sorted;
-      // more are walked from the newest message, which ends as soon as the page is full.
-      const conditions = [
-        ...(rare.length > 0 ? [`m.rowid IN (${rare.map(() => WORD_RANGE).join(' INTERSECT ')})`] : []),
-        ...common.map(
-          () => `EXISTS (SELECT 1 FROM ${WORDS_TABLE} w INDEXED BY ${WORDS_BY_MESSAGE} WHERE w.message_rowid = m.rowid AND w.word >= ? AND w.word < ?)`,
-        ),
-        inTopics,
-      ];
-      rows = await db.all(
-        `SELECT m.* FROM messages m ${fewest < FEW_ROWS ? 'NOT INDEXED' : `INDEXED BY ${TIME_INDEX}`} WHERE ${conditions.join(' AND ')} ${order}`,
-        [...rare.flatMap(wordRange), ...common.flatMap(wordRange), ...wanted, limit],
-      );
+      const words = foldedWords(query);
+      const matching = words.map(() => WORD_RANGE).join(' INTERSECT ');
+      const params = words.flatMap(wordRange);
+      // The word table's ranges lie together, so collecting the matches costs few reads of the
+      // file; reading a message costs one each. A few matches are read and sorted; more are found
+      // walking the messages from the newest, which ends as soon as the page is full.
+      const few = await db.first(`SELECT count(*) AS n FROM (${matching} LIMIT ${FEW_MATCHES + 1})`, params);
+      const path = Number(few?.n) <= FEW_MATCHES ? 'NOT INDEXED' : `INDEXED BY ${TIME_INDEX}`;
+      rows = await db.all(`SELECT m.* FROM messages m ${path} WHERE m.rowid IN (${matching}) AND ${inTopics} ${order}`, [
+        ...params,
+        ...wanted,
+        limit,
+      ]);
     }
     return { terms, groups: grouped(rows.map((row) => Message.fromPersistence(row))) };
   }
@@ -79,32 +77,14 @@ const WORD_RANGE = `SELECT message_rowid FROM ${WORDS_TABLE} WHERE word >= ? AND
 const wordRange = (word: string): SqlValue[] => [word, `${word}\u{10FFFF}`];
 
 /**
- * Rows of the word table a query word may cover and still count as rare, its messages collected
- * before the others' words are checked: the first letters typed cover tens of thousands of rows,
- * the words people look for a few thousand at most.
+ * Matches few enough to read and sort all of them rather than walk the messages by time: each is
+ * a read of the file, while the walk reads a hundred or so messages' places at a time.
  */
-export const RARE_WORD_ROWS = 5000;
-/** Candidates few enough to read and sort all of them rather than walk the messages by time. */
-export const FEW_ROWS = 1000;
+export const FEW_MATCHES = 2 * SEARCH_LIMIT;
 
-/**
- * The query's words as the word table folds them (ASCII letters only, as SQL's lower(); accents
- * kept), split by how many rows of the table each covers (counted no further than the bound), and
- * the fewest rows any of them covers.
- */
-async function wordsByReach(db: SqlDatabase, query: string): Promise<{ rare: string[]; common: string[]; fewest: number }> {
-  const words = [...new Set(queryWords(query).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase())))];
-  const reach = await Promise.all(
-    words.map(async (word) => {
-      const row = await db.first(`SELECT count(*) AS n FROM (${WORD_RANGE} LIMIT ${RARE_WORD_ROWS})`, wordRange(word));
-      return Number(row?.n);
-    }),
-  );
-  return {
-    rare: words.filter((_, i) => reach[i] < RARE_WORD_ROWS),
-    common: words.filter((_, i) => reach[i] >= RARE_WORD_ROWS),
-    fewest: Math.min(...reach),
-  };
+/** The query's words as the word table folds them: ASCII letters only, as SQL's lower(); accents kept. */
+function foldedWords(query: string): string[] {
+  return [...new Set(queryWords(query).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase())))];
 }
 
 /** Messages newest first into groups per topic, each group placed where its newest message was. */
