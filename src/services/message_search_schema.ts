@@ -7,8 +7,6 @@ export type MessageSearchIndex = 'fts5' | 'words';
 export const FTS_TABLE = 'message_search';
 /** The fallback: one row per distinct word of a message, prefix-searchable through its index. */
 export const WORDS_TABLE = 'message_words';
-/** The word table by message: whether one message holds a word is a short range of it. */
-export const WORDS_BY_MESSAGE = `${WORDS_TABLE}_message`;
 /**
  * Messages by time with their topic: a search walks it from the newest message and stops at the
  * page it shows, so a word in most messages (the first letter typed) costs no sort of them all.
@@ -27,6 +25,14 @@ function spacedOut(expression: string): string {
     const literal = ch === '\n' ? 'char(10)' : ch === '\r' ? 'char(13)' : ch === '\t' ? 'char(9)' : `'${ch.replace(/'/g, "''")}'`;
     return `replace(${inner}, ${literal}, ' ')`;
   }, expression);
+}
+
+/**
+ * The text of `column` as the word table splits it, after a space: a word of it starts with `w`
+ * exactly where the text holds a space followed by `w` (LIKE '% w%' for a `w` of letters and digits).
+ */
+export function spacedText(column: string): string {
+  return `(' ' || lower(${spacedOut(column)}))`;
 }
 
 /**
@@ -78,7 +84,7 @@ async function createWordTable(db: SqlDatabase): Promise<void> {
     `INSERT OR IGNORE INTO ${WORDS_TABLE} (word, message_rowid) SELECT value, ${row}.rowid FROM ${wordsOf(row)} WHERE value <> '';`;
   await db.exec(
     `CREATE TABLE ${WORDS_TABLE} (word TEXT NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (word, message_rowid)) WITHOUT ROWID;` +
-      `CREATE INDEX ${WORDS_BY_MESSAGE} ON ${WORDS_TABLE} (message_rowid);` +
+      `CREATE INDEX ${WORDS_TABLE}_message ON ${WORDS_TABLE} (message_rowid);` +
       `CREATE TRIGGER messages_words_insert AFTER INSERT ON messages BEGIN ${insertWords('new')} END;` +
       `CREATE TRIGGER messages_words_delete AFTER DELETE ON messages BEGIN ` +
       `DELETE FROM ${WORDS_TABLE} WHERE message_rowid = old.rowid; END;` +

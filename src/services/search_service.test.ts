@@ -9,7 +9,7 @@ import type { Sqlite } from '../platform/storage/sqlite_types';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseService } from './database_service';
 import { messageSearchIndex, type MessageSearchIndex } from './message_search_schema';
-import { FEW_MATCHES, SearchService, type SearchResult } from './search_service';
+import { SearchService, type SearchResult } from './search_service';
 
 let directory: string;
 let helper: DatabaseHelper;
@@ -154,13 +154,17 @@ describe.each<MessageSearchIndex>(['fts5', 'words'])('SearchService over the %s 
     ]);
   });
   describe('words in many messages and words in few', () => {
-    // Every message holds "stock" and "update", a third of them "payout": more matches than are
-    // read and sorted whole. "merger" is in one far back.
-    const N = 3 * FEW_MATCHES + 10;
-    const content = (i: number) => `stock update ${i}${i % 3 === 0 ? ' payout' : ''}`;
+    // Small bounds, so a few messages take every way the word table's queries go. Every message
+    // holds "stock" and "update" (dense), a third of them "payout" (sparse, but more matches than
+    // are sorted whole); "merger" is in one far back, written as the word table splits it, and
+    // "up" only inside a word in another.
+    const N = 60;
+    const content = (i: number) => `Stock-update ${i}${i % 3 === 0 ? ', PAYOUT!' : ''}`;
     beforeEach(async () => {
+      search = new SearchService(helper, { denseRows: 30, fewMatches: 10 });
       await store.insertMessages([
-        message('far', 'chat/a', -1, 'stock merger far back'),
+        message('far', 'chat/a', -1, '(stock)merger far back'),
+        message('mid', 'chat/b', -2, 'a setup, not a stock'),
         ...Array.from({ length: N }, (_, i) => message(`s${i}`, TOPICS[i % 3], i, content(i))),
       ]);
     });
@@ -171,14 +175,17 @@ describe.each<MessageSearchIndex>(['fts5', 'words'])('SearchService over the %s 
         .map((i) => `s${i}`);
 
     it.each([
-      ['a first letter in nearly every message', 'u', newest(3, () => true)],
-      ['two words in every message', 'sto upd', newest(3, () => true)],
-      ['a common word with one in a third of them', 'pay st', newest(3, (i) => i % 3 === 0)],
-      ['a common word with a rare one far back', 'stock merger', ['far']],
-      ['words never together', 'merger payout', []],
-    ])('%s', async (_case, query, expected) => {
-      const found = await search.search(query, TOPICS, 3);
-      expect(found.groups.flatMap((g) => g.messages.map((m) => m.id))).toEqual(expected);
+      ['a first letter in nearly every message', 'u', 3, newest(3, () => true)],
+      ['a dense word, at the start of words only', 'up', 100, newest(N, () => true)],
+      ['two dense words', 'sto upd', 3, newest(3, () => true)],
+      ['a dense word with a sparse one', 'pay st', 3, newest(3, (i) => i % 3 === 0)],
+      ['a dense word with a rare one far back', 'stock merger', 3, ['far']],
+      ['a dense word and one no message holds', 'stock rumour', 3, []],
+      ['sparse words never together', 'merger payout', 3, []],
+    ])('%s', async (_case, query, limit, expected) => {
+      // Which messages: their order is the grouping's, checked above.
+      const found = await search.search(query, TOPICS, limit);
+      expect(found.groups.flatMap((g) => g.messages.map((m) => m.id)).sort()).toEqual([...expected].sort());
     });
   });
 });
