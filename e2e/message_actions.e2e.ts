@@ -55,7 +55,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('replies with a quote, reacts with a count and deletes for everyone, seen on the other screen', async () => {
+it('replies with a quote, reacts with a count, copies the text and deletes for everyone, seen on the other screen', async () => {
   await sendChatMessage(agda.page, QUESTION);
   await see(bubble(birger.page, 'other', QUESTION), QUESTION);
   // The day above the first message of the day; the time beside the bubble only while the pointer is on it.
@@ -81,6 +81,13 @@ it('replies with a quote, reacts with a count and deletes for everyone, seen on 
   await see(byTestId(agda.page, 'reaction-names'), '👍 Birger');
   await byLabel(birger.page, '👍 1').focus();
   await see(byTestId(birger.page, 'reaction-names'), '👍 You');
+
+  // Copy text puts the other's message on the clipboard.
+  await birger.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: birger.origin });
+  await openActions(birger.page, 'other', QUESTION);
+  await birger.page.getByText('Copy text', { exact: true }).click();
+  await see(birger.page, 'Text copied');
+  expect(await birger.page.evaluate(() => navigator.clipboard.readText())).toBe(QUESTION);
 
   await openActions(agda.page, 'mine', QUESTION);
   await agda.page.getByText('Delete', { exact: true }).click();
