@@ -4,82 +4,56 @@
  * Each keystroke of a few typed queries is one search (the search screen runs one per change of
  * its field): path = SearchService.search over every chat, as the screen calls it. Floor = the
  * same rows read by their keys through the same store and turned into messages, i.e. what it
- * costs to hand the results over without finding them. Both run for the full-text index (Android,
- * Node) and for the word table that takes its place where SQLite has no FTS5 (the web build),
- * interleaved keystroke by keystroke after warm-up rounds; figures are medians per keystroke.
- * Exits non-zero when a keystroke's median passes 50 ms.
- * Run: npx tsx bench/search_keystroke.ts [rounds]
+ * costs to hand the results over without finding them. Figures are medians per keystroke over the
+ * rounds after warm-up rounds.
+ *
+ * Node: the full-text index (FTS5, as on Android) and the word table that takes its place where
+ * SQLite has no FTS5, interleaved keystroke by keystroke in Node's SQLite.
+ * Chromium: the web build's own store (expo-sqlite's wasm build in its worker, on the origin's
+ * private storage), exported with Metro from bench/search_keystroke_page.ts; it reports whether
+ * that SQLite can make an FTS5 table and which index the app's schema made there.
+ * Exits non-zero when a keystroke's median passes 50 ms anywhere.
+ * Run: npx tsx bench/search_keystroke.ts [rounds] [node|chromium]   (both unless one is named; Chromium needs Chromium)
  */
-import { ms, runBench, summarise } from './node_platform';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { runBench } from './node_platform';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { performance } from 'node:perf_hooks';
-import { Message } from '../src/models/chat/message';
-import { DateTime } from '../src/models/date_time';
+import path from 'node:path';
+import { launchBrowser } from '../e2e/support/browser';
 import { installAdapters } from '../src/platform/adapters';
 import { NodeSqlite } from '../src/platform/storage/sqlite.node';
 import type { Sqlite } from '../src/platform/storage/sqlite_types';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { DatabaseService } from '../src/services/database_service';
 import { messageSearchIndex, type MessageSearchIndex } from '../src/services/message_search_schema';
-import { SearchService } from '../src/services/search_service';
+import { checkAgreement, corpus, KEYSTROKES, MESSAGES, summary, TOPICS, TYPED, typedStore, typeEverything } from './search_keystroke_common';
+import type { PageResult } from './search_keystroke_page';
 
-const MESSAGES = 100_000;
-const TOPICS = 200;
 const WARMUP = 2;
 const ROUNDS = Number(process.argv[2] ?? 9);
-const BUDGET_MS = 50;
-const TYPED = ['dividend payout', 'tesla earnings', 'a', 'merger rumours'];
+const WHERE = process.argv[3] ?? 'both';
+const ROOT = path.resolve(__dirname, '..');
+// Inside the repository, so the page's app resolves the same node_modules and sources.
+const WORK = path.join(ROOT, 'dist', 'bench-search-web');
+const PAGE_APP = path.join(WORK, 'app');
+const PAGE_OUT = path.join(WORK, 'out');
+const PAGE_STORE = 'store.db';
+const NAMES: Record<string, string> = {
+  fts5: 'full-text index (FTS5), Node',
+  words: 'word table (no FTS5), Node ',
+};
 
-const topic = (i: number) => `chat/topic-${String(i).padStart(3, '0')}`;
-const TOPIC_LIST = Array.from({ length: TOPICS }, (_, i) => topic(i));
-
-/** A deterministic vocabulary: real words people type about markets, then made-up ones for the long tail. */
-function vocabulary(): string[] {
-  const common = 'the a and to of is in it for on that this with buy sell stock price market up down today dividend payout tesla earnings merger rumours report quarter shares bank rate fund growth loss gain hold chart news think'.split(' ');
-  const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'pra', 'sto', 'gle'];
-  const made: string[] = [];
-  for (const a of syllables) for (const b of syllables) for (const c of syllables) made.push(a + b + c);
-  return [...common, ...made];
-}
-
-/** A small linear congruential generator, so every run stores the same text. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
-function corpus(): Message[] {
-  const words = vocabulary();
-  const next = random(42);
-  // Zipf-like: low indexes (the common words) come up far more often.
-  const word = () => words[Math.floor(words.length * next() ** 3)];
-  const start = DateTime.utc(2024, 1, 1).millisecondsSinceEpoch;
-  return Array.from({ length: MESSAGES }, (_, i) => {
-    const length = 3 + Math.floor(next() * 18);
-    return new Message({
-      id: `m${i}`,
-      topic: topic(i % TOPICS),
-      sender: `user ${i % 17}`,
-      senderId: `u${i % 17}`,
-      content: Array.from({ length }, word).join(' '),
-      timestamp: DateTime.fromMillisecondsSinceEpoch(start + ((i * 7919) % MESSAGES) * 1000, true),
-      isRead: true,
-    });
-  });
-}
-
-/** Node's SQLite, or as the web's build answers: without the FTS5 module. */
+/** Node's SQLite, or as a build without the FTS5 module answers. */
 function sqliteWith(index: MessageSearchIndex, directory: string): Sqlite {
   const sqlite = new NodeSqlite(directory);
   if (index === 'fts5') return sqlite;
   return {
     documentsDirectory: () => sqlite.documentsDirectory(),
-    open: async (path) => {
-      const db = await sqlite.open(path);
+    open: async (file) => {
+      const db = await sqlite.open(file);
       return {
         ...db,
         exec: async (sql) => {
@@ -95,96 +69,144 @@ function sqliteWith(index: MessageSearchIndex, directory: string): Sqlite {
   };
 }
 
-interface Store {
-  index: MessageSearchIndex;
-  helper: DatabaseHelper;
-  search: SearchService;
-  directory: string;
-}
-
-/** A store of its own, its helper opening files through `sqlite`, filled with the corpus. */
-async function filledStore(index: MessageSearchIndex, messages: Message[]): Promise<Store> {
-  const directory = mkdtempSync(`${tmpdir()}/orvane-bench-search-${index}-`);
-  installAdapters({ sqlite: sqliteWith(index, directory) });
-  const helper = new DatabaseHelper();
-  await new DatabaseService(helper).insertMessages(messages);
-  const made = await messageSearchIndex(await helper.database);
-  if (made !== index) throw new Error(`asked for the ${index} index, the store made ${made}`);
-  return { index, helper, search: new SearchService(helper), directory };
-}
-
-/** The floor: the found messages read again by key, in the order found, through the same store. */
-async function readByKey(helper: DatabaseHelper, ids: string[]): Promise<number> {
-  if (ids.length === 0) return 0;
-  const db = await helper.database;
-  const rows = await db.all(
-    `SELECT * FROM messages WHERE message_id IN (${ids.map(() => '?').join(', ')}) ORDER BY timestamp DESC, rowid DESC`,
-    ids,
-  );
-  return rows.map((row) => Message.fromPersistence(row)).length;
-}
-
-async function main(): Promise<void> {
+/** Both Node stores filled with the corpus, typed into interleaved. */
+async function runInNode(): Promise<boolean> {
   const messages = corpus();
-  const stores: Store[] = [];
+  const stores: { index: MessageSearchIndex; helper: DatabaseHelper; directory: string }[] = [];
   try {
-    for (const index of ['fts5', 'words'] as const) stores.push(await filledStore(index, messages));
-    const keystrokes = TYPED.flatMap((text) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)));
-    console.log(
-      `Search as you type: ${MESSAGES} messages in ${TOPICS} chats, ${keystrokes.length} keystrokes of ${TYPED.map((t) => `"${t}"`).join(', ')}; ` +
-        `${cpus().length} cores; median per keystroke of ${ROUNDS} interleaved rounds after ${WARMUP} warm-up rounds`,
-    );
-    const samples = new Map<string, number[]>();
-    const sample = (key: string, value: number) => samples.set(key, [...(samples.get(key) ?? []), value]);
-    const found = new Map<string, number>();
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      for (const typed of keystrokes) {
-        for (const store of stores) {
-          const t0 = performance.now();
-          const result = await store.search.search(typed, TOPIC_LIST);
-          const t1 = performance.now();
-          const ids = result.groups.flatMap((g) => g.messages.map((m) => m.id));
-          const t2 = performance.now();
-          const floorCount = await readByKey(store.helper, ids);
-          const t3 = performance.now();
-          if (floorCount !== ids.length) throw new Error(`floor read ${floorCount} of ${ids.length} messages`);
-          found.set(`${store.index} ${typed}`, ids.length);
-          if (round < WARMUP) continue;
-          sample(`${store.index} path ${typed}`, t1 - t0);
-          sample(`${store.index} floor ${typed}`, t3 - t2);
-        }
-      }
+    for (const index of ['fts5', 'words'] as const) {
+      const directory = mkdtempSync(`${tmpdir()}/orvane-bench-search-${index}-`);
+      installAdapters({ sqlite: sqliteWith(index, directory) });
+      const helper = new DatabaseHelper();
+      stores.push({ index, helper, directory });
+      await new DatabaseService(helper).insertMessages(messages);
+      const made = await messageSearchIndex(await helper.database);
+      if (made !== index) throw new Error(`asked for the ${index} index, the store made ${made}`);
     }
-    for (const typed of keystrokes) {
-      if (found.get(`fts5 ${typed}`) !== found.get(`words ${typed}`)) {
-        throw new Error(`the two indexes disagree on "${typed}": ${found.get(`fts5 ${typed}`)} / ${found.get(`words ${typed}`)}`);
-      }
-    }
-    let over = false;
-    for (const store of stores) {
-      const median = (kind: string, typed: string) => summarise(samples.get(`${store.index} ${kind} ${typed}`)!).median;
-      const paths = keystrokes.map((typed) => median('path', typed));
-      const floors = keystrokes.map((typed) => median('floor', typed));
-      const worst = paths.indexOf(Math.max(...paths));
-      const typical = summarise(paths).median;
-      const typicalFloor = summarise(floors).median;
-      over ||= paths[worst] > BUDGET_MS;
-      console.log(
-        `  ${store.index === 'fts5' ? 'full-text index (FTS5)   ' : 'word table (no FTS5, web)'}: ` +
-          `keystroke median ${ms(typical)}  floor (same rows by key) ${ms(typicalFloor)}  ratio ${(typical / typicalFloor).toFixed(2)}x` +
-          `  | worst keystroke "${keystrokes[worst]}" ${ms(paths[worst])} (${found.get(`${store.index} ${keystrokes[worst]}`)} found), ` +
-          `floor ${ms(floors[worst])}, ratio ${(paths[worst] / floors[worst]).toFixed(2)}x; budget ${BUDGET_MS} ms`,
-      );
-    }
-    if (over) {
-      console.log(`A keystroke took longer than ${BUDGET_MS} ms.`);
-      process.exitCode = 1;
-    }
+    const samples = await typeEverything(stores.map((s) => typedStore(s.index, s.helper)), ROUNDS, WARMUP);
+    checkAgreement(samples, 'fts5', 'words');
+    const { lines, over } = summary(samples, stores.map((s) => ({ label: s.index, name: NAMES[s.index] })));
+    console.log(lines.join('\n'));
+    return over;
   } finally {
     for (const store of stores) {
       await store.helper.close();
       rmSync(store.directory, { recursive: true, force: true });
     }
+  }
+}
+
+/** An Expo app with the app's Metro and Babel settings whose page runs the bench and leaves its result for the driver. */
+function writePageApp(): void {
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(PAGE_APP, { recursive: true });
+  const page = path.relative(PAGE_APP, path.join(ROOT, 'bench', 'search_keystroke_page'));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'search-bench', version: '1.0.0', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({ expo: { name: 'search-bench', slug: 'search-bench', web: { bundler: 'metro', output: 'single' } } }),
+    'babel.config.js': `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});`,
+    'metro.config.js': [
+      `const { getDefaultConfig } = require('expo/metro-config');`,
+      `const app = require(${JSON.stringify(path.join(ROOT, 'metro.config.js'))});`,
+      `const config = getDefaultConfig(__dirname);`,
+      `config.watchFolders = [${JSON.stringify(ROOT)}];`,
+      `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];`,
+      `config.resolver.assetExts = app.resolver.assetExts;`,
+      `config.resolver.resolveRequest = app.resolver.resolveRequest;`,
+      `module.exports = config;`,
+    ].join('\n'),
+    'index.js': [
+      `import { registerRootComponent } from 'expo';`,
+      `import { Text } from 'react-native';`,
+      `import { runInPage } from ${JSON.stringify(page)};`,
+      `window.searchBench = runInPage('/${PAGE_STORE}', ${ROUNDS}, ${WARMUP}).then((result) => ({ result }), (error) => ({ error: String(error?.stack ?? error) }));`,
+      `registerRootComponent(() => <Text>search bench</Text>);`,
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(PAGE_APP, name), text);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', PAGE_OUT], {
+    cwd: PAGE_APP,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+/** The export on loopback with the cross-origin isolation headers the web store needs, as the stack serves the app. */
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    let file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'credentialless',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The corpus stored by the app's store code in Node with FTS5 refused, as the page's SQLite refuses it, as one file for the page. */
+async function writePageStore(file: string): Promise<void> {
+  const directory = mkdtempSync(`${tmpdir()}/orvane-bench-search-page-`);
+  try {
+    installAdapters({ sqlite: sqliteWith('words', directory) });
+    const helper = new DatabaseHelper();
+    await new DatabaseService(helper).insertMessages(corpus());
+    // The web's SQLite has no write-ahead log: the file goes over as a plain one.
+    await (await helper.database).first('PRAGMA journal_mode = DELETE');
+    await helper.close();
+    copyFileSync(path.join(directory, DatabaseHelper._databaseName), file);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+async function runInChromium(): Promise<boolean> {
+  writePageApp();
+  await writePageStore(path.join(PAGE_OUT, PAGE_STORE));
+  const server = await serve(PAGE_OUT);
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    page.on('pageerror', (error) => console.error(`page: ${error.message}`));
+    page.on('console', (message) => console.log(`  page: ${message.text()}`));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => 'searchBench' in window);
+    const outcome = (await page.evaluate(() => (window as unknown as { searchBench: Promise<unknown> }).searchBench)) as {
+      result?: PageResult;
+      error?: string;
+    };
+    if (!outcome.result) throw new Error(`the page's bench failed: ${outcome.error}`);
+    const result = outcome.result;
+    console.log(
+      `Chromium ${browser.version()}, the web build's SQLite ${result.sqliteVersion}: FTS5 ${result.fts5 === 'available' ? 'available' : `not available ("${result.fts5}")`}; ` +
+        `the store has the ${result.index === 'fts5' ? 'full-text index' : 'word table'}; ${result.messages} messages copied in in ${(result.importMs / 1000).toFixed(1)} s`,
+    );
+    console.log(`  compile options: ${result.compileOptions.join(' ')}`);
+    const { lines, over } = summary(result.samples, [{ label: 'web', name: `${result.index === 'fts5' ? 'full-text index' : 'word table'}, Chromium ` }]);
+    console.log(lines.join('\n'));
+    return over;
+  } finally {
+    await browser.close();
+    server.close();
+    // Jest's module map would find the page app's package.json beside the app's own.
+    rmSync(WORK, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Search as you type: ${MESSAGES} messages in ${TOPICS} chats, ${KEYSTROKES.length} keystrokes of ${TYPED.map((t) => `"${t}"`).join(', ')}; ` +
+      `${cpus().length} cores; median per keystroke of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
+  );
+  const overInNode = WHERE !== 'chromium' && (await runInNode());
+  const overInChromium = WHERE !== 'node' && (await runInChromium());
+  if (overInNode || overInChromium) {
+    console.log('A keystroke took longer than 50 ms.');
+    process.exitCode = 1;
   }
 }
 

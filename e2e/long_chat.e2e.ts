@@ -6,6 +6,7 @@ import { DateTime } from '../src/models/date_time';
 import { chatEntry, countText, fill, onScreenNow, openApp, screenshot, see, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { connectAs } from './support/broker_client';
+import { nextFrame } from './support/history';
 import { appUrl } from './support/control';
 import { accessToken, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
@@ -92,5 +93,37 @@ describe('a conversation with a long history', () => {
       await jonna.page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
     }
     await see(jonna.page, older);
+  });
+
+  it('reaches its first message by touch, swiping down again and again', async () => {
+    const page = jonna.page;
+    // Touches go in through Chromium's input pipeline, so it scrolls the list as a finger does.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const list = (await page.locator('[data-testid="message-list"]').first().boundingBox())!;
+    const x = list.x + list.width / 2;
+    const from = list.y + list.height * 0.2;
+    const to = list.y + list.height * 0.8;
+    const where = () =>
+      page.evaluate(() => {
+        const node = document.querySelector('[data-testid="message-list"]');
+        return node ? `${node.scrollTop}/${node.scrollHeight}` : '';
+      });
+    // A swipe that neither moves the list nor makes it longer brings nothing: twenty of those in a row mean it is stuck.
+    let idle = 0;
+    let last = await where();
+    while (!(await onScreenNow(page, text(0)))) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * step) / 10 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await nextFrame(page);
+      const now = await where();
+      idle = now === last ? idle + 1 : 0;
+      last = now;
+      if (idle > 20) throw new Error(`Stuck at ${now} (scroll offset/height) before the first message`);
+    }
+    await cdp.detach();
   });
 });

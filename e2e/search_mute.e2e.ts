@@ -51,6 +51,8 @@ describe('search over all chats', () => {
     const result = page.locator('[data-testid^="search-result-"]').filter({ visible: true });
     await result.first().waitFor();
     expect(await result.count()).toBe(1);
+    // Each typed word is marked where a word of the message starts with it.
+    expect(await result.first().getByTestId('search-match').allTextContents()).toEqual(['Marg', 'th', 'th']);
     await press(result.first());
     // Forty newer messages lie below it: the conversation opens scrolled to the match, in view.
     await byLabel(page, 'Chat menu').waitFor();

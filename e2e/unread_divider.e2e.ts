@@ -18,7 +18,9 @@ const CHAT = 'Where I left off';
 const READ = 80;
 const ALL = 120;
 const LINK = 'https://example.com/orvane/notes';
-const text = (i: number) => (i === ALL - 1 ? `The notes: ${LINK}` : `Note ${i} of the evening`);
+// The one before the newest is long: it folds after 20 lines.
+const LONG = Array.from({ length: 30 }, (_, k) => `Point ${k + 1} of the long one`).join('\n');
+const text = (i: number) => (i === ALL - 1 ? `The notes: ${LINK}` : i === ALL - 2 ? LONG : `Note ${i} of the evening`);
 const ULLA = { id: USERS.unreadA, name: 'Ulla' };
 
 beforeAll(async () => {
@@ -73,6 +75,17 @@ describe('a chat with unread messages', () => {
     await gone(page, `\u2193 ${ALL - READ} new`);
     // Still there above the first unread one while the chat is open.
     expect(await countText(page, 'New messages')).toBe(1);
+
+    // The long message shows its first 20 lines until "Show more" unfolds it.
+    const long = page.locator('[data-testid="bubble-other"]').filter({ hasText: 'Point 1 of the long one' });
+    await see(long, 'Show more');
+    const folded = (await long.boundingBox())!.height;
+    await tap(long, 'Show more');
+    await see(long, 'Show less');
+    expect((await long.boundingBox())!.height).toBeGreaterThan(folded);
+    await tap(long, 'Show less');
+    await see(long, 'Show more');
+    expect((await long.boundingBox())!.height).toBeCloseTo(folded, 0);
   });
 
   it('opened again, has nothing unread: no divider, the newest message in view', async () => {

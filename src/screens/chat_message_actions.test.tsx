@@ -1,9 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
-import { arrive, cellOf, message, renderChat, settle } from '../test_support/chat_screen_harness';
-import { withSignedInBackend } from '../test_support/signed_in_backend';
+import { DateTime } from '../models/date_time';
+import { arrive, cellOf, LIST_VIEW, message, playList, renderChat, ROW_HEIGHT, settle } from '../test_support/chat_screen_harness';
+import { until, withSignedInBackend } from '../test_support/signed_in_backend';
+import { MESSAGE_PAGE_SIZE } from './chat_message_pages';
 
 // The signed-in user is Ann (u1); Bob (u2) writes the other messages.
 withSignedInBackend();
@@ -40,6 +43,34 @@ it('replies with a quote above the input that can be cancelled; the sent reply n
   await arrive(message({ senderId: 'u1', sender: 'Ann', content: 'an answer', metadata: { replyToId: original.id, replyToSender: 'Bob', replyToText: 'first line' } }));
   const quote = within(cellOf(screen.getByText('an answer'))).getByTestId('reply-quote');
   expect(quote).toHaveTextContent('Bobfirst line');
+});
+
+it('goes to the quoted message on a press of the quote, reading older pages until it is there', async () => {
+  // The original lies two pages of the store below the newest: 120 read messages, the sixth the question.
+  const N = 120;
+  const QUESTION = 5;
+  const content = (i: number) => (i === QUESTION ? 'the question\nin two lines' : `old ${i}`);
+  const store = new DatabaseService();
+  const t0 = DateTime.now().subtract(N * 1_000_000 + 60_000_000);
+  for (let i = 0; i < N; i++) {
+    await store.insertMessage(bobSays(content(i)).copyWith({ id: `h${i}`, timestamp: t0.add(i * 1_000_000) }));
+  }
+  const quoted = { replyToId: `h${QUESTION}`, replyToSender: 'Bob', replyToText: 'the question' };
+  await store.insertMessage(message({ senderId: 'u1', sender: 'Ann', content: 'the answer', metadata: quoted, isRead: true }));
+  const page = jest.spyOn(ChatService.instance, 'getMessagesForTopicPage');
+  await renderChat();
+  expect(page).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText(content(QUESTION))).toBeNull();
+  jest.mocked(ScrollView.prototype.scrollTo).mockClear();
+
+  await fireEvent.press(within(cellOf(screen.getByText('the answer'))).getByTestId('reply-quote'));
+  await until(() => expect(page).toHaveBeenCalledTimes(Math.ceil((N + 1) / MESSAGE_PAGE_SIZE)), 10);
+  // The question's row comes to the top of the view: the rows below it (the answer and the
+  // messages after the question) and its own height, less the view's height, from the newest end.
+  const newestFirst = ['the answer', ...Array.from({ length: N }, (_, k) => content(N - 1 - k))];
+  const rowsBelow = newestFirst.indexOf(content(QUESTION));
+  expect(await playList(newestFirst)).toBe(rowsBelow * ROW_HEIGHT + ROW_HEIGHT - LIST_VIEW.height);
+  expect(screen.getByText(content(QUESTION))).toBeOnTheScreen();
 });
 
 it('counts reactions under the bubble as they arrive, names who reacted, and sets or takes back the own one', async () => {
@@ -94,4 +125,34 @@ it('offers Delete for the own sent message only, asks first, and shows a deletio
   expect(screen.queryByText('their words')).toBeNull();
   expect(screen.getByTestId('message-deleted')).toHaveTextContent('Message deleted');
   expect((await store.getMessagesForTopic('chat/c1')).find((m) => m.id === theirs.id)?.content).toBe('Message deleted');
+});
+
+describe('who reacted', () => {
+  // A long press on the phone; the pointer or the keyboard focus on the web. Each way's second
+  // event takes the names away again.
+  const ways = [
+    { way: 'a long press', show: 'longPress', hide: 'press' },
+    { way: 'the pointer resting on it', show: 'hoverIn', hide: 'hoverOut' },
+    { way: 'the keyboard focus', show: 'focus', hide: 'blur' },
+  ] as const;
+
+  it.each(ways)('names who chose an emoji on $way on its count, that emoji only', async ({ show, hide }) => {
+    const target = bobSays('who liked this');
+    await new DatabaseService().insertMessage(target);
+    jest.spyOn(ChatService.instance, 'react').mockResolvedValue();
+    await renderChat();
+    await arrive(change('reaction', 'u2', 'Bob', { targetId: target.id, emoji: '👍' }));
+    await arrive(change('reaction', 'u1', 'Ann', { targetId: target.id, emoji: '👍' }));
+    await arrive(change('reaction', 'u3', 'Cem', { targetId: target.id, emoji: '📈' }));
+    await settle();
+    const cell = () => cellOf(screen.getByText('who liked this'));
+    expect(within(cell()).queryByTestId('reaction-names')).toBeNull();
+
+    await fireEvent(within(cell()).getByLabelText('👍 2'), show);
+    expect(within(cell()).getByTestId('reaction-names')).toHaveTextContent('👍 Bob, You');
+    await fireEvent(within(cell()).getByLabelText('📈 1'), show);
+    expect(within(cell()).getByTestId('reaction-names')).toHaveTextContent('📈 Cem');
+    await fireEvent(within(cell()).getByLabelText('📈 1'), hide);
+    expect(within(cell()).queryByTestId('reaction-names')).toBeNull();
+  });
 });

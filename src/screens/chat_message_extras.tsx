@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
@@ -24,31 +25,59 @@ export function ReplyQuoteBlock({ quote, color, onPress }: { quote: ReplyQuote; 
   );
 }
 
-/** Each emoji under the bubble with how many chose it; a press on one sets or takes back the user's own. */
+/**
+ * Each emoji under the bubble with how many chose it; a press on one sets or takes back the
+ * user's own. Who chose an emoji shows below the counts after a long press on it, and on the web
+ * while the pointer rests on it or it has the keyboard focus; a short press hides the names again.
+ */
 export function ReactionCounts(props: { reactions: readonly Reaction[]; ownId: string; mine: boolean; onToggle: (emoji: string) => void }) {
   const { reactions, ownId, mine, onToggle } = props;
   const theme = useTheme();
-  const counts = new Map<string, number>();
-  for (const r of reactions) counts.set(r.emoji, (counts.get(r.emoji) ?? 0) + 1);
+  const [namesOf, setNamesOf] = useState<string | null>(null);
+  const byEmoji = new Map<string, string[]>();
+  for (const r of reactions) byEmoji.set(r.emoji, [...(byEmoji.get(r.emoji) ?? []), r.senderId === ownId ? 'You' : r.sender]);
   const own = reactions.find((r) => r.senderId === ownId)?.emoji ?? '';
+  const hide = (emoji: string) => setNamesOf((shown) => (shown === emoji ? null : shown));
+  const names = namesOf === null ? undefined : byEmoji.get(namesOf);
   return (
-    <View testID="reaction-counts" style={[styles.counts, mine ? styles.countsMine : null]}>
-      {[...counts].map(([emoji, count]) => (
-        <Pressable
-          key={emoji}
-          accessibilityRole="button"
-          accessibilityLabel={`${emoji} ${count}`}
-          accessibilityState={{ selected: emoji === own }}
-          onPress={() => onToggle(emoji === own ? '' : emoji)}
-          style={[
-            styles.count,
-            { borderColor: theme.colors.outlineVariant },
-            emoji === own ? { backgroundColor: theme.colors.secondaryContainer } : null,
-          ]}
+    <View style={[styles.reactions, mine ? styles.reactionsMine : null]}>
+      <View testID="reaction-counts" style={[styles.counts, mine ? styles.countsMine : null]}>
+        {[...byEmoji].map(([emoji, senders]) => (
+          <Pressable
+            key={emoji}
+            accessibilityRole="button"
+            accessibilityLabel={`${emoji} ${senders.length}`}
+            accessibilityHint={senders.join(', ')}
+            accessibilityState={{ selected: emoji === own }}
+            onPress={() => {
+              setNamesOf(null);
+              onToggle(emoji === own ? '' : emoji);
+            }}
+            onLongPress={() => setNamesOf(emoji)}
+            onHoverIn={() => setNamesOf(emoji)}
+            onHoverOut={() => hide(emoji)}
+            onFocus={() => setNamesOf(emoji)}
+            onBlur={() => hide(emoji)}
+            style={[
+              styles.count,
+              { borderColor: theme.colors.outlineVariant },
+              emoji === own ? { backgroundColor: theme.colors.secondaryContainer } : null,
+            ]}
+          >
+            <Text variant="labelMedium">{`${emoji} ${senders.length}`}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {names ? (
+        <Text
+          testID="reaction-names"
+          accessibilityLiveRegion="polite"
+          variant="labelSmall"
+          style={[styles.names, { color: theme.colors.onSurfaceVariant, backgroundColor: theme.colors.surfaceVariant }]}
         >
-          <Text variant="labelMedium">{`${emoji} ${count}`}</Text>
-        </Pressable>
-      ))}
+          {`${namesOf} ${names.join(', ')}`}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -75,6 +104,9 @@ const styles = StyleSheet.create({
   quoteSender: { fontWeight: 'bold' },
   counts: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2, paddingHorizontal: 4 },
   countsMine: { justifyContent: 'flex-end' },
+  reactions: { alignItems: 'flex-start' },
+  reactionsMine: { alignItems: 'flex-end' },
+  names: { marginTop: 2, marginHorizontal: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   count: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
   replyBar: { flexDirection: 'row', alignItems: 'center', borderLeftWidth: 3, paddingLeft: 10, marginHorizontal: 6, marginTop: 4 },
 });

@@ -4,15 +4,12 @@ import { Linking, ScrollView } from 'react-native';
 import { DateTime } from '../models/date_time';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
-import { advance, arrive, cellOf, message, renderChat } from '../test_support/chat_screen_harness';
+import { advance, arrive, cellOf, LIST_VIEW as VIEW, message, playList, renderChat, ROW_HEIGHT } from '../test_support/chat_screen_harness';
 import { until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { EMPTY_AI_CHAT_HINT, EMPTY_CHAT_HINT } from './chat_message_list';
 import { FOLDED_LINES } from './chat_message_row';
 
 withSignedInBackend();
-
-const VIEW = { width: 400, height: 600 };
-const ROW_HEIGHT = 100;
 
 /** Stores messages "old 0" … "old n-1" from Bob, one second apart; the first `read` of them read. */
 async function storeHistory(n: number, read: number) {
@@ -29,32 +26,6 @@ const bubbleOf = (content: string) => cellOf(screen.getByText(content));
 
 /** The contents of messages "old 0" … "old n-1", newest first, as the list holds them. */
 const newestFirst = (n: number) => Array.from({ length: n }, (_, k) => `old ${n - 1 - k}`);
-
-/**
- * Plays the platform under a list holding `contents` (newest first), rows 100 points high (row
- * 0 the newest): once the list has asked to scroll, lays out the list and every drawn row and
- * reports back each scroll it asks for, until it asks for no new place. Yields the last place.
- */
-async function playList(contents: string[]): Promise<number> {
-  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
-  await until(() => expect(scrollTo).toHaveBeenCalled(), 10);
-  const list = screen.getByTestId('message-list');
-  const contentSize = { width: VIEW.width, height: contents.length * ROW_HEIGHT };
-  let answered = -1;
-  while (scrollTo.mock.calls.length !== answered) {
-    answered = scrollTo.mock.calls.length;
-    await fireEvent.layout(list, { x: 0, y: 0, ...VIEW });
-    await fireEvent(list, 'contentSizeChange', contentSize.width, contentSize.height);
-    for (const [row, content] of contents.entries()) {
-      const text = screen.queryByText(content);
-      if (text) await fireEvent.layout(cellOf(text), { x: 0, y: row * ROW_HEIGHT, width: VIEW.width, height: ROW_HEIGHT });
-    }
-    const asked = scrollTo.mock.calls.at(-1)?.[0] as { y?: number } | undefined;
-    await fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: asked?.y ?? 0 }, contentSize, layoutMeasurement: VIEW } });
-    await advance(100);
-  }
-  return (scrollTo.mock.calls.at(-1)?.[0] as { y: number }).y;
-}
 
 beforeEach(() => {
   jest.mocked(ScrollView.prototype.scrollTo).mockClear();

@@ -3,6 +3,9 @@ import { log, platform } from '../platform/adapters';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/storage/sqlite_types';
 import { createMessageSearch } from './message_search_schema';
 
+/** The open store's page cache, in KiB. */
+const PAGE_CACHE_KIB = 16_000;
+
 /**
  * Opens the local message database on first use, creates or upgrades its schema, and hands out
  * the one open database. The schema version lives in the file (PRAGMA user_version).
@@ -84,6 +87,10 @@ export class DatabaseHelper {
       const mode = await db.first('PRAGMA journal_mode = WAL');
       if (String(mode?.journal_mode).toLowerCase() !== 'wal') await db.exec('PRAGMA journal_mode = TRUNCATE');
       await db.exec('PRAGMA synchronous = NORMAL');
+      // A page the cache lacks is a read from the file: cheap natively, where the system keeps
+      // the file in memory, but on the web each one crosses into the browser's file system, and
+      // with SQLite's default 2 MB a search over 100,000 messages spent most of its time there.
+      await db.exec(`PRAGMA cache_size = ${-PAGE_CACHE_KIB}`);
       await this._applySchemaVersion(db, DatabaseHelper._databaseVersion);
       // Every chat-list refresh asks each topic for its newest row and unread count; without this
       // index each of those scans the whole table. It changes nothing a version-2 reader sees.

@@ -28,6 +28,14 @@ function spacedOut(expression: string): string {
 }
 
 /**
+ * The text of `column` as the word table splits it, after a space: a word of it starts with `w`
+ * exactly where the text holds a space followed by `w` (LIKE '% w%' for a `w` of letters and digits).
+ */
+export function spacedText(column: string): string {
+  return `(' ' || lower(${spacedOut(column)}))`;
+}
+
+/**
  * The words of `row`'s content as a JSON array for json_each: json_quote escapes everything a
  * message may hold, and a space never occurs inside one of its escapes, so splitting the quoted
  * text at its spaces keeps every element valid. Empty elements (runs of spaces) are skipped by
@@ -40,8 +48,9 @@ function wordsOf(row: 'new' | 'old'): string {
 /**
  * Creates the search index and the triggers that keep it in step with every insert, change of
  * text and deletion of a message, then fills it from the rows already stored. Runs inside the
- * schema transaction. Where the SQLite build has no FTS5 (expo-sqlite's wasm build for the web)
- * the word table takes its place.
+ * schema transaction. Where the SQLite build has no FTS5 the word table takes its place: that is
+ * expo-sqlite's wasm build for the web, whose "no such module: fts5" bench/search_keystroke.ts
+ * sees in Chromium; its Android build and Node's SQLite have FTS5.
  */
 export async function createMessageSearch(db: SqlDatabase): Promise<MessageSearchIndex> {
   await db.exec(`CREATE INDEX ${TIME_INDEX} ON messages (timestamp, topic)`);

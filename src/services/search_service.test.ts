@@ -153,6 +153,41 @@ describe.each<MessageSearchIndex>(['fts5', 'words'])('SearchService over the %s 
       ['chat/a', ['m27']],
     ]);
   });
+  describe('words in many messages and words in few', () => {
+    // Small bounds, so a few messages take every way the word table's queries go. Every message
+    // holds "stock" and "update" (dense), a third of them "payout" (sparse, but more matches than
+    // are sorted whole); "merger" is in one far back, written as the word table splits it, and
+    // "up" only inside a word in another.
+    const N = 60;
+    const content = (i: number) => `Stock-update ${i}${i % 3 === 0 ? ', PAYOUT!' : ''}`;
+    beforeEach(async () => {
+      search = new SearchService(helper, { denseRows: 30, fewMatches: 10 });
+      await store.insertMessages([
+        message('far', 'chat/a', -1, '(stock)merger far back'),
+        message('mid', 'chat/b', -2, 'a setup, not a stock'),
+        ...Array.from({ length: N }, (_, i) => message(`s${i}`, TOPICS[i % 3], i, content(i))),
+      ]);
+    });
+    const newest = (count: number, holds: (i: number) => boolean) =>
+      Array.from({ length: N }, (_, k) => N - 1 - k)
+        .filter(holds)
+        .slice(0, count)
+        .map((i) => `s${i}`);
+
+    it.each([
+      ['a first letter in nearly every message', 'u', 3, newest(3, () => true)],
+      ['a dense word, at the start of words only', 'up', 100, newest(N, () => true)],
+      ['two dense words', 'sto upd', 3, newest(3, () => true)],
+      ['a dense word with a sparse one', 'pay st', 3, newest(3, (i) => i % 3 === 0)],
+      ['a dense word with a rare one far back', 'stock merger', 3, ['far']],
+      ['a dense word and one no message holds', 'stock rumour', 3, []],
+      ['sparse words never together', 'merger payout', 3, []],
+    ])('%s', async (_case, query, limit, expected) => {
+      // Which messages: their order is the grouping's, checked above.
+      const found = await search.search(query, TOPICS, limit);
+      expect(found.groups.flatMap((g) => g.messages.map((m) => m.id)).sort()).toEqual([...expected].sort());
+    });
+  });
 });
 
 describe('SearchService over the full-text index', () => {

@@ -1,5 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { ScrollView } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Message } from '../models/chat/message';
@@ -80,6 +81,36 @@ export function cellOf(bubble: ReturnType<typeof screen.getByTestId>) {
   let node = bubble;
   while (node.parent && node.parent !== content) node = node.parent;
   return node;
+}
+
+/** The list's size in the tests that play the platform under it, and each row's height there. */
+export const LIST_VIEW = { width: 400, height: 600 };
+export const ROW_HEIGHT = 100;
+
+/**
+ * Plays the platform under a list holding `contents` (newest first), rows 100 points high (row
+ * 0 the newest): once the list has asked to scroll, lays out the list and every drawn row and
+ * reports back each scroll it asks for, until it asks for no new place. Yields the last place.
+ */
+export async function playList(contents: string[]): Promise<number> {
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  await until(() => expect(scrollTo).toHaveBeenCalled(), 10);
+  const list = screen.getByTestId('message-list');
+  const contentSize = { width: LIST_VIEW.width, height: contents.length * ROW_HEIGHT };
+  let answered = -1;
+  while (scrollTo.mock.calls.length !== answered) {
+    answered = scrollTo.mock.calls.length;
+    await fireEvent.layout(list, { x: 0, y: 0, ...LIST_VIEW });
+    await fireEvent(list, 'contentSizeChange', contentSize.width, contentSize.height);
+    for (const [row, content] of contents.entries()) {
+      const text = screen.queryByText(content);
+      if (text) await fireEvent.layout(cellOf(text), { x: 0, y: row * ROW_HEIGHT, width: LIST_VIEW.width, height: ROW_HEIGHT });
+    }
+    const asked = scrollTo.mock.calls.at(-1)?.[0] as { y?: number } | undefined;
+    await fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: asked?.y ?? 0 }, contentSize, layoutMeasurement: LIST_VIEW } });
+    await advance(100);
+  }
+  return (scrollTo.mock.calls.at(-1)?.[0] as { y: number }).y;
 }
 
 export const bubbles = () => [...screen.queryAllByTestId('bubble-mine'), ...screen.queryAllByTestId('bubble-other')];
