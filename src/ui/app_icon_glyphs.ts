@@ -44,6 +44,7 @@ export const APP_ICON_GLYPHS = {
   'plus-circle-outline': 0xf0419,
   refresh: 0xf0450,
   send: 0xf048a,
+  'share-variant-outline': 0xf1514,
   star: 0xf04ce,
   'star-outline': 0xf04d2,
   ticket: 0xf0516,
