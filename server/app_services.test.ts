@@ -65,7 +65,7 @@ describe('the app against the local stack', () => {
   it('starts a chat, lists it with the AI chat, and chats live with another user over MQTT', async () => {
     const me = await AuthService.getUserProperties();
     const chat = await ChatService.instance.startOrReopenChat([bob.userId]);
-    expect(chat.name).toBe('bob');
+    expect(chat.name).toBe('Bob');
     const chats = await ChatService.instance.fetchUserChats();
     expect(chats.map((c) => c.topic)).toEqual(expect.arrayContaining([`ai/${me.id}/chat`, chat.topic]));
 

@@ -88,7 +88,9 @@ describe('chats', () => {
   });
 
   it('names the people of a chat as they now call themselves', async () => {
-    const chat = (await post(alice, '/chats', { participantIds: [bob.userId], name: 'Renames' })).json;
+    // A set of people of its own: reopening another test's chat would rename it.
+    const carla = await login(stack, 'carla', 'password4');
+    const chat = (await post(alice, '/chats', { participantIds: [bob.userId, carla.userId], name: 'Renames' })).json;
     const bobIn = async () => {
       const listed = (await api(stack, '/chats', { token: alice.access })).json.find((c: { id: string }) => c.id === chat.id);
       return listed.users.find((u: { id: string }) => u.id === bob.userId).name;
