@@ -278,7 +278,7 @@ describe('the cached profile', () => {
     expect([user.validate, user.admin, user.stockUser]).toEqual([false, false, false]);
   });
 
-  it('yields the empty profile when none is stored and fails on a damaged one', async () => {
+  it('yields the empty profile when none is stored', async () => {
     expect((await AuthService.getUserProperties()).toJson()).toEqual({
       id: '',
       userName: '',
@@ -290,7 +290,11 @@ describe('the cached profile', () => {
       admin: false,
       stockUser: false,
     });
+  });
+
+  it('fails on a damaged profile where it is read, and on every later use of it', async () => {
     seed({ userJsonString: '{"id": ' });
+    await expect(AuthService.getUserProperties()).rejects.toThrow(SyntaxError);
     await expect(AuthService.getUserProperties()).rejects.toThrow(SyntaxError);
   });
 
