@@ -248,6 +248,7 @@ export class MqttService {
 
   _onDisconnected(): void {
     log('MQTT disconnected');
+    this._outbox.connectionLost();
     this._setState('offline');
     this._reconnects.schedule();
   }
@@ -329,13 +330,23 @@ export class MqttService {
     }
     const message = await this._outbox.add(t, content, metadata);
     this._messageStream.add(message);
-    await this._flushOrKeep();
+    await this._sendThenCheck(message);
   }
 
   /** A reaction or deletion of the user's: kept and applied here at once, then sent like a message. */
   async sendChange(topic: string, type: typeof REACTION_TYPE | typeof DELETION_TYPE, metadata: Record<string, string>): Promise<void> {
     const change = await this._outbox.addChange(this._canonicalizeTopic(topic), type, metadata);
     await this._handleIncomingMessage(change);
+    await this._sendThenCheck(change);
+  }
+
+  /**
+   * A live connection proves a live session (the stack closes it at expiry or revocation), so what
+   * was just stored goes out at once; the session check of each send follows and decides only
+   * what comes next. Without a connection, the connect checks first.
+   */
+  private async _sendThenCheck(stored: Message): Promise<void> {
+    this._outbox.sendNow(stored);
     await this._flushOrKeep();
   }
 
