@@ -4,6 +4,7 @@ import { Login } from '../models/user/login';
 import { LoginResponse } from '../models/user/login_response';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform, PlatformStoreError } from '../platform/adapters';
+import type { TabLock } from '../platform/app/tab_lock_types';
 import type { HttpResponse } from './http_response';
 import { RememberedEntries } from './remembered_entries';
 import { SessionEnd, sessionEndFromBody, type SessionEndReason } from './session_end';
@@ -21,9 +22,22 @@ export const DEVICE_NOT_CLEARED_TEXT =
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 
-/** The profile and tokens: read from the secure store once, then answered from memory. */
+/** The tab lock whose changes drop the remembered entries (see sessionEntries). */
+let watchedTabLock: TabLock | null = null;
+
+/**
+ * The profile and tokens: read from the secure store once, then answered from memory. On the web
+ * another tab may run the app meanwhile and renew the tokens in the shared store (an old refresh
+ * token sent again would end the session as reused), so every change of this tab's ownership
+ * drops what was remembered.
+ */
 function sessionEntries(): RememberedEntries {
-  return RememberedEntries.of(platform().secureStore);
+  const { secureStore, tabLock } = platform();
+  if (watchedTabLock !== tabLock) {
+    watchedTabLock = tabLock;
+    tabLock.listen(() => RememberedEntries.of(platform().secureStore).forget());
+  }
+  return RememberedEntries.of(secureStore);
 }
 
 /** Sends one request to the backend (base URL + path) and returns the raw platform response. */

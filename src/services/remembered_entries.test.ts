@@ -79,6 +79,18 @@ describe('RememberedEntries', () => {
     expect(await entries.read('token')).toBe('new');
   });
 
+  it('asks the store again after forget, seeing what another writer left there', async () => {
+    const store = new CountingStore();
+    store.entries.set('token', 'mine');
+    const entries = RememberedEntries.of(store);
+    expect(await entries.read('token')).toBe('mine');
+    store.entries.set('token', 'renewed elsewhere');
+    expect(await entries.read('token')).toBe('mine');
+    entries.forget();
+    expect(await entries.read('token')).toBe('renewed elsewhere');
+    expect(store.reads).toBe(2);
+  });
+
   it('keeps no failed read: the next read asks the store again', async () => {
     const store = new CountingStore();
     store.entries.set('token', 'a');

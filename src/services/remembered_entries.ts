@@ -3,7 +3,9 @@ import type { SecureStore } from '../platform/storage/storage_types';
 /**
  * The session's entries of a secure store, kept in memory once read or written, so that the
  * profile and tokens cost one store read per session rather than one per message or request.
- * Only this process writes them, so memory never falls behind the store. Each entry holds the
+ * While this instance runs the app nobody else writes them, so memory never falls behind the
+ * store; when another instance may have (a browser tab that took the app over), `forget` drops
+ * everything and the next reads ask the store again. Each entry holds the
  * answer it will give, in issue order like the store: a write or removal issued while a read is
  * on its way replaces that read's answer at once, and a failed read is not kept (the next read
  * asks the store again).
@@ -44,5 +46,10 @@ export class RememberedEntries {
   delete(key: string): Promise<void> {
     this._answers.set(key, Promise.resolve(null));
     return this._store.delete(key);
+  }
+
+  /** Drops every remembered answer. */
+  forget(): void {
+    this._answers.clear();
   }
 }
