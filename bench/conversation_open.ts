@@ -5,7 +5,8 @@
  * one message, up to the frame showing that message: navigation, the screen's mount, one store
  * read and the first render, everything an open costs whatever the history's length. The 5,000
  * reach the reader's store the way live messages do: another device sends them while the reader
- * is signed in (a new device's backfill fetches only the newest page of the history).
+ * has the conversation open, so they are stored read (a new device's backfill fetches only the
+ * newest page of the history, and a conversation with unread messages opens at the first one).
  * A second floor is a bare page (bench/bare_page.ts: no app, no React) in the same Chromium: from
  * the press on a button, the newest 50 of 5,000 rows of one topic read from wa-sqlite on OPFS,
  * 50 bubbles added to the page, to the frame showing them.
@@ -93,10 +94,8 @@ async function bareRound(page: Page): Promise<number> {
 async function openRound(page: Page, chat: string, newest: string): Promise<number> {
   await page.bringToFront();
   await page.evaluate(`(${PROBE})(${JSON.stringify(newest)})`);
-  const entry = chatEntry(page, chat);
-  await entry.waitFor({ state: 'visible' });
-  const box = (await entry.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Playwright's click waits for the entry to hold still: the list may be redrawn after going back.
+  await chatEntry(page, chat).click();
   const took = await page.evaluate(() => (window as unknown as { __openedIn: Promise<number> }).__openedIn);
   await page.goBack();
   await waitForHome(page);
@@ -125,12 +124,22 @@ async function main(): Promise<void> {
     const seeded = Date.now();
     const sender = await connectAs(stack.webSocketUrl, SENDER, token);
     const shortSender = await connectAs(stack.webSocketUrl, SHORT_SENDER, shortToken);
-    await publishBurst(sender, { senderId: SENDER, senderName: 'Sina', count: HISTORY, topic: longTopic, label: 'long' });
-    await publishBurst(shortSender, { senderId: SHORT_SENDER, senderName: 'Saga', count: 1, topic: shortTopic, label: 'short' });
-    sender.end(true);
-    shortSender.end(true);
     const longNewest = burstContent('long', HISTORY - 1);
     const shortNewest = burstContent('short', 0);
+    // Sent while the reader's conversation is open, so they are stored read: a conversation with
+    // unread messages opens at the first of them, not at the newest.
+    const sendWhileOpen = async (chat: string, send: () => Promise<void>, newest: string) => {
+      await chatEntry(app.page, chat).click();
+      await app.page.getByPlaceholder('Write a message\u2026').waitFor({ state: 'visible' });
+      await send();
+      await see(app.page, newest, 120_000);
+      await app.page.goBack();
+      await waitForHome(app.page);
+    };
+    await sendWhileOpen(LONG_CHAT, () => publishBurst(sender, { senderId: SENDER, senderName: 'Sina', count: HISTORY, topic: longTopic, label: 'long' }), longNewest);
+    await sendWhileOpen(SHORT_CHAT, () => publishBurst(shortSender, { senderId: SHORT_SENDER, senderName: 'Saga', count: 1, topic: shortTopic, label: 'short' }), shortNewest);
+    sender.end(true);
+    shortSender.end(true);
     // The chat list shows a chat's newest message once the store holds it.
     await see(chatEntry(app.page, LONG_CHAT), longNewest, 120_000).catch(async (error: unknown) => {
       await app.page.screenshot({ path: path.join(OUTPUT_DIR, 'bench-open.png') });
