@@ -4,7 +4,9 @@
  * Chat list, for 10, 200 and 1,000 chats: the store part of a chat-list refresh as the chat
  * service does it (one summary statement, then each chat completed from it), against the floor
  * of that one statement alone; the earlier way, two statements per chat (newest message, unread
- * count), is measured beside them for comparison.
+ * count), is measured beside them for comparison. A second floor is the read a store keeping one
+ * summary row per chat (unread count and newest message, kept up by each write) would need:
+ * those rows by key, in a table filled from the messages before the rounds.
  * Conversation open, 5,000 messages in one topic: the newest page the conversation reads, with
  * the whole topic that it read before beside it.
  *
@@ -58,6 +60,27 @@ async function fill(store: DatabaseService): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The summary rows of the second floor: one per topic, as a store maintaining them would hold. */
+async function fillSummaryRows(): Promise<void> {
+  const db = await DatabaseHelper.instance.database;
+  await db.exec(
+    'CREATE TABLE bench_chat_summaries (topic TEXT PRIMARY KEY, unread INTEGER NOT NULL, last_message_id TEXT, ' +
+      'last_sender TEXT, last_content TEXT, last_timestamp INTEGER) WITHOUT ROWID',
+  );
+  await db.exec(
+    'INSERT INTO bench_chat_summaries SELECT t.topic, ' +
+      '(SELECT COUNT(*) FROM messages u WHERE u.topic = t.topic AND u.is_read = 0), m.message_id, m.sender, m.content, m.timestamp ' +
+      'FROM (SELECT DISTINCT topic FROM messages) t JOIN messages m ON m.rowid = ' +
+      '(SELECT rowid FROM messages l WHERE l.topic = t.topic ORDER BY l.timestamp DESC, l.rowid DESC LIMIT 1)',
+  );
+}
+
+async function readSummaryRows(topics: readonly string[]): Promise<number> {
+  const db = await DatabaseHelper.instance.database;
+  const rows = await db.all(`SELECT * FROM bench_chat_summaries WHERE topic IN (${topics.map(() => '?').join(', ')})`, topics);
+  return rows.reduce((sum, row) => sum + Number(row.unread), 0);
+}
+
 type Variant = { name: string; run: () => Promise<number> };
 
 /** Runs the variants round-robin; each run yields a check value that must agree across variants. */
@@ -84,6 +107,7 @@ async function main(): Promise<void> {
   const chatService = ChatService.instance;
   try {
     const fillMs = await fill(store);
+    await fillSummaryRows();
     console.log(
       `Local store: ${MESSAGES} messages over ${TOPICS} topics plus one of ${LONG_CHAT} (filled in ${ms(fillMs)}); ` +
         `${cpus().length} cores; median of ${ROUNDS} interleaved rounds after ${WARMUP} warm-up rounds`,
@@ -91,7 +115,7 @@ async function main(): Promise<void> {
     for (const count of CHAT_COUNTS) {
       const listed = Array.from({ length: count }, (_, i) => new Chat({ id: `c${i}`, name: `c${i}`, topic: topic(i), unreadCount: 0, participants: [] }));
       const topics = listed.map((c) => c.topic);
-      const [path, floor, before] = await interleaved([
+      const [path, floor, summaryRows, before] = await interleaved([
         {
           name: 'path',
           run: async () => {
@@ -103,6 +127,7 @@ async function main(): Promise<void> {
           name: 'floor',
           run: async () => [...(await store.getTopicSummaries(topics)).values()].reduce((sum, s) => sum + s.unread, 0),
         },
+        { name: 'summary rows', run: () => readSummaryRows(topics) },
         {
           name: 'before',
           run: async () => {
@@ -114,6 +139,7 @@ async function main(): Promise<void> {
       ]);
       console.log(
         `  chat list, ${String(count).padStart(4)} chats: path ${ms(path)}  floor (one statement) ${ms(floor)}  ratio ${(path / floor).toFixed(2)}x` +
+          `  | floor (one summary row per chat) ${ms(summaryRows)}  ratio ${(path / summaryRows).toFixed(2)}x` +
           `  | two statements per chat ${ms(before)} (${(before / floor).toFixed(1)}x the floor)`,
       );
     }

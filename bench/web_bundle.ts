@@ -8,8 +8,7 @@
  * navigation to the first frame showing the screen is the median over the rounds.
  * Run: npx tsx bench/web_bundle.ts [rounds]   (needs Chromium)
  */
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -17,10 +16,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
+import { expoExport, ROOT, writeBlankApp } from './blank_app';
 import { runBench, summarise } from './node_platform';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
-const ROOT = path.resolve(__dirname, '..');
 // Inside the repository, so the blank app resolves the same node_modules.
 const WORK = path.join(ROOT, 'dist', 'bench-web-bundle');
 const APP_OUT = path.join(WORK, 'app');
@@ -47,40 +46,6 @@ const firstFrameWhen = (test: string) => `new Promise((resolve) => {
 
 const APP: Variant = { name: 'app (login screen)', dir: APP_OUT, shown: firstFrameWhen(`document.body && document.body.innerText.includes('Welcome back')`) };
 const FLOOR: Variant = { name: 'blank Expo app', dir: BLANK_OUT, shown: firstFrameWhen(`document.querySelector('[data-testid="blank"]')`) };
-
-function expoExport(projectDir: string, outDir: string): void {
-  rmSync(outDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-}
-
-/** A blank Expo app whose Metro and Babel settings are the app's own. */
-function writeBlankApp(): void {
-  rmSync(BLANK, { recursive: true, force: true });
-  mkdirSync(BLANK, { recursive: true });
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
-    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
-    'babel.config.js': `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});`,
-    'metro.config.js': [
-      `const { getDefaultConfig } = require('expo/metro-config');`,
-      `const app = require(${JSON.stringify(path.join(ROOT, 'metro.config.js'))});`,
-      `const config = getDefaultConfig(__dirname);`,
-      `config.resolver.assetExts = app.resolver.assetExts;`,
-      `config.resolver.resolveRequest = app.resolver.resolveRequest;`,
-      `module.exports = config;`,
-    ].join('\n'),
-    'index.js': [
-      `import { registerRootComponent } from 'expo';`,
-      `import { View } from 'react-native';`,
-      `registerRootComponent(() => <View testID="blank" style={{ flex: 1 }} />);`,
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(BLANK, name), text);
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -143,9 +108,9 @@ const total = (scripts: Round['scripts']) => [...scripts.values()].reduce((sum, 
 
 async function main(): Promise<void> {
   console.log(`web_bundle: ${ROUNDS} rounds, ${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}`);
-  expoExport(ROOT, APP_OUT);
-  writeBlankApp();
-  expoExport(BLANK, BLANK_OUT);
+  expoExport(ROOT, APP_OUT, 'web');
+  writeBlankApp(BLANK);
+  expoExport(BLANK, BLANK_OUT, 'web');
 
   const servers = new Map<Variant, Server>([
     [APP, await serve(APP.dir)],

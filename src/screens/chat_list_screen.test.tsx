@@ -123,6 +123,30 @@ describe('ChatListScreen', () => {
     expect(entry('c3').getByText('yo')).toBeOnTheScreen();
   });
 
+  it('shows the directory\'s chats while the store is still busy, then fills in last messages and counts', async () => {
+    backend.server.on('GET', '/chats', {
+      status: 200,
+      body: [chatJson('c1', { lastMessage: 'from the stack' }), chatJson('c2')],
+    });
+    await storeMessages('chat/c1', 2, 'stored here', DateTime.local(2026, 3, 7, 18, 30));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = DatabaseService.prototype.getTopicSummaries;
+    jest.spyOn(DatabaseService.prototype, 'getTopicSummaries').mockImplementation(async function (this: DatabaseService, topics) {
+      await held;
+      return original.call(this, topics);
+    });
+
+    await renderList();
+    await until(() => expect(entry('c1').getByText('from the stack')).toBeOnTheScreen());
+    expect(entry('c2').getByText('No messages yet')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-unread-c1')).toBeNull();
+
+    release();
+    await until(() => expect(entry('c1').getByText('stored here')).toBeOnTheScreen());
+    expect(within(screen.getByTestId('chat-unread-c1')).getByText('2')).toBeOnTheScreen();
+  });
+
   it('shows the empty text when there is no chat at all, and the action button stays', async () => {
     await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
     backend.server.on('GET', '/chats', { status: 200, body: [] });

@@ -76,9 +76,14 @@ export function ChatListScreen({ onChatSelected, onSearch }: ChatListScreenProps
     listedTopics.current = new Set(listed.map((chat) => chat.topic).filter((topic) => topic !== ''));
   }, []);
 
-  /** Starts a load and makes it the one the list shows. */
+  /**
+   * Starts a load and makes it the one the list shows: the directory's chats as soon as they
+   * come, then with last messages and counts once the store answers.
+   */
   const _refreshChats = useCallback(async () => {
-    const future = chatService.fetchUserChats();
+    const future: Promise<Chat[]> = chatService.fetchUserChats((listed) => {
+      if (stillShown() && chatFuture.current === future) setChats(listed);
+    });
     chatFuture.current = future;
     setChats(null);
     const loaded = await future;

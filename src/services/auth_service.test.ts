@@ -4,6 +4,7 @@ import { setConfig } from '../config';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
 import { installAdapters, platform, PlatformStoreError, resetAdapters, type SecureStore } from '../platform/adapters';
+import type { TabLock, TabOwnership } from '../platform/app/tab_lock_types';
 import type { MemoryLog } from '../platform/log/log.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { NodeSqlite } from '../platform/storage/sqlite.node';
@@ -278,7 +279,7 @@ describe('the cached profile', () => {
     expect([user.validate, user.admin, user.stockUser]).toEqual([false, false, false]);
   });
 
-  it('yields the empty profile when none is stored and fails on a damaged one', async () => {
+  it('yields the empty profile when none is stored', async () => {
     expect((await AuthService.getUserProperties()).toJson()).toEqual({
       id: '',
       userName: '',
@@ -290,7 +291,11 @@ describe('the cached profile', () => {
       admin: false,
       stockUser: false,
     });
+  });
+
+  it('fails on a damaged profile where it is read, and on every later use of it', async () => {
     seed({ userJsonString: '{"id": ' });
+    await expect(AuthService.getUserProperties()).rejects.toThrow(SyntaxError);
     await expect(AuthService.getUserProperties()).rejects.toThrow(SyntaxError);
   });
 
@@ -315,6 +320,38 @@ describe('the cached profile', () => {
     await AuthService.logout();
     expect(await settled()).toEqual({ other: 'kept' });
     expect(await received).toMatchObject({ 'ov-tok': 'a', 'ov-tok-re': 'b' });
+  });
+});
+
+describe('the remembered profile and tokens', () => {
+  /** A tab lock whose ownership the test moves, as another browser tab taking the app over would. */
+  class SteeredTabLock implements TabLock {
+    state: TabOwnership = 'owner';
+    private readonly _listeners = new Set<(state: TabOwnership) => void>();
+    listen(listener: (state: TabOwnership) => void): () => void {
+      this._listeners.add(listener);
+      return () => this._listeners.delete(listener);
+    }
+    start(): void {}
+    takeOver(): void {}
+    move(state: TabOwnership): void {
+      this.state = state;
+      for (const listener of this._listeners) listener(state);
+    }
+  }
+
+  it('are read from the store again once another tab may have renewed them', async () => {
+    const tabLock = new SteeredTabLock();
+    installAdapters({ tabLock });
+    seed({ token: 'a', tokenRefresh: 'r1', userJsonString: JSON.stringify(PROFILE) });
+    expect([await AuthService.getAuthToken(), await AuthService.getAuthRefreshToken()]).toEqual(['a', 'r1']);
+    // The other tab writes the shared store directly.
+    seed({ token: 'b', tokenRefresh: 'r2' });
+    expect(await AuthService.getAuthRefreshToken()).toBe('r1');
+    tabLock.move('elsewhere');
+    tabLock.move('owner');
+    expect([await AuthService.getAuthToken(), await AuthService.getAuthRefreshToken()]).toEqual(['b', 'r2']);
+    expect((await AuthService.getUserProperties()).id).toBe('u-1');
   });
 });
 

@@ -4,7 +4,9 @@ import { Login } from '../models/user/login';
 import { LoginResponse } from '../models/user/login_response';
 import { LoginUserResponse } from '../models/user/login_user_response';
 import { log, platform, PlatformStoreError } from '../platform/adapters';
+import type { TabLock } from '../platform/app/tab_lock_types';
 import type { HttpResponse } from './http_response';
+import { RememberedEntries } from './remembered_entries';
 import { SessionEnd, sessionEndFromBody, type SessionEndReason } from './session_end';
 
 const TOKEN_KEY = 'token';
@@ -19,6 +21,24 @@ export const DEVICE_NOT_CLEARED_TEXT =
   "The previous user's messages could not be removed from this device. Please try again.";
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
+
+/** The tab lock whose changes drop the remembered entries (see sessionEntries). */
+let watchedTabLock: TabLock | null = null;
+
+/**
+ * The profile and tokens: read from the secure store once, then answered from memory. On the web
+ * another tab may run the app meanwhile and renew the tokens in the shared store (an old refresh
+ * token sent again would end the session as reused), so every change of this tab's ownership
+ * drops what was remembered.
+ */
+function sessionEntries(): RememberedEntries {
+  const { secureStore, tabLock } = platform();
+  if (watchedTabLock !== tabLock) {
+    watchedTabLock = tabLock;
+    tabLock.listen(() => RememberedEntries.of(platform().secureStore).forget());
+  }
+  return RememberedEntries.of(secureStore);
+}
 
 /** Sends one request to the backend (base URL + path) and returns the raw platform response. */
 export function fetchBackend(
@@ -86,7 +106,8 @@ export type RefusedSession = { token: string } | { refresh: string };
 
 /**
  * The user's session: signs in, keeps both tokens and the profile in the secure store, tells
- * whether a usable session exists, and forgets it at logout. Stateless; all state is in the store.
+ * whether a usable session exists, and forgets it at logout. All state is in the store; what was
+ * read of it stays in memory (see RememberedEntries) and is forgotten with the session.
  * Store failures never escape: they are logged and treated as an absent entry or a done write.
  */
 export const AuthService = {
@@ -234,7 +255,7 @@ export const AuthService = {
   },
 
   async saveAuthTokens(token: string, refreshToken: string): Promise<void> {
-    const store = platform().secureStore;
+    const store = sessionEntries();
     // Both writes are issued at once, so a read issued right after this call sees both.
     const writes = [store.write(TOKEN_KEY, token), store.write(REFRESH_TOKEN_KEY, refreshToken)];
     try {
@@ -272,7 +293,7 @@ export const AuthService = {
 
   async _getPreference(key: string): Promise<string | null> {
     try {
-      return await platform().secureStore.read(key);
+      return await sessionEntries().read(key);
     } catch (error) {
       if (error instanceof PlatformStoreError) {
         log(`auth_service:_getPreference - SecureStorage platform failure while reading key "${key}": ${error.message}`);
@@ -297,7 +318,7 @@ export const AuthService = {
 
   /** Starts removing the profile and both tokens, in that order; failures are logged. */
   _clearLoginData(): Promise<void> {
-    const store = platform().secureStore;
+    const store = sessionEntries();
     const removals = [USER_KEY, TOKEN_KEY, REFRESH_TOKEN_KEY].map((key) =>
       store.delete(key).catch((error: unknown) => {
         if (error instanceof PlatformStoreError) {
@@ -324,7 +345,7 @@ export const AuthService = {
 
   async _saveUserPropertiesString(text: string): Promise<void> {
     try {
-      await platform().secureStore.write(USER_KEY, text);
+      await sessionEntries().write(USER_KEY, text);
     } catch (error) {
       if (error instanceof PlatformStoreError) {
         log('auth_service:_saveUserPropertiesString - SecureStorage platform failure while saving properties: ', error);

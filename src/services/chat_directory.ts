@@ -30,11 +30,13 @@ export class ChatDirectory {
 
   /**
    * The user's chats: the AI chat first, then the directory's newest first, completed from the
-   * store; the AI chat alone when the directory cannot be read.
+   * store; the AI chat alone when the directory cannot be read. `onListed` gets the list as soon
+   * as the directory answers, before the store is asked (on a new device its first open takes
+   * long, and the directory holds what the list needs first).
    */
-  async fetchUserChats(): Promise<Chat[]> {
+  async fetchUserChats(onListed?: (chats: Chat[]) => void): Promise<Chat[]> {
     try {
-      return await this._loadChats();
+      return await this._loadChats(onListed);
     } catch (error) {
       log('Failed to load chats', error, stackOf(error));
       try {
@@ -80,7 +82,7 @@ export class ChatDirectory {
   }
 
   /** The chat list as `fetchUserChats` reads it; fails when the directory cannot be read. */
-  private async _loadChats(): Promise<Chat[]> {
+  private async _loadChats(onListed?: (chats: Chat[]) => void): Promise<Chat[]> {
     const response = await this._requestService.get('/chats');
     const profile = await AuthService.getUserProperties();
     if (response.body === '') return await this._includeAiChat(profile, []);
@@ -94,6 +96,10 @@ export class ChatDirectory {
       if (!isJsonObject(element)) continue;
       const chat = Chat.fromJson(element, profile.userName);
       if (chat.topic !== '') listed.push(chat);
+    }
+    if (onListed) {
+      const shown = listed.filter((chat) => !isSelfChat(chat, profile)).map((chat) => chat.copyWith({ topic: canonicalizeTopic(chat.topic) }));
+      onListed(this._withAiChat(profile, shown.sort(newestFirst)));
     }
     // One store statement for every listed chat and the AI chat, however many there are.
     const topics = listed.map((c) => canonicalizeTopic(c.topic));
@@ -153,20 +159,25 @@ export class ChatDirectory {
   }
 
   private async _includeAiChat(profile: LoginUserResponse, chats: Chat[], summaries?: Map<string, TopicSummary>): Promise<Chat[]> {
-    const ai = await this._buildAiChat(profile, summaries);
-    if (ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic)) chats.unshift(ai);
+    const ai = aiChatOf(profile);
+    if (ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic)) chats.unshift(await this.enrichChat(ai, summaries));
     return chats;
   }
 
-  private async _buildAiChat(profile: LoginUserResponse, summaries?: Map<string, TopicSummary>): Promise<Chat | null> {
-    if (profile.id === '') return null;
-    const chat = new Chat({
-      id: aiChatIdForUser(profile.id),
-      name: 'AI Chat',
-      topic: aiChatTopicForUser(profile.id),
-      unreadCount: 0,
-      participants: [profile.id],
-    });
-    return this.enrichChat(chat, summaries);
+  /** The chats with the AI chat first, as the directory gave them (not completed from the store). */
+  private _withAiChat(profile: LoginUserResponse, chats: Chat[]): Chat[] {
+    const ai = aiChatOf(profile);
+    return ai && !chats.some((c) => c.id === ai.id || c.topic === ai.topic) ? [ai, ...chats] : chats;
   }
+}
+
+function aiChatOf(profile: LoginUserResponse): Chat | null {
+  if (profile.id === '') return null;
+  return new Chat({
+    id: aiChatIdForUser(profile.id),
+    name: 'AI Chat',
+    topic: aiChatTopicForUser(profile.id),
+    unreadCount: 0,
+    participants: [profile.id],
+  });
 }

@@ -113,6 +113,53 @@ describe('fetchUserChats', () => {
     }
   });
 
+  it('hands over the directory\'s list while the store is still busy, then the list completed from it', async () => {
+    const id = me();
+    const t = `t${testNo}`;
+    await stored(`chat/${t}a`, 'local newest', '2024-06-12T00:00:00Z');
+    server.on(
+      'GET',
+      '/chats',
+      chats(
+        { id: 'c1', topic: `${t}a`, users: users('ann', 'bob'), lastMessage: 'from the stack', lastUpdated: '2024-06-10T00:00:00Z' },
+        { id: 'c2', topic: `/chat/${t}b`, users: users('ann', 'cy'), lastUpdated: '2024-06-11T00:00:00Z' },
+        { id: 'self', topic: `${t}d`, users: users(id) },
+      ),
+    );
+    let storeBusy = true;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = DatabaseService.prototype.getTopicSummaries;
+    jest.spyOn(DatabaseService.prototype, 'getTopicSummaries').mockImplementation(async function (this: DatabaseService, topics) {
+      await held;
+      storeBusy = false;
+      return original.call(this, topics);
+    });
+    const listedEarly: [string, string, string | null, number][][] = [];
+    try {
+      const loading = service.fetchUserChats((listed) => {
+        listedEarly.push(listed.map((c) => [c.id, c.topic, c.lastMessage, c.unreadCount]));
+        expect(storeBusy).toBe(true);
+        release();
+      });
+      const result = await loading;
+      expect(listedEarly).toEqual([
+        [
+          [`ai_chat_${id}`, `ai/${id}/chat`, null, 0],
+          ['c2', `chat/${t}b`, null, 0],
+          ['c1', `chat/${t}a`, 'from the stack', 0],
+        ],
+      ]);
+      expect(result.map((c) => [c.id, c.lastMessage, c.unreadCount])).toEqual([
+        [`ai_chat_${id}`, null, 0],
+        ['c1', 'local newest', 1],
+        ['c2', null, 0],
+      ]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('drops a chat of the user alone by user name, but keeps one whose others left, named after them', async () => {
     const t = `t${testNo}`;
     server.on(

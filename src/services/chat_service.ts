@@ -57,10 +57,11 @@ export class ChatService {
 
   /**
    * The user's chats: the AI chat first, then the directory's newest first, completed from the
-   * store; the AI chat alone when the directory cannot be read.
+   * store; the AI chat alone when the directory cannot be read. `onListed` gets the directory's
+   * list at once, before the store fills in last messages and counts.
    */
-  fetchUserChats(): Promise<Chat[]> {
-    return this._directory.fetchUserChats();
+  fetchUserChats(onListed?: (chats: Chat[]) => void): Promise<Chat[]> {
+    return this._directory.fetchUserChats(onListed);
   }
 
   async searchUsers(query: string): Promise<ChatUser[]> {

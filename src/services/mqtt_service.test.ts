@@ -408,6 +408,43 @@ describe('incoming and outgoing messages', () => {
     expect(await store.countUnreadMessages('chat/e')).toBe(0);
   });
 
+  it.each([
+    ['a good check leaves the session and connection as they were', 200],
+    ['a refused check ends the session after the message went out', 401],
+  ])('publishes a message before its session check answers: %s', async (_case, status) => {
+    const user = alice();
+    signIn(user);
+    const { service } = await newService();
+    const seen = collect(service);
+    let refused = 0;
+    cleanups.push(service.sessionRefused.listen(() => (refused += 1)));
+    const receiver = await rawClient('receiver');
+    const received: string[] = [];
+    receiver.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString('utf8')).body));
+    await receiver.subscribeAsync('chat/fast', { qos: 1 });
+    await service.sendMessage('chat/fast', 'one');
+    await waitFor(() => received.length === 1);
+
+    let answer!: (response: { status: number }) => void;
+    const held = new Promise<{ status: number }>((resolve) => (answer = resolve));
+    http.on('GET', '/user/validate', () => held);
+    const checksBefore = http.requestsTo('GET', '/user/validate').length;
+    const sending = service.sendMessage('chat/fast', 'two');
+    await waitFor(() => received.length === 2);
+    await waitFor(() => http.requestsTo('GET', '/user/validate').length === checksBefore + 1);
+    expect(received).toEqual(['one', 'two']);
+    answer({ status });
+    await sending;
+
+    if (status === 200) {
+      await waitFor(() => seen.filter((m) => m.content === 'two' && m.deliveryState === 'sent').length === 1);
+      expect([refused, service.connectionState, user.secureStore.entries.has('token')]).toEqual([0, 'connected', true]);
+    } else {
+      await waitFor(() => refused === 1);
+      expect(user.secureStore.entries.has('token')).toBe(false);
+    }
+  });
+
   it('publishes typing indicators without storing or emitting them locally', async () => {
     const { service, seen, store, sender } = await subscribed('chat/ty');
     const received: Buffer[] = [];

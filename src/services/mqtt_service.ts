@@ -248,6 +248,7 @@ export class MqttService {
 
   _onDisconnected(): void {
     log('MQTT disconnected');
+    this._outbox.connectionLost();
     this._setState('offline');
     this._reconnects.schedule();
   }
@@ -328,6 +329,8 @@ export class MqttService {
       return;
     }
     const message = await this._outbox.add(t, content, metadata);
+    // Handed over before the screens hear of it, so their work on it cannot hold the frame back.
+    this._outbox.sendNow(message);
     this._messageStream.add(message);
     await this._flushOrKeep();
   }
@@ -335,10 +338,17 @@ export class MqttService {
   /** A reaction or deletion of the user's: kept and applied here at once, then sent like a message. */
   async sendChange(topic: string, type: typeof REACTION_TYPE | typeof DELETION_TYPE, metadata: Record<string, string>): Promise<void> {
     const change = await this._outbox.addChange(this._canonicalizeTopic(topic), type, metadata);
+    this._outbox.sendNow(change);
     await this._handleIncomingMessage(change);
     await this._flushOrKeep();
   }
 
+  /**
+   * Checks the session (connecting when needed), then hands the kept messages over. A send on a
+   * live connection has handed its own message over before this (`Outbox.sendNow`): the
+   * connection proves a live session (the stack closes it at expiry or revocation), so the check
+   * decides only what comes next.
+   */
   private async _flushOrKeep(): Promise<void> {
     if (await this._connect()) await this._outbox.flush();
     else log('MQTT not connected - message kept until the connection is back.');

@@ -17,13 +17,21 @@ export function publishMessage(client: MqttPlatformClient, message: Message): Pr
 /**
  * The messages this device wrote, and its reactions and deletions: stored pending before they go
  * out, so they survive restarts and outages, handed to the broker at every flush (messages
- * first, so a change never overtakes what it is about), and marked sent (a change: dropped from
+ * first, so a change never overtakes what it is about) or, once every older one is handed over,
+ * each on its own as soon as it is stored, and marked sent (a change: dropped from
  * the outbox) on the broker's acknowledgement. The in-flight set keeps a message handed to the current client from being
  * handed to it again before its acknowledgement is recorded.
  */
 export class Outbox {
   /** Outbox messages handed to the current client and not yet acknowledged. */
   private readonly _inFlight = new Set<string>();
+  /**
+   * Every kept row was handed to the current connection, oldest first, so one just stored may go
+   * out on its own without overtaking an older one. Set by a flush that no write overlapped.
+   */
+  private _handedAll = false;
+  /** Counts the rows written here, so a flush knows whether one came in while it ran. */
+  private _writes = 0;
 
   constructor(
     private readonly _store: DatabaseService,
@@ -40,6 +48,7 @@ export class Outbox {
    */
   async add(topic: string, content: string, metadata: Record<string, string> = {}): Promise<Message> {
     const message = await ownMessage(topic, 'message', content, metadata);
+    this._writes += 1;
     await this._store.insertMessage(message);
     return message;
   }
@@ -47,6 +56,7 @@ export class Outbox {
   /** Writes a reaction or deletion of the signed-in user and keeps it until it is acknowledged. */
   async addChange(topic: string, type: string, metadata: Record<string, string>): Promise<Message> {
     const change = await ownMessage(topic, type, '', metadata);
+    this._writes += 1;
     await this._changes.addPending(change);
     return change;
   }
@@ -54,6 +64,22 @@ export class Outbox {
   /** A new client: nothing is in flight on it. */
   clearInFlight(): void {
     this._inFlight.clear();
+    this._handedAll = false;
+  }
+
+  /** The connection dropped: rows kept meanwhile wait for the flush at the next connect. */
+  connectionLost(): void {
+    this._handedAll = false;
+  }
+
+  /**
+   * Hands one stored message to the client at once, unless it holds it already; false when it
+   * must wait for the next flush (no live connection, or older kept rows not handed over yet).
+   */
+  sendNow(message: Message): boolean {
+    const client = this._client();
+    if (!this._handedAll || !client || client.connectionState !== 'connected') return false;
+    return this._handOver(client, message);
   }
 
   /** Hands every pending message to the client, oldest first, unless it already holds it. */
@@ -61,22 +87,33 @@ export class Outbox {
     // The messages are read last, right before the loop, so that an acknowledgement recorded
     // meanwhile cannot make one go out twice (see _onAcknowledged); a change sent twice is
     // harmless, as both the stack and the devices keep one copy per id.
+    const writes = this._writes;
     const changes = await this._changes.pending();
     const pending = [...(await this._store.getPendingMessages()), ...changes];
     const client = this._client();
     if (!client || client.connectionState !== 'connected') return;
     for (const message of pending) {
-      if (this._inFlight.has(message.id)) continue;
-      let acknowledged: Promise<void>;
-      try {
-        acknowledged = publishMessage(client, message);
-      } catch (error) {
-        log('Connection lost while sending kept messages', error);
+      if (!this._handOver(client, message)) {
+        this._handedAll = false;
         return;
       }
-      this._inFlight.add(message.id);
-      void acknowledged.then(() => this._onAcknowledged(client, message));
     }
+    if (writes === this._writes) this._handedAll = true;
+  }
+
+  /** Publishes the message unless the client holds it already; false when the connection is lost. */
+  private _handOver(client: MqttPlatformClient, message: Message): boolean {
+    if (this._inFlight.has(message.id)) return true;
+    let acknowledged: Promise<void>;
+    try {
+      acknowledged = publishMessage(client, message);
+    } catch (error) {
+      log('Connection lost while sending kept messages', error);
+      return false;
+    }
+    this._inFlight.add(message.id);
+    void acknowledged.then(() => this._onAcknowledged(client, message));
+    return true;
   }
 
   /**
