@@ -68,6 +68,22 @@ function loadLimits(env: Env): LoadLimits {
 
 // ---- end of the limits under load ----
 
+// ---- A shared Redis that fails ----
+
+export interface RedisFaultLimits {
+  /**
+   * Milliseconds Redis may leave a health-check PING unanswered before the broker counts it as
+   * stalled and holds publishes; the HTTP rate limits stop waiting for it after as long.
+   */
+  timeoutMs: number;
+}
+
+function redisFaultLimits(env: Env): RedisFaultLimits {
+  return { timeoutMs: integer(env, 'ORVANE_REDIS_TIMEOUT', 1000, 100, 60000) };
+}
+
+// ---- end of the Redis faults ----
+
 export interface Settings {
   host: string;
   port: number;
@@ -100,6 +116,7 @@ export interface Settings {
   loadLimits: LoadLimits;
   /** Redis shared by every instance (broker delivery, sessions, news of members and revoked sessions, presence, rate limits); null for one instance alone. */
   redisUrl: string | null;
+  redisFaults: RedisFaultLimits;
   /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
   databaseUrl: string | null;
   proxy: ProxySettings;
@@ -234,6 +251,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     loadLimits: loadLimits(env),
     redisUrl: redisUrl(env),
+    redisFaults: redisFaultLimits(env),
     databaseUrl: databaseUrl(env),
     proxy: proxySettings(env),
   };

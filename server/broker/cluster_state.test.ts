@@ -173,7 +173,7 @@ describeWithRedis('instances sharing Redis', () => {
   });
 
   it('stops counting a user online when their instance stops renewing it', async () => {
-    const [first, second] = await Promise.all([RedisCluster.connect(redis.url, () => undefined), RedisCluster.connect(redis.url, () => undefined)]);
+    const [first, second] = await Promise.all([RedisCluster.connect(redis.url, () => undefined, 1000), RedisCluster.connect(redis.url, () => undefined, 1000)]);
     const now = Date.now();
     await first.markOnline(['eve'], now);
     expect(await second.isOnlineAnywhere('eve', now + PRESENCE_TTL_MS - 1000)).toBe(true);
