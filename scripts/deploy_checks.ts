@@ -19,7 +19,7 @@ export interface Deployment {
   proxy: StackAddress & { httpUrl: string };
   publicUrl: string;
   releasesDir: string;
-  /** Everything the instances have logged so far. */
+  /** Everything the instances have logged so far, in the order it came. */
   logs(): string[];
   /** kill -9 of the first instance. */
   killOne(): Promise<void>;
@@ -288,41 +288,63 @@ export interface RecipeRedis {
 
 const STALLED = /^\[orvane\] Redis at \S+ has not answered a PING for \d+ ms: publishes are held/;
 const OUT_OF_REACH = /^\[orvane\] Redis at \S+ is out of reach/;
+const DELIVERY_LOST = /^\[orvane\] Broker: live delivery through Redis was interrupted/;
 const BACK = /^\[orvane\] Redis at \S+ answers again after [\d.]+ s; (\d+) publish\(es\) refused meanwhile/;
+
+/** Publishes one message and tells whether the broker acknowledged it or closed the connection without. */
+function publishOnce(client: MqttClient, topic: string, message: object): Promise<'acked' | 'refused'> {
+  return new Promise((resolve) => {
+    const refused = () => resolve('refused');
+    client.once('close', refused);
+    client.publish(topic, JSON.stringify(message), { qos: 1 }, (error) => {
+      client.off('close', refused);
+      resolve(error ? 'refused' : 'acked');
+    });
+  });
+}
 
 /**
  * A Redis stalled by SIGSTOP keeps its connections open and answers nothing. Each instance must
- * notice it (one line), hold and refuse publishes rather than acknowledge them while it lasts,
- * say once when it answers again, and deliver everything it acknowledged.
+ * notice it (one line), refuse a publish that arrives meanwhile rather than acknowledge it, say
+ * once when Redis answers again, and deliver everything it acknowledged.
  */
 export async function checkRedisStall(deployment: Deployment, redis: RecipeRedis, perSender: number, stallMs: number, instances: number): Promise<string> {
   const from = deployment.logs().length;
+  const idleSender = await login(deployment.proxy, 'alice', 'password1');
+  // Idle until the stall: a connection whose earlier publishes are not still waiting on Redis.
+  const late = await mqttThroughProxy(deployment.proxy, idleSender, `ORVMQ_${idleSender.userName}_${deviceId()}`, true, phoneAddress());
   let detected = 0;
   let resumed = 0;
+  let lateOutcome = 'not sent';
   const run = await chatThroughFault(deployment, perSender, async () => {
     const stalled = redis.stall(stallMs);
     await waitFor(() => deployment.logs().slice(from).filter((line) => STALLED.test(line)).length >= instances || null, stallMs).catch(() => undefined);
     detected = performance.now();
+    const chats = (await api(deployment.proxy, '/chats', { token: idleSender.access })).json as { id: string }[];
+    const topic = `chat/${chats[0].id}`;
+    lateOutcome = await publishOnce(late, topic, chatMessage(idleSender, topic, 'sent into the stall'));
     resumed = await stalled;
   });
+  late.end(true);
   const lines = deployment.logs().slice(from);
   const stalledLines = lines.filter((line) => STALLED.test(line));
   const backLines = lines.filter((line) => BACK.test(line));
   const refused = backLines.reduce((sum, line) => sum + Number(BACK.exec(line)![1]), 0);
   // A PUBACK already on its way when the stall was noticed may still arrive; one a second later may not.
   const ackedWhileStalled = [...run.acked.values()].filter((t) => t > detected + 1000 && t < resumed).length;
-  const summary = `stall of ${stallMs / 1000} s: ${stalledLines.length} stall line(s) and ${backLines.length} recovery line(s) over ${instances} instances, ${refused} publish(es) refused, ${ackedWhileStalled} acknowledged while stalled; ${run.summary}`;
+  const summary = `stall of ${stallMs / 1000} s: ${stalledLines.length} stall line(s) and ${backLines.length} recovery line(s) over ${instances} instances; a publish sent into it: ${lateOutcome}, ${refused} refused in all; ${ackedWhileStalled} acknowledged while stalled; ${run.summary}`;
+  const redisLines = deployment.logs().filter((line) => line.includes('Redis')).join('\n');
   check(run.undelivered.every((n) => n === 0), summary);
-  check(stalledLines.length === instances && backLines.length === instances, `expected one stall line and one recovery line per instance: ${summary}\n${lines.filter((l) => l.includes('Redis')).join('\n')}`);
-  check(detected > 0 && ackedWhileStalled === 0, `publishes were acknowledged into the stall: ${summary}`);
-  check(refused >= 1 && run.senderReconnects.some((n) => n > 0), `no publish was refused while Redis was stalled: ${summary}`);
+  check(stalledLines.length === instances && backLines.length === instances, `expected one stall line and one recovery line per instance: ${summary}\n${redisLines}`);
+  check(detected > 0 && ackedWhileStalled === 0 && lateOutcome === 'refused' && refused >= 1, `a publish was acknowledged into the stall: ${summary}\n${redisLines}`);
   return summary;
 }
 
 /**
  * A restart and a crash of Redis mid-stream: what the instances acknowledged reaches every device
  * (those whose instance lost its live delivery are sent to catch up), and with the shipped
- * append-only file the kept sessions are still there after the crash.
+ * append-only file the kept sessions are still there after the crash. The out-of-reach lines are
+ * reported, not required: Redis may be back before a health check sees it gone.
  */
 export async function checkRedisRestarts(deployment: Deployment, redis: RecipeRedis, perSender: number): Promise<string[]> {
   const results: string[] = [];
@@ -340,10 +362,12 @@ export async function checkRedisRestarts(deployment: Deployment, redis: RecipeRe
     });
     const lines = deployment.logs().slice(from);
     const outages = lines.filter((line) => OUT_OF_REACH.test(line)).length;
-    const summary = `Redis ${name}: ${outages} out-of-reach line(s); ${keptBefore.filter((id) => keptAfter.includes(id)).length} of ${keptBefore.length} devices' kept sessions still in Redis; ${run.summary}`;
+    const resent = lines.filter((line) => DELIVERY_LOST.test(line)).length;
+    const summary = `Redis ${name}: ${outages} out-of-reach line(s), ${resent} instance(s) sent their devices to catch up; ${keptBefore.filter((id) => keptAfter.includes(id)).length} of ${keptBefore.length} devices' kept sessions still in Redis; ${run.summary}`;
     check(run.undelivered.every((n) => n === 0), summary);
     check(keptBefore.length === run.deviceIds.length && keptBefore.every((id) => keptAfter.includes(id)), `kept sessions were lost: ${summary}`);
-    check(outages >= 1 && lines.some((line) => BACK.test(line)), `the instances did not notice the ${name}: ${summary}\n${lines.filter((l) => l.includes('Redis')).join('\n')}`);
+    // A restart can be over between two health checks: what must follow is the catch-up.
+    check(resent >= 1, `no instance noticed that its live delivery was cut by the ${name}: ${summary}\n${lines.filter((l) => l.includes('Redis')).join('\n')}`);
     results.push(summary);
   }
   return results;

@@ -199,11 +199,13 @@ async function main(): Promise<number> {
     report.push(await checkUnreachableDatabase(shared));
 
     const urls = [`postgres://orvane@/orvane?host=${pg.socketDir}&port=${pg.port}`, `postgresql://orvane@${encodeURIComponent(pg.socketDir)}:${pg.port}/orvane`];
+    // Both instances' lines in the order they came, so that a check can take those after a moment.
+    const logLines: string[] = [];
     const instances = await Promise.all(
       [
         [http1, mqtt1],
         [http2, mqtt2],
-      ].map(([port, mqttPort], i) => startInstance({ ...shared, ORVANE_DATABASE_URL: urls[i], ORVANE_PORT: String(port), ORVANE_MQTT_PORT: String(mqttPort) })),
+      ].map(([port, mqttPort], i) => startInstance({ ...shared, ORVANE_DATABASE_URL: urls[i], ORVANE_PORT: String(port), ORVANE_MQTT_PORT: String(mqttPort) }, logLines)),
     );
     for (const instance of instances) cleanups.unshift(() => void instance.process.kill('SIGKILL'));
     const configFile = path.join(dir, 'haproxy.cfg');
@@ -216,7 +218,7 @@ async function main(): Promise<number> {
       proxy: { httpUrl: publicUrl, apiUrl: `${publicUrl}/api`, mqttPort: mqtt, webSocketUrl: `ws://127.0.0.1:${http}/mqtt`, caPath: path.join(dataDir, 'tls', 'ca.pem') },
       publicUrl,
       releasesDir: path.join(dataDir, 'releases'),
-      logs: () => instances.flatMap((instance) => instance.lines),
+      logs: () => logLines,
       killOne: async () => {
         instances[0].process.kill('SIGKILL');
         await instances[0].exited;

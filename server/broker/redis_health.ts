@@ -14,6 +14,8 @@ export class RedisHealth {
   private down: { since: number; refused: number } | null = null;
   private pingSentAt: number | null = null;
   private lastCheck: number;
+  /** Connections seen ready once: one still on its way to its first connect is no fault. */
+  private readonly started = new WeakSet<Redis>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -51,6 +53,7 @@ export class RedisHealth {
     const late = now - this.lastCheck > 2 * this.period;
     this.lastCheck = now;
     const notReady = this.connections().find((connection) => connection.status !== 'ready');
+    if (!this.started.has(this.probe)) return;
     if (notReady) this.fail(`is out of reach (a connection is ${notReady.status})`);
     else if (!late && this.pingSentAt !== null && now - this.pingSentAt >= this.timeoutMs) this.fail(`has not answered a PING for ${Math.round(now - this.pingSentAt)} ms`);
     if (this.pingSentAt !== null || this.probe.status !== 'ready') return;
@@ -68,9 +71,11 @@ export class RedisHealth {
     );
   }
 
-  /** The probe and the watched connections that were used so far (one still waiting for its first command is no fault). */
+  /** The probe and the watched connections that have been connected once (each is connected at its first command). */
   private connections(): Redis[] {
-    return [this.probe, ...this.watched().filter((connection) => connection.status !== 'wait')];
+    const all = [this.probe, ...this.watched()];
+    for (const connection of all) if (connection.status === 'ready') this.started.add(connection);
+    return all.filter((connection) => this.started.has(connection));
   }
 
   private fail(reason: string): void {
