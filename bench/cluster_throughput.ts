@@ -1,7 +1,8 @@
 /**
  * Chat throughput of one stack instance against three sharing one Redis and one PostgreSQL, as
  * the deployment recipe runs them, with 1,000 MQTT clients (500 chats of two users, kept
- * sessions, QoS 1, TLS) connected straight to the instances (no balancer). With three instances
+ * sessions, QoS 1, TLS) connected straight to the instances (no balancer), spread over
+ * CLIENT_PROCESSES processes of their own (cluster_client_process.ts). With three instances
  * the two members of every chat sit on different instances, so every message crosses Redis.
  * Each client sends its messages one after another (the next once the previous was
  * acknowledged), all clients at once; that gives the messages delivered to the other member per
@@ -14,21 +15,21 @@
  * Run: npx tsx bench/cluster_throughput.ts [messages per client] [rounds]
  * With CLUSTER_CPU_PROFILE=<folder>, every instance writes a CPU profile there when it ends.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { Redis } from 'ioredis';
-import type { MqttClient } from 'mqtt';
 import pg from 'pg';
 
 import { postgresBinDir, startPostgres } from '../server/test_support/postgres';
-import { connectMqtt, end, publish, subscribe } from '../server/test_support/mqtt_clients';
+import { deviceId } from '../server/test_support/mqtt_clients';
 import { startTestRedis } from '../server/test_support/redis';
 import { ChildStack, type ChildStackAddress } from '../server/test_support/stack_child';
 import { login, type Session } from '../server/test_support/stack_fixture';
 import { percentile, runBench } from './node_platform';
+import type { ClientPlan, Command, Report } from './cluster_client_process';
 import { pool, seedUsersAndChats } from './seeded_users';
 
 const CLIENTS = 1000;
@@ -39,6 +40,8 @@ const PASSWORD = 'Bench#2026pw';
 const PACED_RATE = 300;
 const PACED_PER_CLIENT = 3;
 const PROFILE_DIR = process.env.CLUSTER_CPU_PROFILE;
+/** Processes the clients are spread over, so that sending and receiving keep up with three instances. */
+const CLIENT_PROCESSES = 4;
 
 interface Result {
   instances: number;
@@ -59,52 +62,38 @@ interface Phase {
   latencies: number[];
 }
 
-/** Every client sends `count` messages, waiting `pauseMs(n)` before its n-th; resolves once the other members hold them all. */
-async function phase(clients: MqttClient[], sessions: Session[], topics: string[], count: number, pauseMs: (n: number) => number, label: string): Promise<Phase> {
-  const latencies: number[] = [];
-  const expected = clients.length * count;
-  let lastArrival = 0;
-  let arrived: () => void = () => undefined;
-  const allArrived = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const listeners = clients.map((client, i) => {
-    const listener = (_topic: string, payload: Buffer) => {
-      const body = JSON.parse(payload.toString());
-      if (body.senderId === sessions[i].userId || body.metadata?.label !== label) return;
-      lastArrival = performance.now();
-      latencies.push(lastArrival - Number(body.metadata.t));
-      if (latencies.length === expected) arrived();
-    };
-    client.on('message', listener);
-    return listener;
-  });
-  const started = performance.now();
-  await Promise.all(
-    clients.map(async (client, i) => {
-      const topic = topics[Math.floor(i / 2)];
-      const me = sessions[i];
-      for (let n = 0; n < count; n++) {
-        const pause = pauseMs(n);
-        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
-        await publish(client, topic, {
-          messageId: `${me.userName}_${label}_${n}`,
-          topic,
-          type: 'message',
-          senderId: me.userId,
-          sender: me.userName,
-          senderName: me.userName,
-          body: `message ${n}`,
-          sentAt: new Date().toISOString(),
-          metadata: { t: String(performance.now()), label },
-        });
-      }
-    }),
-  );
-  await allArrived;
-  clients.forEach((client, i) => client.off('message', listeners[i]));
-  latencies.sort((x, y) => x - y);
-  return { delivered: expected, seconds: (lastArrival - started) / 1000, latencies };
+/** A process of clients (cluster_client_process.ts) and one request at a time to it. */
+class ClientProcess {
+  private readonly child: ChildProcess;
+  private pending: ((report: Report) => void) | null = null;
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cluster_client_process.ts')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (report: Report) => this.pending?.(report));
+    this.child.once('exit', (code) => {
+      if (code) throw new Error(`a client process ended (${code})`);
+    });
+  }
+
+  request(command: Command): Promise<Report> {
+    return new Promise((resolve) => {
+      this.pending = resolve;
+      this.child.send(command);
+    });
+  }
+
+  stop(): void {
+    this.child.disconnect();
+  }
+}
+
+/** Every process's clients send `count` messages; resolves once every chat partner holds them all. */
+async function phase(processes: ClientProcess[], label: string, count: number, intervalMs: number): Promise<Phase> {
+  const reports = (await Promise.all(processes.map((p) => p.request({ type: 'phase', label, count, intervalMs })))) as Extract<Report, { type: 'phase' }>[];
+  const latencies = reports.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const started = Math.min(...reports.map((r) => r.started));
+  const lastArrival = Math.max(...reports.map((r) => r.lastArrival));
+  return { delivered: latencies.length, seconds: (lastArrival - started) / 1000, latencies };
 }
 
 /** Calls per command since the last CONFIG RESETSTAT. */
@@ -119,6 +108,8 @@ async function commandCalls(redis: Redis): Promise<Map<string, number>> {
 
 interface Cluster {
   addresses: ChildStackAddress[];
+  processes: ClientProcess[];
+  devices: string[];
   sessions: Session[];
   topics: string[];
   redis: Redis;
@@ -128,18 +119,17 @@ let runs = 0;
 
 /** The clients on the first `instances` instances (client i on instance i % instances), one warm or measured run. */
 async function run(cluster: Cluster, instances: number, perClient: number): Promise<Result> {
-  const { sessions, topics, redis } = cluster;
+  const { sessions, topics, redis, processes } = cluster;
   const label = `run${++runs}`;
-  const on = (i: number) => cluster.addresses[i % instances];
-  const clients = await pool(sessions, (session, i) => connectMqtt(on(i), session, { clientId: `ORVMQ_${session.userName}_bench`, clean: false }));
+  // One device per user across runs, so that its kept session is the same one each time.
+  const plans: ClientPlan[] = sessions.map((session, i) => ({ session, device: cluster.devices[i], topic: topics[Math.floor(i / 2)], address: cluster.addresses[i % instances] }));
+  await Promise.all(processes.map((p, k) => p.request({ type: 'connect', clients: plans.filter((_plan, i) => i % processes.length === k) })));
   try {
-    await pool(clients, (client, i) => subscribe(client, [topics[Math.floor(i / 2)]]));
     await redis.config('RESETSTAT');
-    const loaded = await phase(clients, sessions, topics, perClient, () => 0, `${label}full`);
+    const loaded = await phase(processes, `${label}full`, perClient, 0);
     const calls = await commandCalls(redis);
     // Each client sends every CLIENTS / PACED_RATE seconds, the clients spread over that interval.
-    const intervalMs = (CLIENTS / PACED_RATE) * 1000;
-    const paced = await phase(clients, sessions, topics, PACED_PER_CLIENT, (i) => (i === 0 ? (Math.random() * intervalMs) | 0 : intervalMs), `${label}paced`);
+    const paced = await phase(processes, `${label}paced`, PACED_PER_CLIENT, (CLIENTS / PACED_RATE) * 1000);
     const total = [...calls.values()].reduce((sum, n) => sum + n, 0);
     const top = [...calls.entries()]
       .filter(([name]) => name !== 'config|resetstat')
@@ -157,7 +147,7 @@ async function run(cluster: Cluster, instances: number, perClient: number): Prom
       topCommands: top,
     };
   } finally {
-    await Promise.all(clients.map(end));
+    await Promise.all(processes.map((p) => p.request({ type: 'end' })));
   }
 }
 
@@ -170,6 +160,7 @@ async function main(): Promise<void> {
   const stacks: ChildStack[] = [];
   let redisServer: Awaited<ReturnType<typeof startTestRedis>> | null = null;
   let redis: Redis | null = null;
+  const cleanups: (() => void)[] = [];
   try {
     const admin = new pg.Client({ connectionString: server.url });
     await admin.connect();
@@ -193,7 +184,9 @@ async function main(): Promise<void> {
       topics.flatMap((t) => [t, t]),
       (_topic, i) => login(addresses[0], userName(i), PASSWORD),
     );
-    const cluster: Cluster = { addresses, sessions, topics, redis };
+    const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+    cleanups.push(() => processes.forEach((p) => p.stop()));
+    const cluster: Cluster = { addresses, processes, devices: sessions.map(() => deviceId()), sessions, topics, redis };
 
     await run(cluster, 1, 2);
     await run(cluster, MOST_INSTANCES, 2);
@@ -221,6 +214,7 @@ async function main(): Promise<void> {
     const ratios = results.map((pair) => pair[1].rate / pair[0].rate).sort((a, b) => a - b);
     console.log(`3 : 1 over ${ROUNDS} rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${percentile(ratios, 50).toFixed(2)})`);
   } finally {
+    for (const cleanup of cleanups) cleanup();
     redis?.disconnect();
     // SIGTERM lets a profiled instance write its profile.
     await Promise.all(stacks.map((stack) => (PROFILE_DIR ? stack.terminate() : stack.kill())));
