@@ -51,6 +51,8 @@ interface Result {
   p99: number;
   /** Redis commands per delivered message at full load, and the most frequent of them. */
   redisPerMessage: number;
+  /** Socket reads Redis made per delivered message: the round trips, several commands sharing one when pipelined. */
+  redisReadsPerMessage: number;
   topCommands: string;
 }
 
@@ -96,14 +98,15 @@ async function phase(processes: ClientProcess[], label: string, count: number, i
   return { delivered: latencies.length, seconds: (lastArrival - started) / 1000, latencies };
 }
 
-/** Calls per command since the last CONFIG RESETSTAT. */
-async function commandCalls(redis: Redis): Promise<Map<string, number>> {
+/** Calls per command since the last CONFIG RESETSTAT, and the reads Redis made from its clients' sockets (its round trips). */
+async function commandCalls(redis: Redis): Promise<{ calls: Map<string, number>; reads: number }> {
   const calls = new Map<string, number>();
   for (const line of (await redis.info('commandstats')).split('\n')) {
     const match = /^cmdstat_([^:]+):calls=(\d+)/.exec(line);
     if (match) calls.set(match[1], Number(match[2]));
   }
-  return calls;
+  const reads = /total_reads_processed:(\d+)/.exec(await redis.info('stats'));
+  return { calls, reads: reads ? Number(reads[1]) : NaN };
 }
 
 interface Cluster {
@@ -127,7 +130,7 @@ async function run(cluster: Cluster, instances: number, perClient: number): Prom
   try {
     await redis.config('RESETSTAT');
     const loaded = await phase(processes, `${label}full`, perClient, 0);
-    const calls = await commandCalls(redis);
+    const { calls, reads } = await commandCalls(redis);
     // Each client sends every CLIENTS / PACED_RATE seconds, the clients spread over that interval.
     const paced = await phase(processes, `${label}paced`, PACED_PER_CLIENT, (CLIENTS / PACED_RATE) * 1000);
     const total = [...calls.values()].reduce((sum, n) => sum + n, 0);
@@ -144,6 +147,7 @@ async function run(cluster: Cluster, instances: number, perClient: number): Prom
       p50: percentile(paced.latencies, 50),
       p99: percentile(paced.latencies, 99),
       redisPerMessage: total / loaded.delivered,
+      redisReadsPerMessage: reads / loaded.delivered,
       topCommands: top,
     };
   } finally {
@@ -201,13 +205,13 @@ async function main(): Promise<void> {
     console.log(
       `${CLIENTS} clients straight to the instances, ${CLIENTS / 2} chats of two, PostgreSQL and Redis, ${os.cpus().length} cores, load average ${load}; full load: ${PER_CLIENT} messages per client (${CLIENTS * PER_CLIENT} in all); latency at ${PACED_RATE} messages/s`,
     );
-    console.log('| Round | Instances | Messages/s (full load) | Time (full load) | p50 / p99 delivery | Redis commands per message (most frequent) | 3 : 1 |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('| Round | Instances | Messages/s (full load) | Time (full load) | p50 / p99 delivery | Redis commands per message (most frequent) | Redis reads per message | 3 : 1 |');
+    console.log('|---|---|---|---|---|---|---|---|');
     results.forEach((pair, round) => {
       for (const r of pair) {
         const ratio = r.instances === MOST_INSTANCES ? `${(r.rate / pair[0].rate).toFixed(2)}x` : '';
         console.log(
-          `| ${round + 1} | ${r.instances} | ${Math.round(r.rate).toLocaleString('en')} | ${r.seconds.toFixed(2)} s | ${r.p50.toFixed(1)} / ${r.p99.toFixed(1)} ms | ${r.redisPerMessage.toFixed(2)} (${r.topCommands}) | ${ratio} |`,
+          `| ${round + 1} | ${r.instances} | ${Math.round(r.rate).toLocaleString('en')} | ${r.seconds.toFixed(2)} s | ${r.p50.toFixed(1)} / ${r.p99.toFixed(1)} ms | ${r.redisPerMessage.toFixed(2)} (${r.topCommands}) | ${r.redisReadsPerMessage.toFixed(2)} | ${ratio} |`,
         );
       }
     });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 
 import type { Logger } from '../context';
 import { nodeRequire } from '../node_require';
@@ -107,7 +107,8 @@ export class RedisCluster {
       dropped = false;
       for (const listener of this.deliveryLostListeners) listener();
     });
-    const emitter = createEmitter({ subConn: incoming, pubConn: this.connection('delivery out', true) });
+    // Publishes of one turn of the event loop go to Redis in one write, not one write each.
+    const emitter = createEmitter({ subConn: incoming, pubConn: this.connection('delivery out', true, { enableAutoPipelining: true }) });
     // Its connections' errors (logged where they happen) come here as well; unheard, they would end the process.
     emitter.state.on('error', () => undefined);
     return emitter;
@@ -197,8 +198,8 @@ export class RedisCluster {
     await Promise.allSettled([this.main, this.subscriber, ...this.extraConnections].map((connection) => connection.quit()));
   }
 
-  private connection(role: string, vital: boolean): Redis {
-    const connection = this.main.duplicate();
+  private connection(role: string, vital: boolean, options: RedisOptions = {}): Redis {
+    const connection = this.main.duplicate(options);
     watchErrors(connection, `${this.where} (${role})`, this.log);
     this.extraConnections.push(connection);
     if (vital) this.vital.push(connection);
