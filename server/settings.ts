@@ -44,6 +44,8 @@ export interface LoadLimits {
   mqttMaxLagMs: number;
   /** Milliseconds a held publish waits before it is refused (no PUBACK, connection closed). */
   mqttPublishWaitMs: number;
+  /** Share of the time (0 to 1) the event loop may be busy before the broker holds publishers; 1 never. */
+  mqttMaxBusy: number;
   /** Milliseconds an HTTP request has to send its request line and headers. */
   httpHeadersTimeoutMs: number;
   /** Milliseconds an HTTP request has to arrive whole, body included. */
@@ -59,6 +61,7 @@ function loadLimits(env: Env): LoadLimits {
     mqttMaxBacklog: integer(env, 'ORVANE_MQTT_MAX_BACKLOG', 2000, 10, 1000000),
     mqttMaxLagMs: integer(env, 'ORVANE_MQTT_MAX_LAG', 200, 20, 60000),
     mqttPublishWaitMs: integer(env, 'ORVANE_MQTT_PUBLISH_WAIT', 5, 1, 300) * 1000,
+    mqttMaxBusy: integer(env, 'ORVANE_MQTT_MAX_BUSY', 90, 10, 100) / 100,
     httpHeadersTimeoutMs: integer(env, 'ORVANE_HTTP_HEADERS_TIMEOUT', 10, 1, 600) * 1000,
     httpRequestTimeoutMs: integer(env, 'ORVANE_HTTP_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
     httpIdleTimeoutMs: integer(env, 'ORVANE_HTTP_IDLE_TIMEOUT', 60, 1, 3600) * 1000,

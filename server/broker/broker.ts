@@ -267,7 +267,7 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const { mq } = aedes as unknown as { mq: unknown };
   settleUnheardLater(mq);
   const load = ctx.settings.loadLimits;
-  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now, options.cluster?.health);
+  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs, maxBusy: load.mqttMaxBusy }, ctx.log, ctx.now, options.cluster?.health);
   // What other instances published while this one's delivery connection was down never came
   // here: its devices are sent to catch up from the history, which the app does at every connect.
   options.cluster?.onDeliveryLost(() => {
