@@ -106,27 +106,15 @@ describe('back-pressure', () => {
     gate.stop();
   });
 
-  /** Short slices of work with a turn of the loop between them: never late, seldom idle. */
-  async function keepBusy(ms: number): Promise<void> {
-    const until = performance.now() + ms;
+  it('holds a publish while the event loop is busy nearly all the time though on time, and lets it through once it idles', async () => {
+    const gate = backlog(60_000, 60_000, 0.8);
+    // Short slices of work with a turn of the loop between them: never late, seldom idle.
+    const until = performance.now() + 800;
     while (performance.now() < until) {
       const slice = performance.now() + 5;
       while (performance.now() < slice);
       await new Promise((resolve) => setImmediate(resolve));
     }
-  }
-
-  it('refuses publishes at once, and logs it, once the event loop stayed busy beyond the limit for longer than a publish may wait', async () => {
-    const gate = backlog(300, 60_000, 0.8);
-    await keepBusy(1600);
-    expect(await gate.admit('ORVMQ_alice_1')).toBe(false);
-    expect(lines).toEqual([expect.stringMatching(/^Broker overloaded: refused 1 publish\(es\) \(latest from ORVMQ_alice_1\) after 300 ms with \d+ messages waiting for delivery and the event loop \d+ ms late$/)]);
-    gate.stop();
-  });
-
-  it('holds a publish while the event loop is busy nearly all the time though on time, and lets it through once it idles', async () => {
-    const gate = backlog(60_000, 60_000, 0.8);
-    await keepBusy(800);
     let admitted: boolean | null = null;
     const admission = gate.admit('ORVMQ_alice_1').then((result) => (admitted = result));
     await Promise.resolve();

@@ -103,10 +103,7 @@ const ALWAYS_OPEN: PublishGate = { open: true, refused: () => undefined };
  * that client) until both are down to half. A process that reads slower than clients send stays
  * on time and keeps its backlog short (the excess waits in the kernel's socket buffers): what
  * shows it is a loop busy nearly all the time, so above `maxBusy` publishes wait too, until it
- * is down to nine tenths of that. Those waits are short (held publishers free the loop at once)
- * while the excess piles up in the kernel, so a loop that stays busy beyond `maxBusy` (not back
- * under eight tenths of it) for `maxWaitMs` refuses publishes at once until it is; each refusal
- * closes a sender's connection, and what it had sent with it; one that waited too long is refused: the connection
+ * is down to nine tenths of that; one that waited too long is refused: the connection
  * is closed without a PUBACK, the app keeps the message in its outbox and sends it again.
  * Refusals are logged, at most once a second. While the gate is closed publishes wait the same
  * way; those refused then are the gate's to report, once per outage rather than once a second.
@@ -119,8 +116,6 @@ export class Backlog {
   private lagMs = 0;
   private lastTick = performance.now();
   private busy = 0;
-  /** Since when the loop has been busy beyond the limit (performance.now()), null while it is not. */
-  private busySince: number | null = null;
   private busyMark = performance.eventLoopUtilization();
   private readonly lagTimer: NodeJS.Timeout;
 
@@ -137,8 +132,6 @@ export class Backlog {
       const since = performance.eventLoopUtilization(this.busyMark);
       this.busyMark = performance.eventLoopUtilization();
       this.busy += (since.utilization - this.busy) * Math.min(1, (tick - this.lastTick) / BUSY_WINDOW_MS);
-      if (this.busy > this.limits.maxBusy) this.busySince ??= tick;
-      else if (this.busy < this.limits.maxBusy * 0.8) this.busySince = null;
       this.lastTick = tick;
     }, LAG_PERIOD_MS);
     this.lagTimer.unref();
@@ -148,17 +141,8 @@ export class Backlog {
     return (this.emitter as Emitter).length;
   }
 
-  /** Whether the loop has been busy beyond the limit for longer than a publish may wait. */
-  private get saturated(): boolean {
-    return this.busySince !== null && performance.now() - this.busySince >= this.limits.maxWaitMs;
-  }
-
   /** Resolves true once the backlog is below the limit, false when the publish should be refused. */
   admit(who: string): Promise<boolean> {
-    if (this.saturated && this.gate.open) {
-      this.refused(who);
-      return Promise.resolve(false);
-    }
     if (this.gate.open && this.length <= this.limits.maxBacklog && this.lagMs <= this.limits.maxLagMs && this.busy <= this.limits.maxBusy && this.waiting.length === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.waiting.push({ who, since: this.now(), resolve });
@@ -174,8 +158,7 @@ export class Backlog {
         this.waiting.shift()!.resolve(true);
       }
       const now = this.now();
-      const saturated = this.saturated;
-      while (this.waiting.length && (saturated || now - this.waiting[0].since >= this.limits.maxWaitMs)) {
+      while (this.waiting.length && now - this.waiting[0].since >= this.limits.maxWaitMs) {
         const expired = this.waiting.shift()!;
         if (this.gate.open) this.refused(expired.who);
         else this.gate.refused();
