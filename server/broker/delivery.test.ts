@@ -108,8 +108,9 @@ describe('back-pressure', () => {
 
   it('holds a publish while the event loop is busy nearly all the time though on time, and lets it through once it idles', async () => {
     const gate = backlog(60_000, 60_000, 0.8);
-    // Short slices of work with a turn of the loop between them: never late, seldom idle.
-    const until = performance.now() + 800;
+    // Short slices of work with a turn of the loop between them: never late, seldom idle; long
+    // enough for the half-second average to pass the limit well (it nears 1 - e^(-t/500 ms)).
+    const until = performance.now() + 1500;
     while (performance.now() < until) {
       const slice = performance.now() + 5;
       while (performance.now() < slice);
