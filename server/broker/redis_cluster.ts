@@ -47,8 +47,6 @@ export class RedisCluster {
   private readonly newsResumedListeners: (() => void)[] = [];
   private readonly deliveryLostListeners: (() => void)[] = [];
   private readonly extraConnections: Redis[] = [];
-  /** The connections the broker's delivery and sessions cannot do without. */
-  private readonly vital: Redis[] = [];
   /** Closed while Redis does not answer in time: the broker then holds and refuses publishes. */
   readonly health: RedisHealth;
 
@@ -59,7 +57,7 @@ export class RedisCluster {
     private readonly log: Logger,
     private readonly timeoutMs: number,
   ) {
-    this.health = new RedisHealth(this.connection('health check', false), () => this.vital, where, timeoutMs, log);
+    this.health = new RedisHealth(this.connection('health check', false), where, timeoutMs, log);
     subscriber.on('message', (channel: string, message: string) => this.onAnnouncement(channel, message));
     // The subscriber is connected by now, so every later 'ready' is a return after a drop, and
     // what was announced meanwhile never reached this instance. The listeners hear of it once the
@@ -202,7 +200,7 @@ export class RedisCluster {
     const connection = this.main.duplicate(options);
     watchErrors(connection, `${this.where} (${role})`, this.log);
     this.extraConnections.push(connection);
-    if (vital) this.vital.push(connection);
+    if (vital) this.health.watch(connection);
     return connection;
   }
 

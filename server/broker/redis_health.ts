@@ -14,19 +14,20 @@ export class RedisHealth {
   private down: { since: number; refused: number } | null = null;
   private pingSentAt: number | null = null;
   private lastCheck: number;
-  /** Connections seen ready once: one still on its way to its first connect is no fault. */
+  /** Connections that were ready once: one still on its way to its first connect is no fault. */
   private readonly started = new WeakSet<Redis>();
+  private readonly watched: Redis[] = [];
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly probe: Redis,
-    private readonly watched: () => Redis[],
     private readonly where: string,
     private readonly timeoutMs: number,
     private readonly log: Logger,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.lastCheck = now();
+    this.markStarted(probe);
     if (probe.status === 'wait') probe.connect().catch(() => undefined);
     this.timer = setInterval(() => this.check(), this.period);
     this.timer.unref();
@@ -71,11 +72,20 @@ export class RedisHealth {
     );
   }
 
-  /** The probe and the watched connections that have been connected once (each is connected at its first command). */
+  /** A connection the broker cannot do without; it counts from its first connect (each connects at its first command). */
+  watch(connection: Redis): void {
+    this.markStarted(connection);
+    this.watched.push(connection);
+  }
+
+  /** Heard at once, not at the next check: a Redis gone before that check is still noticed. */
+  private markStarted(connection: Redis): void {
+    if (connection.status === 'ready') this.started.add(connection);
+    else connection.once('ready', () => this.started.add(connection));
+  }
+
   private connections(): Redis[] {
-    const all = [this.probe, ...this.watched()];
-    for (const connection of all) if (connection.status === 'ready') this.started.add(connection);
-    return all.filter((connection) => this.started.has(connection));
+    return [this.probe, ...this.watched].filter((connection) => this.started.has(connection));
   }
 
   private fail(reason: string): void {
