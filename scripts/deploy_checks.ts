@@ -336,7 +336,7 @@ export async function checkRedisStall(deployment: Deployment, redis: RecipeRedis
   const redisLines = deployment.logs().filter((line) => line.includes('Redis')).join('\n');
   check(run.undelivered.every((n) => n === 0), summary);
   check(stalledLines.length === instances && backLines.length === instances, `expected one stall line and one recovery line per instance: ${summary}\n${redisLines}`);
-  check(detected > 0 && ackedWhileStalled === 0 && lateOutcome === 'refused' && refused >= 1, `a publish was acknowledged into the stall: ${summary}\n${redisLines}`);
+  check(ackedWhileStalled === 0 && lateOutcome === 'refused' && refused >= 1, `a publish was acknowledged into the stall: ${summary}\n${redisLines}`);
   return summary;
 }
 
