@@ -7,9 +7,12 @@
  * The two alternate rate by rate after a warm-up of each.
  *
  * Printed per rate and broker: end-to-end p50/p99 (publish to arrival at a member), PUBACK p50/p99,
- * publishes refused or left unacknowledged, PUBACKed messages that some online member never got
- * (lost) and copies a member got twice (duplicated). Exits 1 when, at the target rate, the stack's
- * p99 exceeds 1 s or anything PUBACKed was lost or duplicated.
+ * the rate sustained (PUBACKs per second until the last one), publishes refused or left
+ * unacknowledged, PUBACKed messages that some online member never got (lost), copies a member
+ * got twice (duplicated), and for the stack the refusal lines it logged meanwhile. Exits 1 when,
+ * at the target rate, the stack's p99 exceeds 1 s or anything PUBACKed was lost or duplicated;
+ * or when, at the overload rate (above what it sustains), it fell behind without a logged
+ * refusal, or lost or duplicated anything it acknowledged.
  * Run: npx tsx bench/broker_load.ts [seconds per rate] [rates, comma separated]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -30,7 +33,8 @@ import { pool, seedUsersAndChats } from './seeded_users';
 const USERS = 1000;
 const CHAT_SIZE = 10;
 const SECONDS = Number(process.argv[2] ?? 6);
-const RATES = (process.argv[3] ?? '200,1000,2000').split(',').map(Number);
+const OVERLOAD_RATE = 6000;
+const RATES = (process.argv[3] ?? `200,1000,2000,${OVERLOAD_RATE}`).split(',').map(Number);
 const TARGET_RATE = 1000;
 const TARGET_P99_MS = 1000;
 const DRAIN_MS = 20_000;
@@ -103,6 +107,8 @@ interface Outcome {
   endToEnd: number[];
   puback: number[];
   closes: number;
+  /** PUBACKs per second from the first publish to the last PUBACK. */
+  sustained: number;
 }
 
 /** Offers `rate` messages a second for SECONDS, then waits for what was acknowledged to arrive. */
@@ -111,7 +117,8 @@ async function phase(broker: Broker, topics: string[], userIds: string[], rate: 
   const sentAt = new Float64Array(total);
   const ackedSet = new Uint8Array(total);
   const copies = new Uint8Array(total * CHAT_SIZE);
-  const outcome: Outcome = { sent: 0, acked: 0, refused: 0, lost: 0, duplicated: 0, endToEnd: [], puback: [], closes: 0 };
+  const outcome: Outcome = { sent: 0, acked: 0, refused: 0, lost: 0, duplicated: 0, endToEnd: [], puback: [], closes: 0, sustained: 0 };
+  let lastAck = 0;
   let settled = 0;
   let expectedCopies = 0;
   let arrivedCopies = 0;
@@ -153,7 +160,8 @@ async function phase(broker: Broker, topics: string[], userIds: string[], rate: 
           else {
             ackedSet[n] = 1;
             outcome.acked++;
-            outcome.puback.push(performance.now() - sentAt[n]);
+            lastAck = performance.now();
+            outcome.puback.push(lastAck - sentAt[n]);
             expectedCopies += CHAT_SIZE - 1;
           }
           wake();
@@ -174,6 +182,7 @@ async function phase(broker: Broker, topics: string[], userIds: string[], rate: 
     });
   }
   outcome.refused += total - settled;
+  outcome.sustained = lastAck > started ? outcome.acked / ((lastAck - started) / 1000) : 0;
   for (let n = 0; n < total; n++) {
     if (!ackedSet[n]) continue;
     for (let k = 0; k < CHAT_SIZE; k++) if (k !== n % CHAT_SIZE && copies[n * CHAT_SIZE + k] === 0) outcome.lost++;
@@ -216,26 +225,46 @@ async function main(): Promise<void> {
 
     for (const broker of brokers) await phase(broker, topics, userIds, 100, 'warm');
     const rows: string[] = [];
-    let failed = false;
+    let targetFailed = false;
+    let overloadFailed = false;
+    let overload = 'NOT JUDGED: the overload rate was not among the rates run';
+    const refusalLines = (from: number) => fs.readFileSync(logFile, 'utf8').slice(from).split('\n').filter((line) => line.includes('Broker overloaded: refused'));
+    let firstRefusal = '';
     for (const rate of RATES) {
       for (const broker of brokers) {
+        const logFrom = fs.statSync(logFile).size;
         const o = await phase(broker, topics, userIds, rate, `r${rate}`);
+        const refusals = broker.name === 'stack' ? refusalLines(logFrom) : [];
+        firstRefusal ||= refusals[0] ?? '';
+        const p99 = percentile(o.endToEnd, 99);
         rows.push(
-          `| ${rate} | ${broker.name} | ${f(percentile(o.endToEnd, 50))} / ${f(percentile(o.endToEnd, 99))} | ${f(percentile(o.puback, 50))} / ${f(percentile(o.puback, 99))} | ${o.acked} of ${o.sent} | ${o.refused} | ${o.lost} | ${o.duplicated} | ${o.closes} |`,
+          `| ${rate} | ${broker.name} | ${Math.round(o.sustained)} | ${f(percentile(o.endToEnd, 50))} / ${f(p99)} | ${f(percentile(o.puback, 50))} / ${f(percentile(o.puback, 99))} | ${o.acked} of ${o.sent} | ${o.refused} | ${broker.name === 'stack' ? refusals.length : '-'} | ${o.lost} | ${o.duplicated} | ${o.closes} |`,
         );
         process.stderr.write(`${rows[rows.length - 1]}\n`);
-        if (broker.name === 'stack' && rate === TARGET_RATE && (percentile(o.endToEnd, 99) > TARGET_P99_MS || o.lost > 0 || o.duplicated > 0 || o.acked === 0)) failed = true;
+        if (broker.name !== 'stack') continue;
+        if (rate === TARGET_RATE && (p99 > TARGET_P99_MS || o.lost > 0 || o.duplicated > 0 || o.acked === 0)) targetFailed = true;
+        if (rate === OVERLOAD_RATE) {
+          const intact = o.lost === 0 && o.duplicated === 0;
+          if (refusals.length > 0 && o.refused > 0 && intact) {
+            overload = `PASS: at ${rate} msg/s offered the stack sustained ${Math.round(o.sustained)} msg/s, refused ${o.refused} publish(es) with ${refusals.length} refusal line(s) logged, lost and duplicated nothing it acknowledged`;
+          } else if (intact && o.sustained >= 0.95 * rate && p99 <= TARGET_P99_MS) {
+            overload = `NOT JUDGED: the stack kept up with ${rate} msg/s (sustained ${Math.round(o.sustained)}, p99 ${f(p99)}): not above what it sustains`;
+          } else {
+            overloadFailed = true;
+            overload = `FAIL: at ${rate} msg/s offered the stack sustained ${Math.round(o.sustained)} msg/s with p99 ${f(p99)}, ${refusals.length} refusal line(s) logged, ${o.refused} refused, ${o.lost} lost, ${o.duplicated} duplicated`;
+          }
+        }
       }
     }
     console.log(`${USERS} users online over TLS with kept sessions, ${USERS} kept sessions away, chats of ${CHAT_SIZE}, ${SECONDS} s per rate, ${os.cpus().length} cores`);
-    console.log('| Offered msg/s | Broker | End-to-end p50 / p99 | PUBACK p50 / p99 | PUBACKed | Refused or unacknowledged | Lost | Duplicated | Connections closed |');
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log('| Offered msg/s | Broker | Sustained msg/s | End-to-end p50 / p99 | PUBACK p50 / p99 | PUBACKed | Refused or unacknowledged | Refusal lines logged | Lost | Duplicated | Connections closed |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const row of rows) console.log(row);
-    const refusals = fs.readFileSync(logFile, 'utf8').split('\n').filter((line) => /overload|refus/i.test(line));
-    console.log(`stack log lines about refusals: ${refusals.length}${refusals.length ? ` (first: ${refusals[0]})` : ''}`);
+    if (firstRefusal) console.log(`first refusal line: ${firstRefusal}`);
     if (!RATES.includes(TARGET_RATE)) console.log(`NOT JUDGED: the target rate ${TARGET_RATE} msg/s was not among the rates run`);
-    else console.log(failed ? `FAIL: at ${TARGET_RATE} msg/s the stack missed p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated` : `PASS: at ${TARGET_RATE} msg/s p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated`);
-    if (failed) process.exitCode = 1;
+    else console.log(targetFailed ? `FAIL: at ${TARGET_RATE} msg/s the stack missed p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated` : `PASS: at ${TARGET_RATE} msg/s p99 <= ${TARGET_P99_MS} ms, 0 lost, 0 duplicated`);
+    console.log(`overload: ${overload}`);
+    if (targetFailed || overloadFailed) process.exitCode = 1;
   } finally {
     for (const broker of brokers) await Promise.all(broker.online.map((client) => client.endAsync(true)));
     await stack.kill();

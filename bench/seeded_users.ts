@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/auth/tokens';
-import { openDatabase } from '../server/storage/database';
+import { openDatabase, openPostgres } from '../server/storage/database';
 import { openRepositories } from '../server/storage/repositories';
 import { SqliteDatabase } from '../server/storage/sqlite_database';
 
@@ -25,7 +25,8 @@ export async function pool<T, R>(items: T[], work: (item: T, index: number) => P
 
 /**
  * `count` confirmed users named `userName(i)` with one password, and the chats `groups` makes of
- * their ids (each a list of members); yields the chats' topics. Seeding through the stack would
+ * their ids (each a list of members); yields the chats' topics. They go into the data folder's
+ * SQLite file, or into the PostgreSQL database of `databaseUrl`. Seeding through the stack would
  * hash a password per account.
  */
 export async function seedUsersAndChats(
@@ -34,10 +35,12 @@ export async function seedUsersAndChats(
   userName: (i: number) => string,
   password: string,
   groups: (ids: string[]) => string[][],
+  databaseUrl?: string,
 ): Promise<string[]> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(dataDir, 'orvane.sqlite'));
-  const repos = await openRepositories(new SqliteDatabase(db));
+  const db = databaseUrl ? null : openDatabase(path.join(dataDir, 'orvane.sqlite'));
+  const database = db ? new SqliteDatabase(db) : await openPostgres(databaseUrl!, (error) => process.stderr.write(`PostgreSQL: ${error.message}\n`));
+  const repos = await openRepositories(database);
   const passwordHash = await hashPassword(password);
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -47,6 +50,7 @@ export async function seedUsersAndChats(
   }
   const topics: string[] = [];
   for (const members of groups(ids)) topics.push(`chat/${(await repos.chats.openForParticipants(newId(), members, null, Date.now())).id}`);
-  db.close();
+  if (db) db.close();
+  else if (database.engine === 'postgres') await database.close();
   return topics;
 }

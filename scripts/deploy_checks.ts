@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import tls from 'node:tls';
 
 import { connect, type MqttClient } from 'mqtt';
@@ -18,7 +19,7 @@ export interface Deployment {
   proxy: StackAddress & { httpUrl: string };
   publicUrl: string;
   releasesDir: string;
-  /** Everything the instances have logged so far. */
+  /** Everything the instances have logged so far, in the order it came. */
   logs(): string[];
   /** kill -9 of the first instance. */
   killOne(): Promise<void>;
@@ -136,7 +137,7 @@ class Device {
   private _stopped = false;
   private _catchingUp: Promise<void> | null = null;
   reconnects = 0;
-  private readonly _clientId: string;
+  readonly clientId: string;
   private readonly _address = phoneAddress();
 
   constructor(
@@ -144,11 +145,11 @@ class Device {
     private readonly _session: Session,
     private readonly _chatId: string,
   ) {
-    this._clientId = `ORVMQ_${_session.userName}_${deviceId()}`;
+    this.clientId = `ORVMQ_${_session.userName}_${deviceId()}`;
   }
 
   async start(): Promise<void> {
-    const client = await mqttThroughProxy(this._proxy, this._session, this._clientId, false, this._address);
+    const client = await mqttThroughProxy(this._proxy, this._session, this.clientId, false, this._address);
     this._client = client;
     client.on('message', (_topic, payload) => {
       const message = JSON.parse(payload.toString()) as { messageId: string; seq: number };
@@ -199,8 +200,8 @@ class Device {
   }
 }
 
-/** A member who sends one message at a time and counts those the broker acknowledged. */
-async function send(proxy: Deployment['proxy'], session: Session, topic: string, count: number, acked: Set<string>): Promise<number> {
+/** A member who sends one message at a time and notes when the broker acknowledged each. */
+async function send(proxy: Deployment['proxy'], session: Session, topic: string, count: number, acked: Map<string, number>): Promise<number> {
   const address = phoneAddress();
   let client = await mqttThroughProxy(proxy, session, `ORVMQ_${session.userName}_${deviceId()}`, true, address);
   let reconnects = 0;
@@ -214,7 +215,7 @@ async function send(proxy: Deployment['proxy'], session: Session, topic: string,
         resolve(error ? 'lost' : 'acked');
       });
     });
-    if (outcome === 'acked') acked.add(message.messageId);
+    if (outcome === 'acked') acked.set(message.messageId, performance.now());
     else {
       client.end(true);
       reconnects++;
@@ -225,31 +226,149 @@ async function send(proxy: Deployment['proxy'], session: Session, topic: string,
   return reconnects;
 }
 
+interface ChatRun {
+  /** Message id → when its PUBACK arrived (performance.now()). */
+  acked: Map<string, number>;
+  sent: number;
+  undelivered: number[];
+  deviceReconnects: number[];
+  senderReconnects: number[];
+  /** The receiving devices' client ids (kept sessions). */
+  deviceIds: string[];
+  summary: string;
+}
+
 /**
- * Two senders and four receiving devices on whichever instances the balancer picks; one
- * instance is killed with SIGKILL mid-stream. Every message the broker acknowledged must reach
- * every receiving device, live or by its catch-up.
+ * Two senders and four receiving devices (kept sessions) on whichever instances the balancer
+ * picks; `fault` runs once half of the messages were acknowledged, while the senders go on. Every
+ * message the broker acknowledged must then reach every receiving device, live or by its catch-up.
  */
-export async function checkKillOfOneInstance(deployment: Deployment, perSender: number): Promise<string> {
+async function chatThroughFault(deployment: Deployment, perSender: number, fault: (devices: string[]) => Promise<void>): Promise<ChatRun> {
   const { proxy } = deployment;
   const alice = await login(proxy, 'alice', 'password1');
   const bob = await login(proxy, 'bob', 'password2');
   const chatId = (await api(proxy, '/chats', { method: 'POST', token: alice.access, body: { participantIds: [bob.userId] } })).json.id as string;
   const devices = [bob, bob, bob, alice].map((session) => new Device(proxy, session, chatId));
   await Promise.all(devices.map((device) => device.start()));
+  const deviceIds = devices.map((device) => device.clientId);
 
-  const acked = new Set<string>();
-  const killed = waitFor(() => acked.size >= perSender / 2, 120_000).then(() => deployment.killOne());
+  const acked = new Map<string, number>();
+  const faulted = waitFor(() => acked.size >= perSender / 2, 120_000).then(() => fault(deviceIds));
   const senderReconnects = await Promise.all([send(proxy, alice, `chat/${chatId}`, perSender, acked), send(proxy, bob, `chat/${chatId}`, perSender, acked)]);
-  await killed;
+  await faulted;
 
-  const missing = () => devices.map((device) => [...acked].filter((id) => !device.received.has(id)).length);
+  const missing = () => devices.map((device) => [...acked.keys()].filter((id) => !device.received.has(id)).length);
   await waitFor(() => missing().every((n) => n === 0), 60_000).catch(() => undefined);
   const undelivered = missing();
   await Promise.all(devices.map((device) => device.stop()));
-  const reconnected = devices.map((device) => device.reconnects);
-  const summary = `${acked.size} of ${2 * perSender} messages acknowledged; acknowledged but undelivered per device: ${undelivered.join(', ')}; device reconnects ${reconnected.join(', ')}, sender reconnects ${senderReconnects.join(', ')}`;
-  check(undelivered.every((n) => n === 0), summary);
-  check(reconnected.some((n) => n > 0) || senderReconnects.some((n) => n > 0), `the killed instance held none of the connections: ${summary}`);
+  const deviceReconnects = devices.map((device) => device.reconnects);
+  const summary = `${acked.size} of ${2 * perSender} messages acknowledged; acknowledged but undelivered per device: ${undelivered.join(', ')}; device reconnects ${deviceReconnects.join(', ')}, sender reconnects ${senderReconnects.join(', ')}`;
+  return { acked, sent: 2 * perSender, undelivered, deviceReconnects, senderReconnects, deviceIds, summary };
+}
+
+/** kill -9 of one instance mid-stream. */
+export async function checkKillOfOneInstance(deployment: Deployment, perSender: number): Promise<string> {
+  const run = await chatThroughFault(deployment, perSender, () => deployment.killOne());
+  check(run.undelivered.every((n) => n === 0), run.summary);
+  check(run.deviceReconnects.some((n) => n > 0) || run.senderReconnects.some((n) => n > 0), `the killed instance held none of the connections: ${run.summary}`);
+  return run.summary;
+}
+
+/** The shared Redis, as the recipe runs it, and what can befall it. */
+export interface RecipeRedis {
+  /** SIGSTOP, then SIGCONT after `ms`; resolves with the moment (performance.now()) it went on again. */
+  stall(ms: number): Promise<number>;
+  /** SHUTDOWN as systemctl restart does (SIGTERM), then a start on the same port and folder. */
+  restart(): Promise<void>;
+  /** SIGKILL, then a start on the same port and folder. */
+  crash(): Promise<void>;
+  /** The client ids of the broker's kept sessions. */
+  keptSessions(): Promise<string[]>;
+}
+
+const STALLED = /^\[orvane\] Redis at \S+ has not answered a PING for \d+ ms: publishes are held/;
+const OUT_OF_REACH = /^\[orvane\] Redis at \S+ is out of reach/;
+const DELIVERY_LOST = /^\[orvane\] Broker: live delivery through Redis was interrupted/;
+const BACK = /^\[orvane\] Redis at \S+ answers again after [\d.]+ s; (\d+) publish\(es\) refused meanwhile/;
+
+/** Publishes one message and tells whether the broker acknowledged it or closed the connection without. */
+function publishOnce(client: MqttClient, topic: string, message: object): Promise<'acked' | 'refused'> {
+  return new Promise((resolve) => {
+    const refused = () => resolve('refused');
+    client.once('close', refused);
+    client.publish(topic, JSON.stringify(message), { qos: 1 }, (error) => {
+      client.off('close', refused);
+      resolve(error ? 'refused' : 'acked');
+    });
+  });
+}
+
+/**
+ * A Redis stalled by SIGSTOP keeps its connections open and answers nothing. Each instance must
+ * notice it (one line), refuse a publish that arrives meanwhile rather than acknowledge it, say
+ * once when Redis answers again, and deliver everything it acknowledged.
+ */
+export async function checkRedisStall(deployment: Deployment, redis: RecipeRedis, perSender: number, stallMs: number, instances: number): Promise<string> {
+  const from = deployment.logs().length;
+  const idleSender = await login(deployment.proxy, 'alice', 'password1');
+  // Idle until the stall: a connection whose earlier publishes are not still waiting on Redis.
+  const late = await mqttThroughProxy(deployment.proxy, idleSender, `ORVMQ_${idleSender.userName}_${deviceId()}`, true, phoneAddress());
+  let detected = 0;
+  let resumed = 0;
+  let lateOutcome = 'not sent';
+  const run = await chatThroughFault(deployment, perSender, async () => {
+    const stalled = redis.stall(stallMs);
+    await waitFor(() => deployment.logs().slice(from).filter((line) => STALLED.test(line)).length >= instances || null, stallMs).catch(() => undefined);
+    detected = performance.now();
+    const chats = (await api(deployment.proxy, '/chats', { token: idleSender.access })).json as { id: string }[];
+    const topic = `chat/${chats[0].id}`;
+    lateOutcome = await publishOnce(late, topic, chatMessage(idleSender, topic, 'sent into the stall'));
+    resumed = await stalled;
+  });
+  late.end(true);
+  const lines = deployment.logs().slice(from);
+  const stalledLines = lines.filter((line) => STALLED.test(line));
+  const backLines = lines.filter((line) => BACK.test(line));
+  const refused = backLines.reduce((sum, line) => sum + Number(BACK.exec(line)![1]), 0);
+  // A PUBACK already on its way when the stall was noticed may still arrive; one a second later may not.
+  const ackedWhileStalled = [...run.acked.values()].filter((t) => t > detected + 1000 && t < resumed).length;
+  const summary = `stall of ${stallMs / 1000} s: ${stalledLines.length} stall line(s) and ${backLines.length} recovery line(s) over ${instances} instances; a publish sent into it: ${lateOutcome}, ${refused} refused in all; ${ackedWhileStalled} acknowledged while stalled; ${run.summary}`;
+  const redisLines = deployment.logs().filter((line) => line.includes('Redis')).join('\n');
+  check(run.undelivered.every((n) => n === 0), summary);
+  check(stalledLines.length === instances && backLines.length === instances, `expected one stall line and one recovery line per instance: ${summary}\n${redisLines}`);
+  check(ackedWhileStalled === 0 && lateOutcome === 'refused' && refused >= 1, `a publish was acknowledged into the stall: ${summary}\n${redisLines}`);
   return summary;
+}
+
+/**
+ * A restart and a crash of Redis mid-stream: what the instances acknowledged reaches every device
+ * (those whose instance lost its live delivery are sent to catch up), and with the shipped
+ * append-only file the kept sessions are still there after the crash. The out-of-reach lines are
+ * reported, not required: Redis may be back before a health check sees it gone.
+ */
+export async function checkRedisRestarts(deployment: Deployment, redis: RecipeRedis, perSender: number): Promise<string[]> {
+  const results: string[] = [];
+  for (const [name, fault] of [
+    ['graceful restart', () => redis.restart()],
+    ['kill -9', () => redis.crash()],
+  ] as const) {
+    const from = deployment.logs().length;
+    let keptBefore: string[] = [];
+    let keptAfter: string[] = [];
+    const run = await chatThroughFault(deployment, perSender, async (devices) => {
+      keptBefore = (await redis.keptSessions()).filter((id) => devices.includes(id));
+      await fault();
+      keptAfter = await redis.keptSessions();
+    });
+    const lines = deployment.logs().slice(from);
+    const outages = lines.filter((line) => OUT_OF_REACH.test(line)).length;
+    const resent = lines.filter((line) => DELIVERY_LOST.test(line)).length;
+    const summary = `Redis ${name}: ${outages} out-of-reach line(s), ${resent} instance(s) sent their devices to catch up; ${keptBefore.filter((id) => keptAfter.includes(id)).length} of ${keptBefore.length} devices' kept sessions still in Redis; ${run.summary}`;
+    check(run.undelivered.every((n) => n === 0), summary);
+    check(keptBefore.length === run.deviceIds.length && keptBefore.every((id) => keptAfter.includes(id)), `kept sessions were lost: ${summary}`);
+    // A restart can be over between two health checks: what must follow is the catch-up.
+    check(resent >= 1, `no instance noticed that its live delivery was cut by the ${name}: ${summary}\n${lines.filter((l) => l.includes('Redis')).join('\n')}`);
+    results.push(summary);
+  }
+  return results;
 }

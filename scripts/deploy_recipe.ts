@@ -7,20 +7,23 @@ import readline from 'node:readline';
 import { promisify } from 'node:util';
 
 import { postgresBinDir } from '../server/test_support/postgres';
-import { startTestRedis, type TestRedis } from '../server/test_support/redis';
 import { freePort } from '../server/test_support/stack_child';
-import { CheckFailure, checkClientAddresses, checkKillOfOneInstance, checkPublicLinks, type Deployment } from './deploy_checks';
+import { CheckFailure, checkClientAddresses, checkKillOfOneInstance, checkPublicLinks, checkRedisRestarts, checkRedisStall, type Deployment } from './deploy_checks';
+import { startRecipeRedis } from './deploy_redis';
 
 // server/README.md's "Running more than one instance", run as written on this machine: a
 // PostgreSQL that authenticates local connections by their OS user (peer, as Debian's does),
 // a Redis, two instances started with the recipe's settings, and HAProxy with the shipped
-// server/deploy/haproxy.cfg, each on free ports in a temporary folder. Then the checks of
-// deploy_checks.ts through the balancer. `npx tsx scripts/deploy_recipe.ts`; exits 1 on a failure.
+// server/deploy/haproxy.cfg, each on free ports in a temporary folder, Redis with the shipped
+// server/deploy/redis.conf. Then the checks of deploy_checks.ts through the balancer, the
+// faults of Redis (a stall, a restart, a crash) last. `npx tsx scripts/deploy_recipe.ts`; exits 1 on a failure.
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
 const CAPTCHA_LIMIT = 3;
 const CONNECTIONS_PER_ADDRESS = 4;
+/** As long as the stall an operator met: long enough for held publishes to be refused. */
+const REDIS_STALL_MS = 20_000;
 
 function missingServers(): string[] {
   const missing: string[] = [];
@@ -170,7 +173,9 @@ async function main(): Promise<number> {
     fs.mkdirSync(pgDir);
     const pg = await startPostgres(pgDir);
     cleanups.unshift(() => pg.stop());
-    const redis: TestRedis = await startTestRedis();
+    const redisDir = path.join(dir, 'redis');
+    fs.mkdirSync(redisDir);
+    const redis = await startRecipeRedis(redisDir);
     cleanups.unshift(() => redis.stop());
     const [http, mqtt, http1, http2, mqtt1, mqtt2] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
     const publicUrl = `http://127.0.0.1:${http}`;
@@ -194,11 +199,13 @@ async function main(): Promise<number> {
     report.push(await checkUnreachableDatabase(shared));
 
     const urls = [`postgres://orvane@/orvane?host=${pg.socketDir}&port=${pg.port}`, `postgresql://orvane@${encodeURIComponent(pg.socketDir)}:${pg.port}/orvane`];
+    // Both instances' lines in the order they came, so that a check can take those after a moment.
+    const logLines: string[] = [];
     const instances = await Promise.all(
       [
         [http1, mqtt1],
         [http2, mqtt2],
-      ].map(([port, mqttPort], i) => startInstance({ ...shared, ORVANE_DATABASE_URL: urls[i], ORVANE_PORT: String(port), ORVANE_MQTT_PORT: String(mqttPort) })),
+      ].map(([port, mqttPort], i) => startInstance({ ...shared, ORVANE_DATABASE_URL: urls[i], ORVANE_PORT: String(port), ORVANE_MQTT_PORT: String(mqttPort) }, logLines)),
     );
     for (const instance of instances) cleanups.unshift(() => void instance.process.kill('SIGKILL'));
     const configFile = path.join(dir, 'haproxy.cfg');
@@ -211,7 +218,7 @@ async function main(): Promise<number> {
       proxy: { httpUrl: publicUrl, apiUrl: `${publicUrl}/api`, mqttPort: mqtt, webSocketUrl: `ws://127.0.0.1:${http}/mqtt`, caPath: path.join(dataDir, 'tls', 'ca.pem') },
       publicUrl,
       releasesDir: path.join(dataDir, 'releases'),
-      logs: () => instances.flatMap((instance) => instance.lines),
+      logs: () => logLines,
       killOne: async () => {
         instances[0].process.kill('SIGKILL');
         await instances[0].exited;
@@ -219,6 +226,8 @@ async function main(): Promise<number> {
     };
     report.push(await checkPublicLinks(deployment));
     report.push(await checkClientAddresses(deployment, CAPTCHA_LIMIT, CONNECTIONS_PER_ADDRESS, instances.length));
+    report.push(await checkRedisStall(deployment, redis, 400, REDIS_STALL_MS, instances.length));
+    report.push(...(await checkRedisRestarts(deployment, redis, 400)));
     report.push(await checkKillOfOneInstance(deployment, 400));
     for (const line of report) console.log(`  ok  ${line}`);
     console.log('deployment recipe: passed');

@@ -44,6 +44,8 @@ export interface LoadLimits {
   mqttMaxLagMs: number;
   /** Milliseconds a held publish waits before it is refused (no PUBACK, connection closed). */
   mqttPublishWaitMs: number;
+  /** Share of the time (0 to 1) the event loop may be busy before the broker holds publishers; 1 never. */
+  mqttMaxBusy: number;
   /** Milliseconds an HTTP request has to send its request line and headers. */
   httpHeadersTimeoutMs: number;
   /** Milliseconds an HTTP request has to arrive whole, body included. */
@@ -59,6 +61,7 @@ function loadLimits(env: Env): LoadLimits {
     mqttMaxBacklog: integer(env, 'ORVANE_MQTT_MAX_BACKLOG', 2000, 10, 1000000),
     mqttMaxLagMs: integer(env, 'ORVANE_MQTT_MAX_LAG', 200, 20, 60000),
     mqttPublishWaitMs: integer(env, 'ORVANE_MQTT_PUBLISH_WAIT', 5, 1, 300) * 1000,
+    mqttMaxBusy: integer(env, 'ORVANE_MQTT_MAX_BUSY', 90, 10, 100) / 100,
     httpHeadersTimeoutMs: integer(env, 'ORVANE_HTTP_HEADERS_TIMEOUT', 10, 1, 600) * 1000,
     httpRequestTimeoutMs: integer(env, 'ORVANE_HTTP_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
     httpIdleTimeoutMs: integer(env, 'ORVANE_HTTP_IDLE_TIMEOUT', 60, 1, 3600) * 1000,
@@ -67,6 +70,22 @@ function loadLimits(env: Env): LoadLimits {
 }
 
 // ---- end of the limits under load ----
+
+// ---- A shared Redis that fails ----
+
+export interface RedisFaultLimits {
+  /**
+   * Milliseconds Redis may leave a health-check PING unanswered before the broker counts it as
+   * stalled and holds publishes; the HTTP rate limits stop waiting for it after as long.
+   */
+  timeoutMs: number;
+}
+
+function redisFaultLimits(env: Env): RedisFaultLimits {
+  return { timeoutMs: integer(env, 'ORVANE_REDIS_TIMEOUT', 1000, 100, 60000) };
+}
+
+// ---- end of the Redis faults ----
 
 export interface Settings {
   host: string;
@@ -100,6 +119,7 @@ export interface Settings {
   loadLimits: LoadLimits;
   /** Redis shared by every instance (broker delivery, sessions, news of members and revoked sessions, presence, rate limits); null for one instance alone. */
   redisUrl: string | null;
+  redisFaults: RedisFaultLimits;
   /** postgres:// URL of the database to keep everything in but the broker's sessions; null for the SQLite file. */
   databaseUrl: string | null;
   proxy: ProxySettings;
@@ -234,6 +254,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     loadLimits: loadLimits(env),
     redisUrl: redisUrl(env),
+    redisFaults: redisFaultLimits(env),
     databaseUrl: databaseUrl(env),
     proxy: proxySettings(env),
   };

@@ -275,7 +275,7 @@ export async function startStack(options: StackOptions = {}): Promise<StackHandl
 
   let cluster: RedisCluster | null = null;
   try {
-    cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log) : null;
+    cluster = settings.redisUrl ? await RedisCluster.connect(settings.redisUrl, log, settings.redisFaults.timeoutMs) : null;
   } catch (error) {
     await closeStorage();
     throw error instanceof Error ? new StartupError(error.message) : error;

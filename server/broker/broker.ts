@@ -267,7 +267,14 @@ export async function createBroker(ctx: StackContext, options: BrokerOptions): P
   const { mq } = aedes as unknown as { mq: unknown };
   settleUnheardLater(mq);
   const load = ctx.settings.loadLimits;
-  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs }, ctx.log, ctx.now);
+  const backlog = new Backlog(mq, { maxBacklog: load.mqttMaxBacklog, maxLagMs: load.mqttMaxLagMs, maxWaitMs: load.mqttPublishWaitMs, maxBusy: load.mqttMaxBusy }, ctx.log, ctx.now, options.cluster?.health);
+  // What other instances published while this one's delivery connection was down never came
+  // here: its devices are sent to catch up from the history, which the app does at every connect.
+  options.cluster?.onDeliveryLost(() => {
+    const clients = Object.values((aedes as unknown as { clients: Record<string, Client> }).clients);
+    ctx.log(`Broker: live delivery through Redis was interrupted; closing ${clients.length} MQTT connection(s) so that their devices catch up from the history`);
+    for (const client of clients) client.close();
+  });
   // Failures of the session store (Redis out of reach, say) are logged; unheard, they would end the process.
   (aedes as unknown as NodeJS.EventEmitter).on('error', (error: Error) => ctx.log(`Broker: ${error.message}`));
   aedes.on('clientReady', (client) => sessions.watch(client));

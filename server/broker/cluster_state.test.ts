@@ -173,7 +173,7 @@ describeWithRedis('instances sharing Redis', () => {
   });
 
   it('stops counting a user online when their instance stops renewing it', async () => {
-    const [first, second] = await Promise.all([RedisCluster.connect(redis.url, () => undefined), RedisCluster.connect(redis.url, () => undefined)]);
+    const [first, second] = await Promise.all([RedisCluster.connect(redis.url, () => undefined, 1000), RedisCluster.connect(redis.url, () => undefined, 1000)]);
     const now = Date.now();
     await first.markOnline(['eve'], now);
     expect(await second.isOnlineAnywhere('eve', now + PRESENCE_TTL_MS - 1000)).toBe(true);
@@ -216,7 +216,7 @@ describeWithRedis('a stack whose Redis goes away', () => {
     return { failed: of(/\): (?!connected again$)/), back: of(/\): connected again$/) };
   };
 
-  it('logs the failures, keeps serving, and delivers again once Redis is back', async () => {
+  it('logs the failures, keeps serving, refuses publishes while it is away, and delivers again once Redis is back', async () => {
     let redis = await startTestRedis();
     const stack = await startTestStack({ settings: { redisUrl: redis.url } });
     const online = async (userName: string, password: string) => {
@@ -231,12 +231,16 @@ describeWithRedis('a stack whose Redis goes away', () => {
       const bobOnline = await online('bob', 'password2');
       expect(await subscribe(bobOnline, [topic])).toEqual([1]);
       const aliceOnline = await online('alice', 'password1');
-      const inbox = collect(bobOnline);
 
       await redis.stop();
-      // Acknowledged first; delivering it needs Redis, whose absence is logged, not fatal.
-      await publish(aliceOnline, topic, chatMessage(alice, topic, 'while Redis is away'));
-      await waitFor(() => connections(stack.logLines, redis.url).failed.size > 0);
+      // Its absence is logged, not fatal; once noticed, a publish gets no PUBACK (it could not be
+      // delivered): the connection closes after the wait, and the app sends it again later.
+      await waitFor(() => connections(stack.logLines, redis.url).failed.size > 0 && stack.logLines.some((l) => l.startsWith(`Redis at ${redis.url} is out of reach`)));
+      const outcome = await new Promise<string>((resolve) => {
+        aliceOnline.once('close', () => resolve('closed without PUBACK'));
+        aliceOnline.publish(topic, JSON.stringify(chatMessage(alice, topic, 'while Redis is away')), { qos: 1 }, (error) => resolve(error ? 'refused' : 'acknowledged'));
+      });
+      expect(outcome).toBe('closed without PUBACK');
       expect((await api(stack, '/chats', { token: alice.access })).status).toBe(200);
 
       redis = await startTestRedis(Number(new URL(redis.url).port));
@@ -244,8 +248,14 @@ describeWithRedis('a stack whose Redis goes away', () => {
         const { failed, back } = connections(stack.logLines, redis.url);
         return [...failed].every((connection) => back.has(connection));
       });
+      // What was published meanwhile never reached this instance live: its devices are sent to catch up.
+      await waitFor(() => stack.logLines.some((l) => l.startsWith('Broker: live delivery through Redis was interrupted')) && stack.logLines.some((l) => l.startsWith(`Redis at ${redis.url} answers again`)));
+      await closed(bobOnline);
+      const bobAgain = await online('bob', 'password2');
+      expect(await subscribe(bobAgain, [topic])).toEqual([1]);
+      const inbox = collect(bobAgain);
       const after = chatMessage(alice, topic, 'Redis is back');
-      await publish(aliceOnline, topic, after);
+      await publish(await online('alice', 'password1'), topic, after);
       await waitFor(() => inbox.some((m) => m.payload.messageId === after.messageId));
     } finally {
       await stack.close();

@@ -69,7 +69,7 @@ describe('the emitter backlog', () => {
 
 describe('back-pressure', () => {
   const lines: string[] = [];
-  const backlog = (maxWaitMs: number, maxLagMs = 60_000) => new Backlog(emitter, { maxBacklog: 50, maxLagMs, maxWaitMs }, (line) => lines.push(line), Date.now);
+  const backlog = (maxWaitMs: number, maxLagMs = 60_000, maxBusy = 1) => new Backlog(emitter, { maxBacklog: 50, maxLagMs, maxWaitMs, maxBusy }, (line) => lines.push(line), Date.now);
   beforeEach(() => {
     lines.length = 0;
   });
@@ -103,6 +103,26 @@ describe('back-pressure', () => {
     expect(admitted).toBeNull();
     await admission;
     expect(admitted).toBe(true);
+    gate.stop();
+  });
+
+  it('holds a publish while the event loop is busy nearly all the time though on time, and lets it through once it idles', async () => {
+    const gate = backlog(60_000, 60_000, 0.8);
+    // Short slices of work with a turn of the loop between them: never late, seldom idle; long
+    // enough for the half-second average to pass the limit well (it nears 1 - e^(-t/500 ms)).
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      const slice = performance.now() + 5;
+      while (performance.now() < slice);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    let admitted: boolean | null = null;
+    const admission = gate.admit('ORVMQ_alice_1').then((result) => (admitted = result));
+    await Promise.resolve();
+    expect(admitted).toBeNull();
+    await admission;
+    expect(admitted).toBe(true);
+    expect(lines).toEqual([]);
     gate.stop();
   });
 

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import type { Logger } from '../context';
 import { classifyTopic } from './topic_rules';
 
@@ -68,6 +70,8 @@ export function settleUnheardLater(emitter: unknown): void {
 }
 
 const LAG_PERIOD_MS = 20;
+/** Over about how long the share of time the event loop was busy is averaged. */
+const BUSY_WINDOW_MS = 500;
 
 export interface BacklogLimits {
   /** Messages waiting for delivery beyond which publishers wait. */
@@ -76,15 +80,33 @@ export interface BacklogLimits {
   maxLagMs: number;
   /** Milliseconds a publish may wait for the backlog to shrink before it is refused. */
   maxWaitMs: number;
+  /**
+   * Share of the time (0 to 1) the event loop may be busy, averaged over about half a second,
+   * before publishers wait; 1 never holds them for it.
+   */
+  maxBusy: number;
 }
+
+/** Something besides the load that publishes must wait for (a shared Redis that does not answer). */
+export interface PublishGate {
+  readonly open: boolean;
+  /** A publish refused because the gate stayed closed for the whole wait; the gate logs its own outages. */
+  refused(): void;
+}
+
+const ALWAYS_OPEN: PublishGate = { open: true, refused: () => undefined };
 
 /**
  * Back-pressure: while the emitter's backlog is above the limit, or the event loop runs late by
  * more than its limit (the process is busy beyond what it can deliver in time), a publish waits
  * before it is stored and routed (so it gets no PUBACK yet, and aedes reads nothing more from
- * that client) until both are down to half; one that waited too long is refused: the connection
+ * that client) until both are down to half. A process that reads slower than clients send stays
+ * on time and keeps its backlog short (the excess waits in the kernel's socket buffers): what
+ * shows it is a loop busy nearly all the time, so above `maxBusy` publishes wait too, until it
+ * is down to nine tenths of that; one that waited too long is refused: the connection
  * is closed without a PUBACK, the app keeps the message in its outbox and sends it again.
- * Refusals are logged, at most once a second.
+ * Refusals are logged, at most once a second. While the gate is closed publishes wait the same
+ * way; those refused then are the gate's to report, once per outage rather than once a second.
  */
 export class Backlog {
   private readonly waiting: { who: string; since: number; resolve: (admitted: boolean) => void }[] = [];
@@ -93,6 +115,8 @@ export class Backlog {
   private lastLog = 0;
   private lagMs = 0;
   private lastTick = performance.now();
+  private busy = 0;
+  private busyMark = performance.eventLoopUtilization();
   private readonly lagTimer: NodeJS.Timeout;
 
   constructor(
@@ -100,10 +124,14 @@ export class Backlog {
     private readonly limits: BacklogLimits,
     private readonly log: Logger,
     private readonly now: () => number,
+    private readonly gate: PublishGate = ALWAYS_OPEN,
   ) {
     this.lagTimer = setInterval(() => {
       const tick = performance.now();
       this.lagMs = Math.max(0, tick - this.lastTick - LAG_PERIOD_MS);
+      const since = performance.eventLoopUtilization(this.busyMark);
+      this.busyMark = performance.eventLoopUtilization();
+      this.busy += (since.utilization - this.busy) * Math.min(1, (tick - this.lastTick) / BUSY_WINDOW_MS);
       this.lastTick = tick;
     }, LAG_PERIOD_MS);
     this.lagTimer.unref();
@@ -115,7 +143,7 @@ export class Backlog {
 
   /** Resolves true once the backlog is below the limit, false when the publish should be refused. */
   admit(who: string): Promise<boolean> {
-    if (this.length <= this.limits.maxBacklog && this.lagMs <= this.limits.maxLagMs && this.waiting.length === 0) return Promise.resolve(true);
+    if (this.gate.open && this.length <= this.limits.maxBacklog && this.lagMs <= this.limits.maxLagMs && this.busy <= this.limits.maxBusy && this.waiting.length === 0) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       this.waiting.push({ who, since: this.now(), resolve });
       this.poll();
@@ -126,11 +154,14 @@ export class Backlog {
     if (this.timer) return;
     this.timer = setInterval(() => {
       // In arrival order: the first to wait is the first let through.
-      while (this.waiting.length && this.length <= this.limits.maxBacklog / 2 && this.lagMs <= this.limits.maxLagMs / 2) this.waiting.shift()!.resolve(true);
+      while (this.waiting.length && this.gate.open && this.length <= this.limits.maxBacklog / 2 && this.lagMs <= this.limits.maxLagMs / 2 && this.busy <= this.limits.maxBusy * 0.9) {
+        this.waiting.shift()!.resolve(true);
+      }
       const now = this.now();
       while (this.waiting.length && now - this.waiting[0].since >= this.limits.maxWaitMs) {
         const expired = this.waiting.shift()!;
-        this.refused(expired.who);
+        if (this.gate.open) this.refused(expired.who);
+        else this.gate.refused();
         expired.resolve(false);
       }
       if (this.waiting.length === 0 && this.timer) {

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 
 import type { Logger } from '../context';
 import { nodeRequire } from '../node_require';
 import { redactUrl } from '../settings';
 import type { QueueLimits } from './persistence';
+import { RedisHealth } from './redis_health';
 
 // What several stack instances share through one Redis: aedes's emitter (a publish on any instance
 // reaches subscribers on every instance) and its persistence (sessions, subscriptions, offline
@@ -44,14 +45,19 @@ export class RedisCluster {
   private readonly membersListeners: ((chatId: string) => void)[] = [];
   private readonly revokedListeners: ((sessionIds: string[]) => void)[] = [];
   private readonly newsResumedListeners: (() => void)[] = [];
+  private readonly deliveryLostListeners: (() => void)[] = [];
   private readonly extraConnections: Redis[] = [];
+  /** Closed while Redis does not answer in time: the broker then holds and refuses publishes. */
+  readonly health: RedisHealth;
 
   private constructor(
     private readonly where: string,
     private readonly main: Redis,
     private readonly subscriber: Redis,
     private readonly log: Logger,
+    private readonly timeoutMs: number,
   ) {
+    this.health = new RedisHealth(this.connection('health check', false), where, timeoutMs, log);
     subscriber.on('message', (channel: string, message: string) => this.onAnnouncement(channel, message));
     // The subscriber is connected by now, so every later 'ready' is a return after a drop, and
     // what was announced meanwhile never reached this instance. The listeners hear of it once the
@@ -67,7 +73,7 @@ export class RedisCluster {
   }
 
   /** Connects (failing with a clear error when Redis cannot be reached) and listens for news of members and sessions. */
-  static async connect(url: string, log: Logger): Promise<RedisCluster> {
+  static async connect(url: string, log: Logger, timeoutMs: number): Promise<RedisCluster> {
     const where = redactUrl(url);
     const main = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
     watchErrors(main, `${where} (commands)`, log);
@@ -81,12 +87,26 @@ export class RedisCluster {
     watchErrors(subscriber, `${where} (news of members and sessions)`, log);
     await subscriber.subscribe(...NEWS_CHANNELS);
     log(`Sharing broker state through Redis at ${where}`);
-    return new RedisCluster(where, main, subscriber, log);
+    return new RedisCluster(where, main, subscriber, log, timeoutMs);
   }
 
-  /** aedes's emitter over Redis pub/sub: delivery between instances. */
+  /**
+   * aedes's emitter over Redis pub/sub: delivery between instances. Pub/sub keeps nothing for a
+   * subscriber that is away, so whatever was published while the incoming connection was down
+   * (a Redis restart or crash) never reaches this instance's clients live: the listeners hear
+   * of it once that connection is back.
+   */
   emitter(): RedisEmitter {
-    const emitter = createEmitter({ subConn: this.connection('delivery in'), pubConn: this.connection('delivery out') });
+    const incoming = this.connection('delivery in', true);
+    let dropped = false;
+    incoming.on('close', () => (dropped = true));
+    incoming.on('ready', () => {
+      if (!dropped) return;
+      dropped = false;
+      for (const listener of this.deliveryLostListeners) listener();
+    });
+    // Publishes of one turn of the event loop go to Redis in one write, not one write each.
+    const emitter = createEmitter({ subConn: incoming, pubConn: this.connection('delivery out', true, { enableAutoPipelining: true }) });
     // Its connections' errors (logged where they happen) come here as well; unheard, they would end the process.
     emitter.state.on('error', () => undefined);
     return emitter;
@@ -99,19 +119,26 @@ export class RedisCluster {
    */
   persistence(caps: QueueLimits): object {
     return createPersistence({
-      conn: this.connection('sessions'),
+      conn: this.connection('sessions', true),
       maxSessionDelivery: caps.maxMessages,
       packetTTL: () => Math.ceil(caps.maxAgeMs / 1000),
     });
   }
 
+  /** Called once the incoming delivery connection is back after a drop: live copies may have been missed. */
+  onDeliveryLost(listener: () => void): void {
+    this.deliveryLostListeners.push(listener);
+  }
+
   /**
    * A connection for the HTTP rate limits, so that every instance counts against one budget. A
-   * request gives up on Redis after one retry rather than wait for it.
+   * request gives up on Redis after one retry, or once Redis left it unanswered for the timeout
+   * (a hung Redis keeps its connection open), rather than wait for it.
    */
   rateLimitStore(): Redis {
-    const connection = this.connection('rate limits');
+    const connection = this.connection('rate limits', false);
     connection.options.maxRetriesPerRequest = 1;
+    connection.options.commandTimeout = this.timeoutMs;
     return connection;
   }
 
@@ -165,13 +192,15 @@ export class RedisCluster {
   }
 
   async close(): Promise<void> {
+    this.health.stop();
     await Promise.allSettled([this.main, this.subscriber, ...this.extraConnections].map((connection) => connection.quit()));
   }
 
-  private connection(role: string): Redis {
-    const connection = this.main.duplicate();
+  private connection(role: string, vital: boolean, options: RedisOptions = {}): Redis {
+    const connection = this.main.duplicate(options);
     watchErrors(connection, `${this.where} (${role})`, this.log);
     this.extraConnections.push(connection);
+    if (vital) this.health.watch(connection);
     return connection;
   }
 

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { createTestDatabase } from '../test_support/postgres';
 import { availableEngines, type Engine, openTestStorage, type TestStorage } from '../test_support/test_storage';
 import { openDatabase, openPostgres } from './database';
+import { DELETED_TEXT, DELETION_TYPE, TARGET_KEY } from '../../src/models/chat/message_kinds';
 import type { HistoryMessage } from './message_history';
 import { MIGRATIONS } from './migrations';
 import { openRepositories, type Repositories } from './repositories';
@@ -71,6 +72,33 @@ describe.each(availableEngines())('message places on %s', (engine: Engine) => {
     const outcomes = await Promise.allSettled(ids.map((id) => repos.history.record(message(id), 1)));
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.seq : 'refused'))).toEqual([1, 2, 'refused', 3, 1, 4]);
     expect((await repos.history.page('chat/c', { limit: 10 })).map((m) => `${m.id}${m.seq}`)).toEqual(['a1', 'b2', 'c3', 'd4']);
+  });
+
+  it('numbers a burst of two topics written as one batch, gives a repeated id of the burst its first number, and lets a deletion in it erase its target', async () => {
+    await repos.history.record(message('old', 'chat/d'), 1);
+    const burst = [
+      message('a'),
+      message('x', 'chat/d'),
+      message('b'),
+      message('a'),
+      message('old', 'chat/d'),
+      { ...message('del', 'chat/d'), type: DELETION_TYPE, metadata: { [TARGET_KEY]: 'x' } },
+      message('c'),
+    ];
+    const places = await Promise.all(burst.map((m) => repos.history.record(m, 2)));
+    expect(places).toEqual([
+      { seq: 1, isNew: true },
+      { seq: 2, isNew: true },
+      { seq: 2, isNew: true },
+      { seq: 1, isNew: false },
+      { seq: 1, isNew: false },
+      { seq: 3, isNew: true },
+      { seq: 3, isNew: true },
+    ]);
+    expect((await repos.history.page('chat/c', { limit: 10 })).map((m) => `${m.id}${m.seq}`)).toEqual(['a1', 'b2', 'c3']);
+    expect((await repos.history.page('chat/d', { limit: 10 })).map((m) => `${m.id}${m.seq} ${m.content}`)).toEqual(['old1 old', `x2 ${DELETED_TEXT}`, 'del3 del']);
+    // The counters went on from the batch: the next message takes the next number.
+    expect(await repos.history.record(message('e'), 3)).toEqual({ seq: 4, isNew: true });
   });
 
   it('leaves no gap where an insert failed, and pages forward, backward and by time in seq order', async () => {

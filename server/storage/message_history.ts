@@ -97,6 +97,90 @@ function* insertOne(message: HistoryMessage, receivedAt: number): Generator<SqlS
   return { seq: first!.seq, isNew: false };
 }
 
+/** Rows one statement of a batch covers at most: well within either engine's cap on parameters. */
+const CHUNK = 100;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+const placeKey = (topic: string, id: string) => `${topic}\u0000${id}`;
+
+/**
+ * The inserts of a batch in a few statements, however many messages it holds (on PostgreSQL each
+ * statement is a round trip, and the counters stay locked until the commit). The counters of the
+ * batch's topics are taken first, in sorted order: every writer takes them in that one order,
+ * so two batches of different instances never wait on each other in a circle, and every other
+ * insert on these topics waits, so the numbers stay gap-free. Then the ids already stored (a
+ * publish sent again) keep their first number, the new messages are numbered in the order they
+ * came, inserted, and the counters moved on. A deletion erases its target as in insertOne.
+ */
+function* insertBatch(batch: { message: HistoryMessage; receivedAt: number }[]): Generator<SqlStep, Recorded[], unknown> {
+  const topics = [...new Set(batch.map((item) => item.message.topic))].sort();
+  const last = new Map<string, number>();
+  for (const part of chunks(topics)) {
+    const rows = yield* sql.all<{ topic: string; last_seq: number }>(
+      `INSERT INTO topic_sequences (topic, last_seq) VALUES ${part.map(() => '(?, 0)').join(', ')} ON CONFLICT (topic) DO UPDATE SET last_seq = topic_sequences.last_seq RETURNING topic, last_seq`,
+      part,
+    );
+    for (const row of rows) last.set(row.topic, Number(row.last_seq));
+  }
+  const known = new Map<string, number>();
+  for (const part of chunks(batch)) {
+    const rows = yield* sql.all<{ topic: string; id: string; seq: number }>(
+      `SELECT topic, id, seq FROM chat_messages WHERE ${part.map(() => '(topic = ? AND id = ?)').join(' OR ')}`,
+      part.flatMap(({ message }) => [message.topic, message.id]),
+    );
+    for (const row of rows) known.set(placeKey(row.topic, row.id), Number(row.seq));
+  }
+  const results: Recorded[] = [];
+  const fresh: { message: HistoryMessage; receivedAt: number; seq: number }[] = [];
+  for (const { message, receivedAt } of batch) {
+    const key = placeKey(message.topic, message.id);
+    const first = known.get(key);
+    if (first !== undefined) {
+      results.push({ seq: first, isNew: false });
+      continue;
+    }
+    const seq = last.get(message.topic)! + 1;
+    last.set(message.topic, seq);
+    known.set(key, seq);
+    fresh.push({ message, receivedAt, seq });
+    results.push({ seq, isNew: true });
+  }
+  for (const part of chunks(fresh)) {
+    yield* sql.run(
+      `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at, seq) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      part.flatMap(({ message, receivedAt, seq }) => [
+        message.topic,
+        message.id,
+        message.sender,
+        message.senderId,
+        message.content,
+        message.timestampUs,
+        message.type,
+        JSON.stringify(message.metadata),
+        receivedAt,
+        seq,
+      ]),
+    );
+  }
+  const moved = [...new Set(fresh.map(({ message }) => message.topic))];
+  for (const part of chunks(moved)) {
+    yield* sql.run(`UPDATE topic_sequences SET last_seq = CASE topic ${part.map(() => 'WHEN ? THEN CAST(? AS INTEGER)').join(' ')} END WHERE topic IN (${part.map(() => '?').join(', ')})`, [
+      ...part.flatMap((topic) => [topic, last.get(topic)!]),
+      ...part,
+    ]);
+  }
+  for (const { message } of fresh) {
+    const target = message.type === DELETION_TYPE ? message.metadata[TARGET_KEY] : undefined;
+    if (target) yield* sql.run(ERASE, [DELETED_TEXT, JSON.stringify({ [DELETED_KEY]: 'true' }), message.topic, target]);
+  }
+  return results;
+}
+
 interface PendingRecord {
   message: HistoryMessage;
   receivedAt: number;
@@ -112,8 +196,9 @@ export class MessageHistoryRepository {
 
   /**
    * The broker awaits this before it acknowledges the publish. What arrives in one turn of the
-   * event loop (a burst read from the sockets) is one transaction: the commit, not the inserts,
-   * was most of the cost of a message. A batch that fails is tried message by message, so one
+   * event loop (a burst read from the sockets) is one transaction of a few statements
+   * (insertBatch): the commit, and on PostgreSQL each statement's round trip, not the rows, was
+   * most of the cost of a message. A batch that fails is tried message by message, so one
    * bad message refuses only itself.
    */
   record(message: HistoryMessage, receivedAt: number): Promise<Recorded> {
@@ -127,11 +212,7 @@ export class MessageHistoryRepository {
     const batch = this.pending;
     this.pending = [];
     try {
-      const recorded = await this.db.transaction(function* () {
-        const results: Recorded[] = [];
-        for (const item of batch) results.push(yield* insertOne(item.message, item.receivedAt));
-        return results;
-      });
+      const recorded = await this.db.transaction(() => insertBatch(batch));
       batch.forEach((item, i) => item.resolve(recorded[i]));
     } catch (error) {
       if (batch.length === 1) return batch[0].reject(error);

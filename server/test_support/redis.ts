@@ -12,6 +12,8 @@ import { freePort } from './stack_child';
 
 export interface TestRedis {
   url: string;
+  /** SIGSTOP (a hung Redis: connections open, nothing answered) or SIGCONT. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startTestRedis(port?: number): Promise<TestRedis> {
       const child = await launch(dir, chosen);
       return {
         url: `redis://127.0.0.1:${chosen}`,
+        signal: (signal) => void child.kill(signal),
         stop: () =>
           new Promise<void>((resolve) => {
             const done = () => {
@@ -65,6 +68,7 @@ export async function startTestRedis(port?: number): Promise<TestRedis> {
             };
             if (child.exitCode !== null || child.signalCode !== null) return done();
             child.once('exit', done);
+            child.kill('SIGCONT');
             child.kill('SIGTERM');
           }),
       };

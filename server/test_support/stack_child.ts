@@ -105,11 +105,20 @@ export class ChildStack {
 
   /** SIGKILL: nothing gets to close or flush. Resolves once the process is gone. */
   kill(): Promise<void> {
+    return this._signal('SIGKILL');
+  }
+
+  /** SIGTERM, for a process that ends on its own then (a profiled one writes its profile). */
+  terminate(): Promise<void> {
+    return this._signal('SIGTERM');
+  }
+
+  private _signal(signal: NodeJS.Signals): Promise<void> {
     const child = this._child;
     if (!child) return Promise.resolve();
     return new Promise((resolve) => {
       child.once('exit', () => resolve());
-      child.kill('SIGKILL');
+      child.kill(signal);
     });
   }
 }
