@@ -67,15 +67,9 @@ const ERASE = 'UPDATE chat_messages SET content = ?, metadata = ? WHERE topic = 
 const INSERT = `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at, seq)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (topic, id) DO NOTHING`;
 
-/**
- * The insert of one message with its place. The topic's counter is bumped first: that holds its
- * row until the commit, so every other insert on the topic waits and the numbers stay gap-free. A
- * repeated id on the same topic keeps the first copy and its number; the bump is taken back,
- * which nobody can have seen while the row is held. A deletion erases its target in the same
- * transaction (the broker checked beforehand that its author sent it).
- */
-function* insertOne(message: HistoryMessage, receivedAt: number): Generator<SqlStep, Recorded, unknown> {
-  const values = [
+/** A message's columns of chat_messages in INSERT order, all but its place (seq), which comes last. */
+function rowValues(message: HistoryMessage, receivedAt: number): SqlValue[] {
+  return [
     message.topic,
     message.id,
     message.sender,
@@ -86,6 +80,17 @@ function* insertOne(message: HistoryMessage, receivedAt: number): Generator<SqlS
     JSON.stringify(message.metadata),
     receivedAt,
   ];
+}
+
+/**
+ * The insert of one message with its place. The topic's counter is bumped first: that holds its
+ * row until the commit, so every other insert on the topic waits and the numbers stay gap-free. A
+ * repeated id on the same topic keeps the first copy and its number; the bump is taken back,
+ * which nobody can have seen while the row is held. A deletion erases its target in the same
+ * transaction (the broker checked beforehand that its author sent it).
+ */
+function* insertOne(message: HistoryMessage, receivedAt: number): Generator<SqlStep, Recorded, unknown> {
+  const values = rowValues(message, receivedAt);
   const seq = (yield* sql.get<{ last_seq: number }>(BUMP, [message.topic]))!.last_seq;
   if ((yield* sql.run(INSERT, [...values, seq])) === 1) {
     const target = message.type === DELETION_TYPE ? message.metadata[TARGET_KEY] : undefined;
@@ -153,18 +158,7 @@ function* insertBatch(batch: { message: HistoryMessage; receivedAt: number }[]):
   for (const part of chunks(fresh)) {
     yield* sql.run(
       `INSERT INTO chat_messages (topic, id, sender, sender_id, content, timestamp_us, type, metadata, received_at, seq) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      part.flatMap(({ message, receivedAt, seq }) => [
-        message.topic,
-        message.id,
-        message.sender,
-        message.senderId,
-        message.content,
-        message.timestampUs,
-        message.type,
-        JSON.stringify(message.metadata),
-        receivedAt,
-        seq,
-      ]),
+      part.flatMap(({ message, receivedAt, seq }) => [...rowValues(message, receivedAt), seq]),
     );
   }
   const moved = [...new Set(fresh.map(({ message }) => message.topic))];
