@@ -1,10 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
 
 import { Redis } from 'ioredis';
 
+import { launchRedisServer } from '../server/test_support/redis';
 import { freePort } from '../server/test_support/stack_child';
 import type { RecipeRedis } from './deploy_checks';
 
@@ -14,18 +14,7 @@ import type { RecipeRedis } from './deploy_checks';
 const ROOT = path.resolve(__dirname, '..');
 
 function launch(dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn('redis-server', [path.join(ROOT, 'server/deploy/redis.conf'), '--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--logfile', ''], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  child.stderr!.on('data', (chunk) => output.push(String(chunk)));
-  return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      output.push(line);
-      if (line.includes('Ready to accept connections')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready: ${output.join('\n')}`)));
-  });
+  return launchRedisServer([path.join(ROOT, 'server/deploy/redis.conf'), '--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--logfile', '']);
 }
 
 function ended(child: ChildProcess): Promise<void> {

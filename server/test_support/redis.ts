@@ -30,11 +30,12 @@ export function describeWithRedis(name: string, body: () => void): void {
 }
 
 function launch(dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--logfile', ''],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  return launchRedisServer(['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--logfile', '']);
+}
+
+/** Starts redis-server with these arguments; settles once it accepts connections, or fails with its output. */
+export function launchRedisServer(args: string[]): Promise<ChildProcess> {
+  const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   child.stderr!.on('data', (chunk) => output.push(String(chunk)));
   return new Promise((resolve, reject) => {
