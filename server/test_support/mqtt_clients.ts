@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
@@ -120,7 +120,8 @@ export function end(client: MqttClient): Promise<void> {
 
 export function chatMessage(session: Session, topic: string, text: string, type = 'message') {
   return {
-    messageId: `${topic}_${Date.now()}${Math.floor(Math.random() * 1000)}`,
+    // Unique however many senders write in the same millisecond.
+    messageId: `${topic}_${Date.now()}_${randomUUID()}`,
     topic,
     type,
     senderId: session.userId,
