@@ -118,6 +118,16 @@ describe('ExpoSqlDatabase statement reuse', () => {
     expect(expo.count(`prepare ${texts[0]}`)).toBe(1);
     expect(expo.count(`prepare ${texts[1]}`)).toBe(2);
   });
+  it('prepares a long batch text at each call and frees it after the call, also when the call fails', async () => {
+    const { expo, db } = await opened();
+    const ids = Array.from({ length: 1500 }, (_, index) => index + 1);
+    const batch = `INSERT INTO t (id, v) VALUES ${ids.map(() => "(?, 'b')").join(', ')}`;
+    expect(batch.length).toBeGreaterThan(4000);
+    expect(await db.run(batch, ids)).toEqual({ changes: 1500 });
+    await expect(db.run(batch, ids)).rejects.toThrow();
+    expect([expo.count(`prepare ${batch}`), expo.count(`finalize ${batch}`)]).toEqual([2, 2]);
+    expect(await db.all('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 1500 }]);
+  });
 });
 
 describe('ExpoSqlDatabase failures', () => {

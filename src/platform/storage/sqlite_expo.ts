@@ -6,6 +6,13 @@ import { StatementCache } from './statement_cache';
 /** Prepared statements kept per open database; more than the app's fixed statements. */
 const KEPT_STATEMENTS = 64;
 
+/**
+ * Longer texts are batches (hundreds of rows in one insert, long IN lists) whose size varies from
+ * one call to the next: they are seldom issued twice, the prepare is small beside their run, and
+ * kept they would hold large compiled programs in memory (on the web: the worker's wasm heap).
+ */
+const KEPT_TEXT_MAX_CHARS = 4000;
+
 /** The part of expo-sqlite's execute result used here. */
 export interface ExpoExecuteResult {
   readonly changes: number;
@@ -33,7 +40,8 @@ export interface ExpoDatabase {
  * Each call of expo-sqlite is a round trip to its native side (on the web: a message to the
  * SQLite worker and its answer), and its one-shot helpers make three to five of them per
  * statement (prepare, run, column names, rows, finalize). Statements are therefore prepared once
- * per text and kept until close; a run is then one round trip, a read that yields rows three.
+ * per text and kept until close (see KEPT_TEXT_MAX_CHARS for the exception); a run is then one
+ * round trip, a read that yields rows three.
  * Every statement is stepped to its end, as the one-shot helpers did by finalizing it, so none
  * keeps a read or write transaction open between calls.
  */
@@ -72,14 +80,26 @@ export class ExpoSqlDatabase implements SqlDatabase {
   }
 
   private async _execute(sql: string, params: readonly SqlValue[]): Promise<{ changes: number; rows: SqlRow[] }> {
+    if (sql.length > KEPT_TEXT_MAX_CHARS) {
+      const statement = await this._db.prepareAsync(sql);
+      try {
+        return await runToEnd(statement, params);
+      } finally {
+        await statement.finalizeAsync();
+      }
+    }
     const statement = await this._statements.get(sql, (text) => this._db.prepareAsync(text));
     try {
-      const result = await statement.executeAsync(params as SQLiteBindValue[]);
-      return { changes: result.changes, rows: (await result.getAllAsync()) as SqlRow[] };
+      return await runToEnd(statement, params);
     } catch (error) {
       // The caller is owed the statement's own error; a failed finalize only leaks that statement.
       await this._statements.discard(sql, statement).catch(() => undefined);
       throw error;
     }
   }
+}
+
+async function runToEnd(statement: ExpoStatement, params: readonly SqlValue[]): Promise<{ changes: number; rows: SqlRow[] }> {
+  const result = await statement.executeAsync(params as SQLiteBindValue[]);
+  return { changes: result.changes, rows: (await result.getAllAsync()) as SqlRow[] };
 }
