@@ -26,7 +26,12 @@ export function createSqlite(): Sqlite {
       const { openDatabaseAsync } = await import('expo-sqlite');
       for (let waited = 0; ; waited += HANDLE_RETRY_MS) {
         try {
-          return new ExpoSqlDatabase(await openDatabaseAsync(name));
+          const db = await openDatabaseAsync(name);
+          // The worker holds the file's access handles for its whole life, so no other
+          // connection can reach the file anyway; holding SQLite's lock as well spares each
+          // transaction re-reading the file's header to learn whether another changed it.
+          await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+          return new ExpoSqlDatabase(db);
         } catch (error) {
           if (!isHandleTaken(error) || waited >= HANDLE_WAIT_MS) throw error;
           await new Promise((resolve) => setTimeout(resolve, HANDLE_RETRY_MS));
