@@ -28,8 +28,9 @@ export function createSqlite(): Sqlite {
         try {
           const db = await openDatabaseAsync(name);
           // The worker holds the file's access handles for its whole life, so no other
-          // connection can reach the file anyway; holding SQLite's lock as well spares each
-          // transaction re-reading the file's header to learn whether another changed it.
+          // connection can reach the file anyway. Holding SQLite's lock as well keeps the
+          // rollback journal open between commits: in the default mode SQLite opens and closes
+          // it at every write transaction, and the handle pool flushes a file at each of those.
           await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
           return new ExpoSqlDatabase(db);
         } catch (error) {
