@@ -29,8 +29,8 @@ export function createSqlite(): Sqlite {
           const db = await openDatabaseAsync(name);
           // The worker holds the file's access handles for its whole life, so no other
           // connection can reach the file anyway. Holding SQLite's lock as well keeps the
-          // rollback journal open between commits: in the default mode SQLite opens and closes
-          // it at every write transaction, and the handle pool flushes a file at each of those.
+          // rollback journal open between commits: in the default mode SQLite closes it at the end
+          // of every write transaction, and the handle pool flushes a file each time it is closed.
           await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
           return new ExpoSqlDatabase(db);
         } catch (error) {
