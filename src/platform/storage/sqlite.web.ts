@@ -31,7 +31,10 @@ export function createSqlite(): Sqlite {
           // connection can reach the file anyway. Holding SQLite's lock as well keeps the
           // rollback journal open between commits: in the default mode SQLite closes it at the end
           // of every write transaction, and the handle pool flushes a file each time it is closed.
-          await db.execAsync('PRAGMA locking_mode = EXCLUSIVE');
+          await db.execAsync('PRAGMA locking_mode = EXCLUSIVE').catch(async (error: unknown) => {
+            await db.closeAsync().catch(() => undefined);
+            throw error;
+          });
           return new ExpoSqlDatabase(db);
         } catch (error) {
           if (!isHandleTaken(error) || waited >= HANDLE_WAIT_MS) throw error;
