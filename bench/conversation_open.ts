@@ -63,6 +63,8 @@ const PROBE = `(text) => {
  */
 const BARE_SETUP = `async (count) => {
   await bare.open('open-floor');
+  // Held as the app's store on the web holds it: the journal then stays open between commits.
+  await bare.run([{ sql: 'PRAGMA locking_mode = EXCLUSIVE' }]);
   await bare.run([{ sql: "DELETE FROM messages" }, { sql:
     "WITH RECURSIVE n(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM n WHERE x < " + (count - 1) + ") " +
     "INSERT INTO messages (message_id, topic, sender, sender_id, content, timestamp, is_read, delivery_state, metadata) " +

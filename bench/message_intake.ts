@@ -42,6 +42,8 @@ const PAGE_FLOOR_READER = 'tilde';
  */
 const PAGE_FLOOR_SETUP = `async ({ url, options, topic }) => {
   await bare.open('intake-floor');
+  // Held as the app's store on the web holds it: the journal then stays open between commits.
+  await bare.run([{ sql: 'PRAGMA locking_mode = EXCLUSIVE' }]);
   const client = await bare.connect(url, options);
   await client.subscribeAsync(topic, { qos: 1 });
   let arrived = [];

@@ -122,6 +122,8 @@ async function openLoggedApp(browser: Browser, name: string, origin: string): Pr
  */
 const FLOOR_RECEIVER_SETUP = `async ({ url, options, topic }) => {
   await bare.open('floor-receiver');
+  // Held as the app's store on the web holds it: the journal then stays open between commits.
+  await bare.run([{ sql: 'PRAGMA locking_mode = EXCLUSIVE' }]);
   const client = await bare.connect(url, options);
   await client.subscribeAsync(topic, { qos: 1 });
   client.on('message', async (_topic, payload) => {

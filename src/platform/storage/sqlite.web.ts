@@ -26,7 +26,16 @@ export function createSqlite(): Sqlite {
       const { openDatabaseAsync } = await import('expo-sqlite');
       for (let waited = 0; ; waited += HANDLE_RETRY_MS) {
         try {
-          return new ExpoSqlDatabase(await openDatabaseAsync(name));
+          const db = await openDatabaseAsync(name);
+          // The worker holds the file's access handles for its whole life, so no other
+          // connection can reach the file anyway. Holding SQLite's lock as well keeps the
+          // rollback journal open between commits: in the default mode SQLite closes it at the end
+          // of every write transaction, and the handle pool flushes a file each time it is closed.
+          await db.execAsync('PRAGMA locking_mode = EXCLUSIVE').catch(async (error: unknown) => {
+            await db.closeAsync().catch(() => undefined);
+            throw error;
+          });
+          return new ExpoSqlDatabase(db);
         } catch (error) {
           if (!isHandleTaken(error) || waited >= HANDLE_WAIT_MS) throw error;
           await new Promise((resolve) => setTimeout(resolve, HANDLE_RETRY_MS));
