@@ -1,5 +1,7 @@
 import { lazy, useState, type ComponentType } from 'react';
 
+import { CodeFetchError } from './code_fetch_boundary';
+
 export interface FetchedOnUse<P extends object> {
   /** The component to render; its code is fetched at its first render unless already there. */
   Component: ComponentType<P>;
@@ -11,7 +13,9 @@ export interface FetchedOnUse<P extends object> {
  * A component whose code comes in its own web bundle (import()), fetched at first use or ahead of
  * it. Mounted once its code is there, it renders at once: a React.lazy component always suspends
  * at its first render, and React then keeps the fallback on screen for at least 300 ms. Mounted
- * earlier, it is the lazy component, which shows the nearest Suspense fallback meanwhile.
+ * earlier, it is the lazy component, which shows the nearest Suspense fallback meanwhile. A failed
+ * fetch throws a CodeFetchError to the nearest CodeFetchBoundary; React.lazy keeps a failure for
+ * good, so the boundary's retry has the failed lazy component replaced and the next mount fetches again.
  */
 export function fetchedOnUse<P extends object>(load: () => Promise<ComponentType<P>>): FetchedOnUse<P> {
   let loaded: ComponentType<P> | undefined;
@@ -24,11 +28,24 @@ export function fetchedOnUse<P extends object>(load: () => Promise<ComponentType
         throw error;
       },
     ));
-  const Lazy = lazy(() => fetchComponent().then((component) => ({ default: component })));
+  const lazyComponent = (): ComponentType<P> => {
+    const component = lazy(() =>
+      fetchComponent().then(
+        (loadedComponent) => ({ default: loadedComponent }),
+        (error: unknown) => {
+          throw new CodeFetchError(error, () => {
+            if (Lazy === component) Lazy = lazyComponent();
+          });
+        },
+      ),
+    ) as ComponentType<P>;
+    return component;
+  };
+  let Lazy = lazyComponent();
 
   function Component(props: P) {
     // Chosen once per mount: turning from one to the other would mount the screen afresh.
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return <Shown {...props} />;
   }
 
