@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { field, newPage, see } from './support/app';
+import { field, fill, newPage, see, tap, waitForHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
+import { PASSWORD, USERS } from './support/users';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -87,5 +88,23 @@ describe('the web page', () => {
     expect(scripts.filter((s) => /\/home_screen-[0-9a-f]+\.js$/.test(s.path)).map((s) => s.beforeLogin)).toEqual([false]);
     expect(fontsBeforeSignIn).toHaveLength(1);
     expect(fontsBeforeSignIn[0]).toMatch(/\/app_icons\.[0-9a-f]+\.ttf$/);
+  });
+
+  it('says so with a retry when the signed-in code fails to arrive, and goes on once it is there', async () => {
+    const offline = await browser.newContext({ viewport: { width: 420, height: 880 }, locale: 'en-US' });
+    // As when the network drops after the page loaded: the home screen's own chunk cannot be fetched.
+    let reachable = false;
+    await offline.route(/\/home_screen-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    const page = await newPage(offline, 'code-fetch-failed', appUrl());
+    await see(page, 'Welcome back');
+    await fill(page, 'Username', USERS.codeFetch);
+    await fill(page, 'Password', PASSWORD);
+    await tap(page, 'Sign in');
+    await see(page, 'This screen could not be loaded. Check your connection and try again.');
+
+    reachable = true;
+    await tap(page, 'Try again');
+    await waitForHome(page);
+    await offline.close();
   });
 });

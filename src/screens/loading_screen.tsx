@@ -62,10 +62,13 @@ export function LoadingScreen() {
 
   useEffect(() => {
     const _checkLoginStatus = async () => {
-      const seed = await readSavedSeedColor();
-      if (stillShown() && seed !== null) themeNotifier.updateColorScheme(seed);
-
+      // Both at once: the next screen waits on the slower, not on their sum, and the saved colours
+      // show as soon as they are read.
+      const seedApplied = readSavedSeedColor().then((seed) => {
+        if (stillShown() && seed !== null) themeNotifier.updateColorScheme(seed);
+      });
       const loggedIn = await AuthService.isLoggedIn();
+      await seedApplied;
       if (!stillShown()) return;
       if (!loggedIn) {
         navigation.replace('Login');
@@ -75,9 +78,9 @@ export function LoadingScreen() {
       sessionServices = _startSessionServices();
       navigation.replace('Home');
     };
-    // After the first frame, as the indicator must be on screen while the checks run.
-    const frame = requestAnimationFrame(() => void _checkLoginStatus());
-    return () => cancelAnimationFrame(frame);
+    // At once: the reads wait on storage (and the session check on the network), so the browser
+    // draws the indicator meanwhile; waiting for a frame first only delays the next screen.
+    void _checkLoginStatus();
     // The check runs once per loading screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
