@@ -7,6 +7,8 @@ export interface FetchedOnUse<P extends object> {
   Component: ComponentType<P>;
   /** Fetches the code now; settles once it is there (a failed fetch is tried again at the next call). */
   fetchCode(): Promise<void>;
+  /** Resolves once the code is there, however it was fetched; never rejects. */
+  arrived: Promise<void>;
 }
 
 /**
@@ -20,9 +22,14 @@ export interface FetchedOnUse<P extends object> {
 export function fetchedOnUse<P extends object>(load: () => Promise<ComponentType<P>>): FetchedOnUse<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  let markArrived = () => {};
+  const arrived = new Promise<void>((resolve) => (markArrived = resolve));
   const fetchComponent = () =>
     (loading ??= load().then(
-      (component) => (loaded = component),
+      (component) => {
+        markArrived();
+        return (loaded = component);
+      },
       (error: unknown) => {
         loading = undefined;
         throw error;
@@ -49,5 +56,5 @@ export function fetchedOnUse<P extends object>(load: () => Promise<ComponentType
     return <Shown {...props} />;
   }
 
-  return { Component, fetchCode: () => fetchComponent().then(() => undefined) };
+  return { Component, fetchCode: () => fetchComponent().then(() => undefined), arrived };
 }
