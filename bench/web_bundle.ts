@@ -7,6 +7,8 @@
  * store needs), each round in a fresh browser context, floor and path alternating; the time from
  * navigation to the first frame showing the screen is the median over the rounds.
  * Run: npx tsx bench/web_bundle.ts [rounds]   (needs Chromium)
+ * With WEB_BUNDLE_BEFORE=<folder of an earlier web export>, that build is loaded in the same rounds
+ * too (interleaved with the other two), for a before-and-after on the same machine load.
  */
 import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -45,6 +47,8 @@ const firstFrameWhen = (test: string) => `new Promise((resolve) => {
 })`;
 
 const APP: Variant = { name: 'app (login screen)', dir: APP_OUT, shown: firstFrameWhen(`document.body && document.body.innerText.includes('Welcome back')`) };
+const BEFORE_DIR = process.env.WEB_BUNDLE_BEFORE;
+const BEFORE: Variant | null = BEFORE_DIR ? { ...APP, name: 'earlier build (login screen)', dir: path.resolve(BEFORE_DIR) } : null;
 const FLOOR: Variant = { name: 'blank Expo app', dir: BLANK_OUT, shown: firstFrameWhen(`document.querySelector('[data-testid="blank"]')`) };
 
 const TYPES: Record<string, string> = {
@@ -112,22 +116,18 @@ async function main(): Promise<void> {
   writeBlankApp(BLANK);
   expoExport(BLANK, BLANK_OUT, 'web');
 
-  const servers = new Map<Variant, Server>([
-    [APP, await serve(APP.dir)],
-    [FLOOR, await serve(FLOOR.dir)],
-  ]);
+  const variants = BEFORE ? [FLOOR, APP, BEFORE] : [FLOOR, APP];
+  const servers = new Map<Variant, Server>();
+  for (const variant of variants) servers.set(variant, await serve(variant.dir));
   const origins = new Map([...servers].map(([v, s]) => [v, `http://127.0.0.1:${(s.address() as AddressInfo).port}`]));
   const browser = await launchBrowser();
-  const results = new Map<Variant, Round[]>([
-    [APP, []],
-    [FLOOR, []],
-  ]);
+  const results = new Map<Variant, Round[]>(variants.map((v) => [v, []]));
   try {
-    // One warm-up each (Chromium's own start-up), then alternating rounds.
-    await loadOnce(browser, origins, FLOOR);
-    await loadOnce(browser, origins, APP);
+    // One warm-up each (Chromium's own start-up), then rounds in alternating order.
+    for (const variant of variants) await loadOnce(browser, origins, variant);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const variant of round % 2 === 0 ? [FLOOR, APP] : [APP, FLOOR]) results.get(variant)!.push(await loadOnce(browser, origins, variant));
+      const order = round % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) results.get(variant)!.push(await loadOnce(browser, origins, variant));
     }
   } finally {
     await browser.close();
@@ -149,6 +149,11 @@ async function main(): Promise<void> {
   console.log(`\npath  (app, login screen): ${kb(app.gzip)} gzip JS, first frame ${app.shown.toFixed(0)} ms after navigation`);
   console.log(`floor (blank Expo app):   ${kb(floor.gzip)} gzip JS, first frame ${floor.shown.toFixed(0)} ms after navigation`);
   console.log(`ratio: ${(app.gzip / floor.gzip).toFixed(2)}x size, ${(app.shown / floor.shown).toFixed(2)}x time`);
+  if (BEFORE) {
+    const before = figures.get(BEFORE)!;
+    console.log(`earlier build:            ${kb(before.gzip)} gzip JS, first frame ${before.shown.toFixed(0)} ms after navigation`);
+    console.log(`earlier ratio: ${(before.gzip / floor.gzip).toFixed(2)}x size, ${(before.shown / floor.shown).toFixed(2)}x time`);
+  }
 }
 
 runBench(main);

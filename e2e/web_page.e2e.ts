@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { field, newPage, see } from './support/app';
+import { field, newPage, see, signIn, tap, waitForHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
+import { PASSWORD, USERS } from './support/users';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -87,5 +88,35 @@ describe('the web page', () => {
     expect(scripts.filter((s) => /\/home_screen-[0-9a-f]+\.js$/.test(s.path)).map((s) => s.beforeLogin)).toEqual([false]);
     expect(fontsBeforeSignIn).toHaveLength(1);
     expect(fontsBeforeSignIn[0]).toMatch(/\/app_icons\.[0-9a-f]+\.ttf$/);
+  });
+
+  it('says so with a retry when the signed-in code fails to arrive, and goes on once it is there', async () => {
+    const offline = await browser.newContext({ viewport: { width: 420, height: 880 }, locale: 'en-US' });
+    const html = await (await offline.request.get(appUrl())).text();
+    const named = new Set([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]));
+    // As when the network drops after the page loaded: no script beyond the page's own arrives.
+    let reachable = true;
+    await offline.route(
+      (url) => url.pathname.endsWith('.js') && !named.has(url.pathname),
+      (route) => (reachable ? route.continue() : route.abort('internetdisconnected')),
+    );
+    const page = await newPage(offline, 'code-fetch-failed', appUrl());
+    await signIn(page, USERS.codeFetch, PASSWORD);
+
+    // The session is restored at the reload, but the home screen's code does not come.
+    reachable = false;
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await page.reload();
+    await see(page, 'This screen could not be loaded. Check your connection and try again.');
+    expect(sockets).toEqual([]);
+
+    reachable = true;
+    const messaging = page.waitForEvent('websocket');
+    await tap(page, 'Try again');
+    await waitForHome(page);
+    // The messaging session, whose code failed to arrive with the screen's, starts behind it.
+    expect((await messaging).url()).toMatch(/^wss?:/);
+    await offline.close();
   });
 });

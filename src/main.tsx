@@ -14,12 +14,20 @@ import { ChatUserSearchDelegate, HomeScreen, PriceAlertsRoute, StockDetailRoute 
 import { SignupScreen } from './screens/signup_screen';
 import { documentTitle } from './screens/screen_titles';
 import { AppProviders } from './ui/app_providers';
+import { CodeFetchBoundary } from './ui/code_fetch_boundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** While a screen's code is fetched, the loading screen's indicator stands in for it. */
-function ScreenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<LoadingIndicator />}>{children}</Suspense>;
+/**
+ * While a screen's code is fetched, the loading screen's indicator stands in for it; if the fetch
+ * fails, a message with a retry does.
+ */
+export function ScreenLayout({ children }: { children: ReactNode }) {
+  return (
+    <CodeFetchBoundary>
+      <Suspense fallback={<LoadingIndicator />}>{children}</Suspense>
+    </CodeFetchBoundary>
+  );
 }
 
 /**

@@ -56,4 +56,5 @@ export const USERS = {
   watchlist: 'hedda',
   priceAlert: 'ebbe',
   stockPage: 'frode',
+  codeFetch: 'gunnel',
 } as const;

@@ -8,6 +8,7 @@ import { UserService } from '../services/user_service';
 import { readSavedSeedColor, useThemeNotifier } from '../notifiers/theme_notifier';
 import { useStillShown } from '../ui/still_shown';
 import type { ScreenProps } from './routes';
+import { HomeScreen } from './signed_in_code';
 
 // The push set-up and messaging session of the latest sign-in. It always settles: failures
 // are logged, never passed on.
@@ -28,12 +29,17 @@ export function sessionServicesStarted(): Promise<void> {
  * here, after sign-in, rather than before the first screen.
  */
 async function _startSessionServices(): Promise<void> {
-  const code = await Promise.all([import('../services/fcm_service'), import('../services/chat_service')]).catch(
-    (e: unknown) => {
-      log('LoadingScreen: unable to fetch the push and messaging code, continuing without them. ', e);
+  const fetchCode = () => Promise.all([import('../services/fcm_service'), import('../services/chat_service')]);
+  const code = await fetchCode().catch(async (e: unknown) => {
+    // Offline after the page loaded: the home screen offers a retry, and once its code has come
+    // the network is back, so this code is fetched again then.
+    log('LoadingScreen: unable to fetch the push and messaging code, trying again with the home screen. ', e);
+    await HomeScreen.arrived;
+    return fetchCode().catch((again: unknown) => {
+      log('LoadingScreen: unable to fetch the push and messaging code, continuing without them. ', again);
       return null;
-    },
-  );
+    });
+  });
   if (!code) return;
   const [{ FCMService }, { ChatService }] = code;
   try {
@@ -62,10 +68,13 @@ export function LoadingScreen() {
 
   useEffect(() => {
     const _checkLoginStatus = async () => {
-      const seed = await readSavedSeedColor();
-      if (stillShown() && seed !== null) themeNotifier.updateColorScheme(seed);
-
+      // Both at once: the next screen waits on the slower, not on their sum, and the saved colours
+      // show as soon as they are read.
+      const seedApplied = readSavedSeedColor().then((seed) => {
+        if (stillShown() && seed !== null) themeNotifier.updateColorScheme(seed);
+      });
       const loggedIn = await AuthService.isLoggedIn();
+      await seedApplied;
       if (!stillShown()) return;
       if (!loggedIn) {
         navigation.replace('Login');
@@ -75,9 +84,9 @@ export function LoadingScreen() {
       sessionServices = _startSessionServices();
       navigation.replace('Home');
     };
-    // After the first frame, as the indicator must be on screen while the checks run.
-    const frame = requestAnimationFrame(() => void _checkLoginStatus());
-    return () => cancelAnimationFrame(frame);
+    // At once: the reads wait on storage (and the session check on the network), so the browser
+    // draws the indicator meanwhile; waiting for a frame first only delays the next screen.
+    void _checkLoginStatus();
     // The check runs once per loading screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
