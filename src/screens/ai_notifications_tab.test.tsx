@@ -3,14 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
 import { DatabaseHelper } from '../services/database_helper';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { AiNotificationsTab } from './ai_notifications_tab';
 
 // Swipes are recognised natively; this stand-in lets a test complete one. It renders a "swipe"
@@ -60,7 +59,7 @@ async function renderTab() {
 
 describe('AiNotificationsTab', () => {
   it('asks to sign in and subscribes nothing without a user id', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
+    await storeSession({ profile: { ...SIGNED_IN_PROFILE, id: '' } });
     const subscribe = jest.spyOn(ChatService.instance, 'subscribeToTopic');
     await renderTab();
     await until(() => expect(screen.getByText('Sign in to receive AI alerts.')).toBeOnTheScreen());

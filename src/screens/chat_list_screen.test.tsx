@@ -8,14 +8,14 @@ import { Chat } from '../models/chat/chat';
 import { ChatUser } from '../models/chat/chat_user';
 import { Message } from '../models/chat/message';
 import { DateTime } from '../models/date_time';
-import { installAdapters, platform } from '../platform/adapters';
+import { installAdapters } from '../platform/adapters';
 import { NodeMqttTransport } from '../platform/mqtt/mqtt_transport.node';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { TestBroker } from '../test_support/test_broker';
 import { _formatTimestamp, ChatListScreen } from './chat_list_screen';
 import { ChatScreen } from './chat_screen';
@@ -148,7 +148,7 @@ describe('ChatListScreen', () => {
   });
 
   it('shows the empty text when there is no chat at all, and the action button stays', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
+    await storeSession({ profile: { ...SIGNED_IN_PROFILE, id: '' } });
     backend.server.on('GET', '/chats', { status: 200, body: [] });
     await renderList();
     await until(() => expect(screen.getByText('No chats yet. Start a new conversation.')).toBeOnTheScreen());

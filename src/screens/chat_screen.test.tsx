@@ -12,7 +12,7 @@ import { DatabaseService } from '../services/database_service';
 import { MqttService } from '../services/mqtt_service';
 import { advance, arrive, bubbles, cellOf, Host, message, renderChat, settle, typing } from '../test_support/chat_screen_harness';
 import { renderWithApp } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, until, withSignedInBackend } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, until, withSignedInBackend } from '../test_support/signed_in_backend';
 import { MESSAGE_PAGE_SIZE } from './chat_message_pages';
 import { _formatTypingStatus } from './chat_screen';
 
@@ -125,7 +125,7 @@ describe('ChatScreen', () => {
   });
 
   it('with a profile without id, no message counts as the user\'s own', async () => {
-    await platform().secureStore.write('userJsonString', JSON.stringify({ ...SIGNED_IN_PROFILE, id: '' }));
+    await storeSession({ profile: { ...SIGNED_IN_PROFILE, id: '' } });
     await renderChat();
     await arrive(message({ senderId: 'ann', sender: 'Ann', content: 'mine by name' }));
     await until(() => expect(screen.getByText('mine by name')).toBeOnTheScreen());

@@ -7,10 +7,11 @@ import { ChatService } from '../services/chat_service';
 import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
+import { RememberedEntries } from '../services/remembered_entries';
 import { SessionEnd } from '../services/session_end';
 import { dropConnection } from '../test_support/drop_connection';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, until, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
 // The body fetches the theme view on first use; loading it here keeps that one-off transform (slow
 // on a cold cache and a busy machine) out of a test's time limit.
@@ -43,8 +44,7 @@ beforeEach(async () => {
   live.server.on('GET', '/user/validate', { status: 200 });
   live.server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT] });
   live.server.on('GET', '/api/v1/repos/Halvex/orvane_releases/releases/latest', { status: 404 });
-  await platform().secureStore.write('token', TOKEN);
-  await platform().secureStore.write('tokenRefresh', 'refresh-1');
+  await storeSession({ token: TOKEN, tokenRefresh: 'refresh-1' });
 });
 
 function StockDetailProbe() {
@@ -52,7 +52,7 @@ function StockDetailProbe() {
 }
 
 async function showHome(profile: object = PROFILE, login = <Text>login screen</Text>) {
-  await platform().secureStore.write('userJsonString', JSON.stringify(profile));
+  await storeSession({ profile });
   await FCMService.initializeFCM();
   const result = await renderWithApp(login, { routeName: 'Login', routes: { Home: HomeScreen, StockDetail: StockDetailProbe } });
   await act(async () => result.navigation.navigate('Home'));
@@ -271,7 +271,7 @@ describe('navigation', () => {
     ['a refused token and no refresh token', null, {}, 'You were signed out. Please sign in again.'],
   ])('the broker connection meeting %s leads to the login screen, which says why', async (_case, refresh, body, text) => {
     jest.useRealTimers();
-    if (refresh === null) await platform().secureStore.delete('tokenRefresh');
+    if (refresh === null) await RememberedEntries.of(platform().secureStore).delete('tokenRefresh');
     const { navigation } = await showHome(PROFILE, <LoginScreen />);
     await ChatService.instance.startSession(PROFILE.id);
     expect(MqttService.instance.connectionState).toBe('connected');

@@ -10,7 +10,7 @@ import type { MemoryPreferences } from '../platform/storage/preferences.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { dropConnection } from '../test_support/drop_connection';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
 import { LoadingScreen, sessionServicesStarted } from './loading_screen';
 
@@ -31,10 +31,8 @@ beforeEach(async () => {
 const secure = () => platform().secureStore as MemorySecureStore;
 const prefs = () => platform().preferences as MemoryPreferences;
 
-async function storeSession(profile: object = PROFILE) {
-  await platform().secureStore.write('token', TOKEN);
-  await platform().secureStore.write('tokenRefresh', 'refresh-1');
-  await platform().secureStore.write('userJsonString', JSON.stringify(profile));
+function storeSignedIn(profile: object = PROFILE) {
+  return storeSession({ token: TOKEN, tokenRefresh: 'refresh-1', profile });
 }
 
 async function start(themeNotifier = new ThemeNotifier()) {
@@ -61,7 +59,7 @@ describe('start-up', () => {
   });
 
   it('with a valid session starts push, subscribes the AI alerts and opens home', async () => {
-    await storeSession();
+    await storeSignedIn();
     live.server.on('GET', '/user/validate', { status: 200 });
     await start();
     await settleUntil(() => screen.queryByText('home screen') !== null);
@@ -74,7 +72,7 @@ describe('start-up', () => {
   });
 
   it('opens home while the notification permission is unanswered, and starts the messaging session after it', async () => {
-    await storeSession();
+    await storeSignedIn();
     live.server.on('GET', '/user/validate', { status: 200 });
     let answer: (status: 'authorized') => void = () => {};
     const permission = jest
@@ -95,7 +93,7 @@ describe('start-up', () => {
   });
 
   it('with an empty profile id opens home without an AI subscription', async () => {
-    await storeSession({ ...PROFILE, id: '' });
+    await storeSignedIn({ ...PROFILE, id: '' });
     live.server.on('GET', '/user/validate', { status: 200 });
     const before = live.broker.events.length;
     await start();
@@ -104,7 +102,7 @@ describe('start-up', () => {
   });
 
   it('opens home even when the push set-up fails', async () => {
-    await storeSession();
+    await storeSignedIn();
     live.server.on('GET', '/user/validate', { status: 200 });
     live.push.permissionAnswers = [new Error('no Firebase here')];
     await start();
@@ -112,7 +110,7 @@ describe('start-up', () => {
   });
 
   it('with the backend unreachable opens login and keeps the stored session', async () => {
-    await storeSession();
+    await storeSignedIn();
     setConfig({ backendBaseUrl: 'http://127.0.0.1:9' });
     await start();
     await settleUntil(() => screen.queryByText('login screen') !== null);

@@ -7,7 +7,7 @@ import type { TabLock, TabOwnership } from '../platform/app/tab_lock_types';
 import { DatabaseHelper, StoreReleasedError } from '../services/database_helper';
 import { MqttService } from '../services/mqtt_service';
 import { renderWithApp, settleUntil } from '../test_support/render_app';
-import { SIGNED_IN_PROFILE, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
+import { SIGNED_IN_PROFILE, storeSession, withBackendBrokerAndPush } from '../test_support/signed_in_backend';
 import { accessTokenFor } from '../test_support/tokens';
 import { saveSeedColor, ThemeNotifier } from '../notifiers/theme_notifier';
 import { OtherTabGate } from './other_tab_screen';
@@ -109,9 +109,7 @@ describe('OtherTabGate', () => {
   });
 
   it('closes the broker connection and the store when another tab takes over', async () => {
-    await platform().secureStore.write('token', accessTokenFor('ann'));
-    await platform().secureStore.write('tokenRefresh', 'refresh-1');
-    await platform().secureStore.write('userJsonString', JSON.stringify(SIGNED_IN_PROFILE));
+    await storeSession({ token: accessTokenFor('ann'), tokenRefresh: 'refresh-1', profile: SIGNED_IN_PROFILE });
     live.server.on('GET', '/user/validate', { status: 200 });
     await MqttService.instance.ensureConnected();
     await DatabaseHelper.instance.database;

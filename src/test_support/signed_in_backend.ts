@@ -8,6 +8,7 @@ import { ScriptedPushClient } from '../platform/push/push_client.node';
 import type { MemorySecureStore } from '../platform/storage/secure_store.node';
 import { DatabaseHelper } from '../services/database_helper';
 import { MqttService } from '../services/mqtt_service';
+import { RememberedEntries } from '../services/remembered_entries';
 import { realNow, useNetworkFriendlyFakeTimers } from './render_app';
 import { ScriptedHttpServer } from './scripted_http_server';
 import { TestBroker } from './test_broker';
@@ -26,6 +27,18 @@ export const SIGNED_IN_PROFILE = {
 };
 
 /**
+ * Stores a signed-in session's entries the way the app does, through the remembered entries: a
+ * read that an earlier case's leftover work issued against this case's fresh store must not keep
+ * answering "signed out" after the entries are written.
+ */
+export async function storeSession(entries: { token?: string; tokenRefresh?: string; profile?: object }): Promise<void> {
+  const store = RememberedEntries.of(platform().secureStore);
+  if (entries.token !== undefined) await store.write('token', entries.token);
+  if (entries.tokenRefresh !== undefined) await store.write('tokenRefresh', entries.tokenRefresh);
+  if (entries.profile !== undefined) await store.write('userJsonString', JSON.stringify(entries.profile));
+}
+
+/**
  * Registers the hooks of a screen test whose real services talk to a scripted backend on
  * loopback: Node's own fetch (the screens environment stubs it), fresh adapters, a signed-in user
  * with an empty message store, and fake timers that leave real I/O running. Returns the server.
@@ -41,8 +54,7 @@ export function withSignedInBackend(): { readonly server: ScriptedHttpServer } {
     context.server.reset();
     resetAdapters();
     setConfig({ backendBaseUrl: context.server.baseUrl });
-    await platform().secureStore.write('userJsonString', JSON.stringify(SIGNED_IN_PROFILE));
-    await platform().secureStore.write('token', 'access-token');
+    await storeSession({ profile: SIGNED_IN_PROFILE, token: 'access-token' });
     await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
     jest.useFakeTimers({
       doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick', 'setImmediate', 'clearImmediate'],
