@@ -15,10 +15,9 @@
  * Exits non-zero when a keystroke's median passes 50 ms anywhere.
  * Run: npx tsx bench/search_keystroke.ts [rounds] [node|chromium]   (both unless one is named; Chromium needs Chromium)
  */
+import { expoExport, ROOT, serveExport, writeExpoApp } from './blank_app';
 import { runBench } from './node_platform';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +34,6 @@ import type { PageResult } from './search_keystroke_page';
 const WARMUP = 2;
 const ROUNDS = Number(process.argv[2] ?? 9);
 const WHERE = process.argv[3] ?? 'both';
-const ROOT = path.resolve(__dirname, '..');
 // Inside the repository, so the page's app resolves the same node_modules and sources.
 const WORK = path.join(ROOT, 'dist', 'bench-search-web');
 const PAGE_APP = path.join(WORK, 'app');
@@ -99,53 +97,20 @@ async function runInNode(): Promise<boolean> {
 /** An Expo app with the app's Metro and Babel settings whose page runs the bench and leaves its result for the driver. */
 function writePageApp(): void {
   rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(PAGE_APP, { recursive: true });
   const page = path.relative(PAGE_APP, path.join(ROOT, 'bench', 'search_keystroke_page'));
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'search-bench', version: '1.0.0', private: true, main: 'index.js' }),
-    'app.json': JSON.stringify({ expo: { name: 'search-bench', slug: 'search-bench', web: { bundler: 'metro', output: 'single' } } }),
-    'babel.config.js': `module.exports = require(${JSON.stringify(path.join(ROOT, 'babel.config.js'))});`,
-    'metro.config.js': [
-      `const { getDefaultConfig } = require('expo/metro-config');`,
-      `const app = require(${JSON.stringify(path.join(ROOT, 'metro.config.js'))});`,
-      `const config = getDefaultConfig(__dirname);`,
-      `config.watchFolders = [${JSON.stringify(ROOT)}];`,
-      `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];`,
-      `config.resolver.assetExts = app.resolver.assetExts;`,
-      `config.resolver.resolveRequest = app.resolver.resolveRequest;`,
-      `module.exports = config;`,
-    ].join('\n'),
-    'index.js': [
+  writeExpoApp(
+    PAGE_APP,
+    'search-bench',
+    [
       `import { registerRootComponent } from 'expo';`,
       `import { Text } from 'react-native';`,
       `import { runInPage } from ${JSON.stringify(page)};`,
       `window.searchBench = runInPage('/${PAGE_STORE}', ${ROUNDS}, ${WARMUP}).then((result) => ({ result }), (error) => ({ error: String(error?.stack ?? error) }));`,
       `registerRootComponent(() => <Text>search bench</Text>);`,
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(PAGE_APP, name), text);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', PAGE_OUT], {
-    cwd: PAGE_APP,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
-/** The export on loopback with the cross-origin isolation headers the web store needs, as the stack serves the app. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    let file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'credentialless',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+    ],
+    true,
+  );
+  expoExport(PAGE_APP, PAGE_OUT, 'web');
 }
 
 /** The corpus stored by the app's store code in Node with FTS5 refused, as the page's SQLite refuses it, as one file for the page. */
@@ -167,7 +132,7 @@ async function writePageStore(file: string): Promise<void> {
 async function runInChromium(): Promise<boolean> {
   writePageApp();
   await writePageStore(path.join(PAGE_OUT, PAGE_STORE));
-  const server = await serve(PAGE_OUT);
+  const server = await serveExport(PAGE_OUT);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();

@@ -10,15 +10,15 @@
  * With WEB_BUNDLE_BEFORE=<folder of an earlier web export>, that build is loaded in the same rounds
  * too (interleaved with the other two), for a before-and-after on the same machine load.
  */
-import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { expoExport, ROOT, writeBlankApp } from './blank_app';
+import { expoExport, ROOT, serveExport, writeBlankApp } from './blank_app';
 import { runBench, summarise } from './node_platform';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -50,32 +50,6 @@ const APP: Variant = { name: 'app (login screen)', dir: APP_OUT, shown: firstFra
 const BEFORE_DIR = process.env.WEB_BUNDLE_BEFORE;
 const BEFORE: Variant | null = BEFORE_DIR ? { ...APP, name: 'earlier build (login screen)', dir: path.resolve(BEFORE_DIR) } : null;
 const FLOOR: Variant = { name: 'blank Expo app', dir: BLANK_OUT, shown: firstFrameWhen(`document.querySelector('[data-testid="blank"]')`) };
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-};
-
-/** Serves one export folder from the root of its own loopback origin, single-page style. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, pathname);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'credentialless',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 interface Round {
   /** Script files asked for before the screen showed: raw and gzip bytes. */
@@ -118,7 +92,7 @@ async function main(): Promise<void> {
 
   const variants = BEFORE ? [FLOOR, APP, BEFORE] : [FLOOR, APP];
   const servers = new Map<Variant, Server>();
-  for (const variant of variants) servers.set(variant, await serve(variant.dir));
+  for (const variant of variants) servers.set(variant, await serveExport(variant.dir));
   const origins = new Map([...servers].map(([v, s]) => [v, `http://127.0.0.1:${(s.address() as AddressInfo).port}`]));
   const browser = await launchBrowser();
   const results = new Map<Variant, Round[]>(variants.map((v) => [v, []]));

@@ -1,18 +1,33 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
 });
 
-/** A short text in the middle of the space a view has: what is there instead of its content. */
-export function CentredMessage({ text }: { text: string }) {
+/** The way on that a centred message offers, as one button under its text. */
+export interface CentredMessageAction {
+  label: string;
+  onPress: () => void;
+  mode: 'contained' | 'contained-tonal';
+}
+
+/**
+ * A short text in the middle of the space a view has: what is there instead of its content,
+ * with a button under it where there is something to do about it.
+ */
+export function CentredMessage({ text, action }: { text: string; action?: CentredMessageAction }) {
   const theme = useTheme();
   return (
     <View style={styles.centred}>
       <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
         {text}
       </Text>
+      {action && (
+        <Button mode={action.mode} onPress={action.onPress}>
+          {action.label}
+        </Button>
+      )}
     </View>
   );
 }

@@ -1,8 +1,6 @@
 import { Component, Fragment, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-
 import { log } from '../platform/adapters';
+import { CentredMessage } from './centred_message';
 
 /** A screen's code could not be fetched (offline, or the build it belongs to is gone from the server). */
 export class CodeFetchError extends Error {
@@ -49,20 +47,6 @@ export class CodeFetchBoundary extends Component<{ children: ReactNode }, State>
     const { error, attempt } = this.state;
     if (error === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     if (!(error instanceof CodeFetchError)) throw error;
-    return (
-      <View style={styles.centred}>
-        <Text variant="bodyLarge" style={styles.text}>
-          {CODE_FETCH_FAILED_TEXT}
-        </Text>
-        <Button mode="contained" onPress={this._retry}>
-          Try again
-        </Button>
-      </View>
-    );
+    return <CentredMessage text={CODE_FETCH_FAILED_TEXT} action={{ label: 'Try again', onPress: this._retry, mode: 'contained' }} />;
   }
 }
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  text: { textAlign: 'center' },
-});
