@@ -8,7 +8,7 @@ import { DateTime } from '../models/date_time';
 import { StockDataPoint } from '../models/stock/stock_data_point';
 import { StockRange, StockRangeX } from '../models/stock/stock_range';
 import { renderWithApp, settle, settleUntil } from '../test_support/render_app';
-import { withTokenOnlyBackend } from '../test_support/signed_in_backend';
+import { until, withTokenOnlyBackend } from '../test_support/signed_in_backend';
 import {
   _bottomLabelInterval,
   _bottomLabelPositions,
@@ -172,6 +172,23 @@ describe('StockDetailScreen', () => {
     expect(screen.getByText('Mar 14, 2024\n100.00')).toBeOnTheScreen();
     await fireEvent(area, 'responderRelease', { nativeEvent: { locationX: 100, locationY: 50 } });
     expect(screen.queryByText('Mar 14, 2024\n100.00')).toBeNull();
+    await view.unmount();
+  });
+
+  // A symbol of its own per case: the quote cache is the app's one and keeps what it read.
+  it.each([
+    ['takes the company from the quote', 'AMZN', [{ symbol: 'AMZN', company: 'Amazon.com Inc.', price: 101.5, changePercent: 1.5 }], ['AMZN', 'Amazon.com Inc.']],
+    ['shows the symbol once while no quote names it', 'QQQQ', [], ['QQQQ']],
+  ])('opened from a link naming only the symbol, %s', async (_case, symbol, quotes, header) => {
+    const quotesPath = `/stocks/quotes?symbols=${symbol}`;
+    backend.server.on('GET', historyPath(symbol, StockRange.week), history([100.0, 101.5]));
+    backend.server.on('GET', quotesPath, { status: 200, body: { quotes } });
+    const view = await open({ symbol, companyName: symbol });
+    // The quote cache reads on a timer of its own, so that watches made in one step share a request.
+    await until(() => expect(backend.server.requestsTo('GET', quotesPath)).toHaveLength(1), 1);
+    await settleUntil(() => screen.queryByText('$101.50') !== null);
+    await settle();
+    expect(screen.getAllByText(new RegExp(`^(${symbol}|Amazon\\.com Inc\\.)$`)).map((node) => node.props.children)).toEqual(header);
     await view.unmount();
   });
 

@@ -27,6 +27,7 @@ import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { PriceAlertDialog } from './price_alert_dialog';
 import { ShareStockDialog } from './share_stock_dialog';
+import { useQuote, useWatchedQuotes } from './stock_quotes';
 import type { ScreenProps } from './routes';
 import { StockChart } from './stock_chart';
 import { FigureCard, _positionFigures, _rangeFigures } from './stock_figures';
@@ -95,8 +96,13 @@ export function useOpenStockDetail(): (params: { symbol: string; companyName: st
   return useCallback((params) => navigation.navigate('StockDetail', params), [navigation]);
 }
 
-export function StockDetailScreen({ symbol, companyName, exchange, onBack, onOpenAlerts }: StockDetailScreenProps) {
+export function StockDetailScreen({ symbol, companyName: givenName, exchange, onBack, onOpenAlerts }: StockDetailScreenProps) {
   const theme = useTheme();
+  // A link names only the symbol: the company's name then comes with the symbol's quote.
+  const nameKnown = givenName !== '' && givenName !== symbol;
+  useWatchedQuotes(nameKnown ? [] : [symbol]);
+  const quote = useQuote(symbol);
+  const companyName = nameKnown ? givenName : quote && quote.company !== symbol ? quote.company : '';
   const stillShown = useStillShown();
   const messageBar = useMessageBar();
   const wide = useWindowDimensions().width >= WIDE_WINDOW;
