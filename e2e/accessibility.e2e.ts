@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { byLabel, chatEntry, field, gone, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
+import { bubble, byLabel, chatEntry, field, gone, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
 import { accessToken, createChat } from './support/rest';
@@ -53,8 +53,26 @@ async function check(page: Page, screens: Screen[]): Promise<string[]> {
   return found;
 }
 
+/**
+ * Waits until nothing on the page fades any more: a menu fades in as it opens, and a text field's
+ * label fades as the field takes the focus, and halfway through a fade a text's colour is neither
+ * the one before nor the one after.
+ */
+async function stopFading(page: Page): Promise<void> {
+  const opacities = () =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[style*="opacity"]')].map((element) => getComputedStyle(element).opacity).join(','));
+  let before = await opacities();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await opacities();
+    if (now === before) return;
+    before = now;
+  }
+}
+
 /** The violations that fail the journey, one line each: rule, impact, where, and what is wrong. */
 async function violations(page: Page, screen: string): Promise<string[]> {
+  await stopFading(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region')
@@ -97,8 +115,17 @@ const SIGNED_IN: Screen[] = [
     },
   },
   {
+    name: 'title menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Chats' }).filter({ visible: true }).first().click();
+      await page.getByRole('menuitem', { name: 'Stocks' }).filter({ visible: true }).first().waitFor();
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
     name: 'drawer',
     open: async (page) => {
+      await page.getByRole('menuitem', { name: 'Stocks' }).filter({ visible: true }).first().waitFor({ state: 'detached' });
       await byLabel(page, 'Open menu').click();
       await see(page, 'Theme Settings');
     },
@@ -115,12 +142,49 @@ const SIGNED_IN: Screen[] = [
     leave: (page) => page.keyboard.press('Escape'),
   },
   {
-    name: 'conversation',
+    name: 'mute sheet',
     open: async (page) => {
       await gone(page, 'Create a chat');
+      await press(byLabel(page, `Notifications of ${CHAT}`));
+      await see(page, 'Mute for 8 hours');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'conversation',
+    open: async (page) => {
+      await gone(page, 'Mute for 8 hours');
       await chatEntry(page, CHAT).click();
       await sendChatMessage(page, 'Can everyone read this?');
       await page.getByTestId('bubble-mine').filter({ visible: true }).first().waitFor();
+    },
+  },
+  {
+    name: 'message actions',
+    open: async (page) => {
+      await byLabel(bubble(page, 'mine', 'Can everyone read this?').locator('xpath=..'), 'Message actions').focus();
+      await page.keyboard.press('Enter');
+      await see(page, 'Copy text');
+    },
+    leave: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'chat menu',
+    open: async (page) => {
+      await gone(page, 'Copy text');
+      await byLabel(page, 'Chat menu').click();
+      await see(page, 'Leave chat');
+    },
+  },
+  {
+    name: 'leave chat question',
+    open: async (page) => {
+      await tap(page, 'Leave chat');
+      await see(page, 'Leave chat?');
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await gone(page, 'Leave chat?');
     },
   },
   {
@@ -196,6 +260,25 @@ const SIGNED_IN: Screen[] = [
       await page.getByTestId('stock-chart').waitFor();
     },
   },
+  ...(
+    [
+      ['share to chat dialog', 'Share to chat', 'Share MSFT to chat'],
+      ['price alert dialog', 'Set price alert', 'Price alert for MSFT'],
+      ['add to portfolio dialog', 'Add to Portfolio', 'Add MSFT to Portfolio'],
+    ] as const
+  ).map(
+    ([name, button, title]): Screen => ({
+      name,
+      open: async (page) => {
+        await byLabel(page, button).click();
+        await see(page, title);
+      },
+      leave: async (page) => {
+        await page.keyboard.press('Escape');
+        await gone(page, title);
+      },
+    }),
+  ),
   {
     name: 'signup code',
     open: async (page, origin) => {
@@ -208,6 +291,17 @@ const SIGNED_IN: Screen[] = [
     open: async (page, origin) => {
       await page.goto(`${origin}/theme`);
       await see(page, 'Choose Theme');
+    },
+  },
+  {
+    name: 'colour picker',
+    open: async (page) => {
+      await tap(page, 'Choose Theme');
+      await see(page, 'Pick a color');
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await gone(page, 'Pick a color');
     },
   },
   {

@@ -72,4 +72,15 @@ describe('forms from the keyboard', () => {
     await gone(page, 'Add Holding');
     expect(added.map((body) => JSON.parse(body))).toEqual([{ symbol: 'AAPL', shares: 2.5, price: 420.5 }]);
   });
+
+  it('closes a dialog on Escape while one of its text fields has the focus', async () => {
+    await page.goto(`${appUrl()}/stocks/MSFT`);
+    await byLabel(page, 'Add to Portfolio').focus();
+    await page.keyboard.press('Enter');
+    await see(page, 'Add MSFT to Portfolio');
+    expect(await focusedLabel(page)).toBe('Shares');
+    await page.keyboard.press('Escape');
+    await gone(page, 'Add MSFT to Portfolio');
+    expect(await focusedLabel(page)).toBe('Add to Portfolio');
+  });
 });

@@ -1,6 +1,8 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
+import { platform } from '../platform/adapters';
+import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { ChatService } from '../services/chat_service';
 import { DatabaseService } from '../services/database_service';
 import { DateTime } from '../models/date_time';
@@ -43,6 +45,15 @@ it('replies with a quote above the input that can be cancelled; the sent reply n
   await arrive(message({ senderId: 'u1', sender: 'Ann', content: 'an answer', metadata: { replyToId: original.id, replyToSender: 'Bob', replyToText: 'first line' } }));
   const quote = within(cellOf(screen.getByText('an answer'))).getByTestId('reply-quote');
   expect(quote).toHaveTextContent('Bobfirst line');
+});
+
+it('closes on Escape', async () => {
+  await new DatabaseService().insertMessage(bobSays('close me'));
+  await renderChat();
+  await openActions('close me');
+  expect(screen.getByText('Copy text')).toBeOnTheScreen();
+  await act(async () => (platform().escapeKey as MemoryEscapeKey).press());
+  expect(screen.queryByText('Copy text')).toBeNull();
 });
 
 it('goes to the quoted message on a press of the quote, reading older pages until it is there', async () => {

@@ -5,6 +5,7 @@ import type { Message } from '../models/chat/message';
 import { isDeleted, REACTION_EMOJIS } from '../models/chat/message_kinds';
 import { timeLabel } from '../models/day_label';
 import type { Reaction } from '../services/message_changes_store';
+import { useEscapeKey } from '../ui/escape_key';
 import type { useMessageKinds } from './chat_message_kinds';
 
 export interface MessageActionsProps {
@@ -32,6 +33,7 @@ export interface MessageActionsProps {
 export function MessageActions(props: MessageActionsProps) {
   const { time, reactions, ownEmoji, deleted, canDelete, onReact, onReply, onCopy, onDelete, onDismiss } = props;
   const theme = useTheme();
+  useEscapeKey(true, onDismiss);
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="message-actions">

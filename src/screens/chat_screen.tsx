@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Message } from '../models/chat/message';
@@ -11,6 +11,7 @@ import { ChatService } from '../services/chat_service';
 import { useConfirm } from '../ui/confirm_dialog';
 import { ConnectionStatusLine } from '../ui/connection_status_line';
 import { useMessageBar } from '../ui/message_bar';
+import { useEscapeKey } from '../ui/escape_key';
 import { useStillShown } from '../ui/still_shown';
 import { ChatInputBar } from './chat_input_bar';
 import { MessageActionsFor } from './chat_message_actions';
@@ -131,6 +132,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [currentUser, setCurrentUser] = useState<LoginUserResponse | null>(null);
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(menuOpen, () => setMenuOpen(false));
   // Each opening mounts a fresh menu: on a busy web page Paper's menu can end up believing it is
   // shown while nothing is, and then ignores every later open.
   const [menuKey, setMenuKey] = useState(0);
@@ -359,8 +361,10 @@ export function ChatScreen(props: ChatScreenProps) {
           menuButton
         ) : (
           <Menu key={menuKey} visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-            <Menu.Item title="Refresh messages" onPress={() => onMenuAction(_ChatMenuAction.refresh)} />
-            <Menu.Item title="Leave chat" onPress={() => onMenuAction(_ChatMenuAction.leave)} />
+            <View role="menu" aria-label="Chat options">
+              <Menu.Item title="Refresh messages" onPress={() => onMenuAction(_ChatMenuAction.refresh)} />
+              <Menu.Item title="Leave chat" onPress={() => onMenuAction(_ChatMenuAction.leave)} />
+            </View>
           </Menu>
         )}
       </Appbar>

@@ -86,6 +86,7 @@ export function HomeScreen() {
   const [appBarTitle, setAppBarTitleState] = useState('Chats');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(menuOpen, () => setMenuOpen(false));
   useEscapeKey(drawerOpen, () => setDrawerOpen(false));
   // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
   const viewRef = useRef(view);
@@ -305,8 +306,10 @@ export function HomeScreen() {
             </Button>
           }
         >
-          <Menu.Item title="Chats" onPress={() => pick('chats')} />
-          {user.stockUser && <Menu.Item title="Stocks" onPress={() => pick('stocks')} />}
+          <View role="menu" aria-label="Go to">
+            <Menu.Item title="Chats" onPress={() => pick('chats')} />
+            {user.stockUser && <Menu.Item title="Stocks" onPress={() => pick('stocks')} />}
+          </View>
         </Menu>
       </View>
     );

@@ -33,7 +33,9 @@ describe('ShareStockDialog', () => {
     const { shared, send } = await renderDialog();
     await fireEvent.changeText(screen.getByLabelText('Search chats or people'), 'CAR');
     expect(screen.queryByRole('radio', { name: 'bob' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'carol' })).not.toBeChecked();
     await fireEvent.press(screen.getByRole('radio', { name: 'carol' }));
+    expect(screen.getByRole('radio', { name: 'carol' })).toBeChecked();
     await fireEvent.changeText(screen.getByLabelText('Comment'), 'worth a look');
     await until(() => expect(screen.getByText('Send')).toBeEnabled(), 1);
     await fireEvent.press(screen.getByText('Send'));

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, List, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, HelperText, List, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Chat } from '../models/chat/chat';
 import type { ChatUser } from '../models/chat/chat_user';
@@ -97,20 +97,23 @@ export function ShareStockDialog({ symbol, companyName, onDismiss, onShared }: S
           <ScrollView style={styles.choices}>
             {chats === null ? <ActivityIndicator style={styles.progress} /> : null}
             {chats !== null && choices.length === 0 ? <Text style={styles.none}>No chat or person matches.</Text> : null}
-            <RadioButton.Group value={choice ? choiceKey(choice) : ''} onValueChange={(key) => setChoice(choices.find((c) => choiceKey(c) === key) ?? null)}>
-              {choices.map((c) => (
-                <List.Item
-                  key={choiceKey(c)}
-                  title={c.kind === 'chat' ? c.chat.name : c.user.userName}
-                  description={c.kind === 'chat' ? undefined : 'Start or reopen a chat'}
-                  accessibilityRole="radio"
-                  accessibilityLabel={c.kind === 'chat' ? c.chat.name : c.user.userName}
-                  accessibilityState={{ checked: choice !== null && choiceKey(choice) === choiceKey(c) }}
-                  onPress={() => setChoice(c)}
-                  left={() => <RadioButton value={choiceKey(c)} />}
-                />
-              ))}
-            </RadioButton.Group>
+            <View role="radiogroup" aria-label="Share to">
+              {choices.map((c) => {
+                const checked = choice !== null && choiceKey(choice) === choiceKey(c);
+                return (
+                  <List.Item
+                    key={choiceKey(c)}
+                    title={c.kind === 'chat' ? c.chat.name : c.user.userName}
+                    description={c.kind === 'chat' ? undefined : 'Start or reopen a chat'}
+                    role="radio"
+                    aria-checked={checked}
+                    accessibilityLabel={c.kind === 'chat' ? c.chat.name : c.user.userName}
+                    onPress={() => setChoice(c)}
+                    left={() => <RadioMark checked={checked} />}
+                  />
+                );
+              })}
+            </View>
           </ScrollView>
           <TextInput mode="outlined" label="Comment (optional)" accessibilityLabel="Comment" value={comment} onChangeText={setComment} multiline />
           {quote === null ? <HelperText type="error">{`No price is known for ${symbol}.`}</HelperText> : null}
@@ -127,7 +130,20 @@ export function ShareStockDialog({ symbol, companyName, onDismiss, onShared }: S
   );
 }
 
+/** The drawn state of a choice; the row it is in is the radio button screen readers meet. */
+function RadioMark({ checked }: { checked: boolean }) {
+  const { colors } = useTheme();
+  const color = checked ? colors.primary : colors.onSurfaceVariant;
+  return (
+    <View aria-hidden style={[styles.radioRing, { borderColor: color }]}>
+      {checked ? <View style={[styles.radioDot, { backgroundColor: color }]} /> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  radioRing: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center', marginLeft: 8, alignSelf: 'center' },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
   choices: { maxHeight: 240, marginVertical: 8 },
   progress: { margin: 12 },
   none: { margin: 12 },

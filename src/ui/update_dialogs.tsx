@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import type { UpdateDialog, UpdateScreen } from '../services/update_service';
+import { useEscapeKey } from './escape_key';
 import { useMessageBar } from './message_bar';
 import { useStillShown } from './still_shown';
 
@@ -13,8 +14,9 @@ export interface UpdateAvailableDialogProps {
   onUpdateNow(): void;
 }
 
-/** Offers a newer release with its notes. A tap outside does not close it; back counts as "Later". */
+/** Offers a newer release with its notes. A tap outside does not close it; back and Escape count as "Later". */
 export function UpdateAvailableDialog({ version, releaseNotes, onLater, onUpdateNow }: UpdateAvailableDialogProps) {
+  useEscapeKey(true, onLater);
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton onDismiss={onLater}>

@@ -1,14 +1,18 @@
 import type { EscapeKey, FocusIndicator } from './keyboard_types';
 
-/** Web: Escape pressed anywhere in the page. */
+/**
+ * Web: Escape pressed anywhere in the page. Heard on the way down (capture): a text field of
+ * react-native-web stops every key it gets from going further up, so a dialog whose field has the
+ * focus would never hear it on the way back.
+ */
 export function createEscapeKey(): EscapeKey {
   return {
     onEscape: (listener) => {
       const onKeyDown = (event: KeyboardEvent) => {
         if (event.key === 'Escape') listener();
       };
-      document.addEventListener('keydown', onKeyDown);
-      return () => document.removeEventListener('keydown', onKeyDown);
+      document.addEventListener('keydown', onKeyDown, true);
+      return () => document.removeEventListener('keydown', onKeyDown, true);
     },
     keepFocus: () => {
       const focused = document.activeElement;
