@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bubble, byLabel, chatEntry, field, gone, newPage, openTab, press, see, sendChatMessage, signIn, tap } from './support/app';
 import { launchBrowser } from './support/browser';
 import { appUrl } from './support/control';
-import { accessToken, createChat } from './support/rest';
+import { accessToken, addHolding, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
 
 // Every screen through axe-core, at phone and desktop size, in light and dark: none may have a
@@ -18,6 +18,7 @@ const CHAT = 'Checked for access';
 beforeAll(async () => {
   browser = await launchBrowser();
   await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), CHAT, [USERS.a11yA]);
+  await addHolding(appUrl(), await accessToken(appUrl(), USERS.a11yA, PASSWORD), 'KO', 12, 61.5);
   // A chat the signed-in user is not in: its link must say so rather than open something else.
   foreignChatId = await createChat(appUrl(), await accessToken(appUrl(), USERS.a11yB, PASSWORD), 'Not for Astrid', [USERS.a11yC]);
 });
@@ -228,6 +229,24 @@ const SIGNED_IN: Screen[] = [
     open: async (page) => {
       await openTab(page, 'Portfolio');
       await byLabel(page, 'Add holding').waitFor();
+    },
+  },
+  {
+    name: 'holding menu',
+    open: async (page) => {
+      await byLabel(page, 'Actions for KO').click();
+      await page.getByRole('menuitem', { name: 'Edit' }).filter({ visible: true }).first().waitFor();
+    },
+  },
+  {
+    name: 'edit holding dialog',
+    open: async (page) => {
+      await page.getByRole('menuitem', { name: 'Edit' }).filter({ visible: true }).first().click();
+      await see(page, 'Edit KO');
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await gone(page, 'Edit KO');
     },
   },
   {

@@ -30,3 +30,8 @@ export async function createChat(origin: string, token: string, name: string, me
   };
   return chat.id;
 }
+
+/** Adds a holding to the signed-in user's portfolio. */
+export async function addHolding(origin: string, token: string, symbol: string, shares: number, price: number): Promise<void> {
+  await call(origin, '/portfolio/holdings', { method: 'POST', token, body: JSON.stringify({ symbol, shares, price }) });
+}
