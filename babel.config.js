@@ -16,8 +16,15 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+/**
+ * `import { Button } from 'react-native-paper'` reaches Paper's index, which loads every component
+ * it has: in Metro's builds each such import is rewritten to the module that defines the name
+ * (scripts/paper_mappings.js has the table, read from the installed Paper).
+ */
+const paperByModule = ['react-native-paper/babel', { mappings: require.resolve('./scripts/paper_mappings.js') }];
+
 module.exports = function (api) {
   // jest-expo calls Babel as Metro with bundler "jest"; the node test project as Metro for Node.
   const inJest = api.caller((caller) => caller?.bundler === 'jest' || caller?.platform === 'node');
-  return { presets: ['babel-preset-expo'], plugins: inJest ? [dynamicImportAsRequire] : [] };
+  return { presets: ['babel-preset-expo'], plugins: inJest ? [dynamicImportAsRequire] : [paperByModule] };
 };

@@ -1,3 +1,4 @@
+const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -18,5 +19,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   paperIconModules.has(moduleName)
     ? { type: 'sourceFile', filePath: appIcons }
     : context.resolveRequest(context, moduleName, platform);
+
+// Babel rewrites the app's Paper imports from a table read from the installed Paper
+// (babel.config.js), which the transform cache knows nothing of: a Paper upgrade or patch that
+// changes the table starts a fresh cache instead of keeping imports of modules that moved.
+const paperTable = JSON.stringify(require('./scripts/paper_mappings.js'));
+config.cacheVersion = [config.cacheVersion, crypto.createHash('sha256').update(paperTable).digest('hex').slice(0, 16)].join('+');
 
 module.exports = config;
