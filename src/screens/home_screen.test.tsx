@@ -1,9 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { connectAsync, type MqttClient } from 'mqtt';
 
 import { ChatPushPayload } from '../models/chat/chat_push_payload';
+import { Message } from '../models/chat/message';
+import { DateTime } from '../models/date_time';
 import { platform } from '../platform/adapters';
 import { ChatService } from '../services/chat_service';
+import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseService } from '../services/database_service';
 import type { MemoryEscapeKey } from '../platform/app/keyboard.node';
 import { FCMService } from '../services/fcm_service';
 import { MqttService } from '../services/mqtt_service';
@@ -144,6 +149,44 @@ describe('push routing', () => {
     await foregroundPush({ chatId: 'bbbb2222', senderName: 'Beta' });
     await settleUntil(() => conversationTitle('Beta'));
     expect(conversationTitle('Alpha')).toBe(false);
+  });
+});
+
+describe('unread total', () => {
+  const QUIET = { id: 'aaaa0001', name: 'Quiet room', topicId: 'chat/aaaa0001', users: [{ userName: 'bob' }], mutedUntil: 'forever' };
+  let peer: MqttClient | undefined;
+
+  afterEach(async () => {
+    await peer?.endAsync(true);
+    peer = undefined;
+  });
+
+  const unread = (topic: string, n: number) =>
+    new Message({ id: `${topic}-${n}-${++messageNo}`, topic, sender: 'Bob', senderId: 'u2', content: `note ${n}`, timestamp: DateTime.now(), isRead: false });
+  const total = () => screen.queryByTestId('unread-total', { includeHiddenElements: true });
+
+  it('sums the unread messages of every chat but the muted ones, and follows arrivals and reading', async () => {
+    jest.useRealTimers();
+    await (await DatabaseHelper.instance.database).run('DELETE FROM messages');
+    live.server.on('GET', '/chats', { status: 200, body: [LISTED_CHAT, QUIET] });
+    const store = new DatabaseService();
+    for (let i = 0; i < 2; i++) await store.insertMessage(unread('chat/6650f1c2', i));
+    for (let i = 0; i < 5; i++) await store.insertMessage(unread('chat/aaaa0001', i));
+    await showHome();
+    await ChatService.instance.startSession(PROFILE.id);
+    await until(() => expect(total()).toHaveTextContent('2'));
+
+    await until(() => expect(live.broker.eventsOf('subscribe').some((e) => e.topic === 'chat/6650f1c2')).toBe(true));
+    peer = await connectAsync(`mqtts://${live.broker.host}:${live.broker.port}`, { ca: live.broker.caPem, clientId: 'peer-bob', username: 'bob', password: 'bob-token', reconnectPeriod: 0 });
+    await peer.publishAsync('chat/6650f1c2', JSON.stringify(unread('chat/6650f1c2', 9).toMqttPayload()), { qos: 1 });
+    await until(() => expect(total()).toHaveTextContent('3'), 0, 10_000);
+
+    // Reading the conversation and leaving it: only the muted chat's messages are left, which count for nothing.
+    await settleUntil(() => screen.queryByTestId('chat-entry-6650f1c2') !== null);
+    await fireEvent.press(screen.getByTestId('chat-entry-6650f1c2'));
+    await settleUntil(() => screen.queryByLabelText('Send') !== null);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await until(() => expect(total()).toBeNull(), 0, 10_000);
   });
 });
 

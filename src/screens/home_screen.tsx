@@ -2,7 +2,7 @@ import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Appbar, Button, Drawer as DrawerItems, Menu, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Drawer as DrawerItems, Menu, Text, useTheme } from 'react-native-paper';
 import type { ChatPushPayload } from '../models/chat/chat_push_payload';
 import { aiChatTopicForUser, canonicalizeTopic } from '../models/chat/topics';
 import type { LoginUserResponse } from '../models/user/login_user_response';
@@ -14,6 +14,7 @@ import { SESSION_REFUSED, SessionEnd, SIGNED_OUT_GENERIC } from '../services/ses
 import { UpdateService } from '../services/update_service';
 import { UserService } from '../services/user_service';
 import { useEscapeKey } from '../ui/escape_key';
+import { useUnreadTotal } from './unread_total';
 import { useStillShown } from '../ui/still_shown';
 import { useUpdateScreen } from '../ui/update_dialogs';
 import { AI_ALERTS_TAB, isSignedInPlace, pathOf, STOCK_SEARCH_TAB, STOCKS_TAB_VIEWS, type HomeView } from './app_links';
@@ -88,6 +89,7 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   useEscapeKey(menuOpen, () => setMenuOpen(false));
   useEscapeKey(drawerOpen, () => setDrawerOpen(false));
+  const unread = useUnreadTotal(`${view.currentView} ${view.chatTopic ?? ''}`);
   // Push handling reads the view after an await, so it needs the latest value, not a render's copy.
   const viewRef = useRef(view);
 
@@ -331,6 +333,7 @@ export function HomeScreen() {
           icon="chat"
           label="Chats"
           active={view.currentView === 'chats' || view.currentView === 'chat'}
+          right={unread > 0 ? () => <Badge testID="unread-total">{unread}</Badge> : undefined}
           onPress={() => choose(() => (_setView('chats'), _setAppBarTitle('chats')))}
         />
         {profile.stockUser && (

@@ -16,6 +16,7 @@ import type { MqttService } from './mqtt_service';
  */
 export class ChatDirectory {
   private readonly _chatsChanged = new BroadcastStream<Chat[]>();
+  private readonly _chatsKnown = new BroadcastStream<Chat[]>();
   /** The list the last successful read gave, for refreshing its counts from the store alone. */
   private _lastChats: Chat[] | null = null;
   private _listening = false;
@@ -52,6 +53,19 @@ export class ChatDirectory {
     return this._chatsChanged;
   }
 
+  /**
+   * The list as last read, whoever asked for it, and each time its counts were read again: for
+   * what sums up all chats (the unread total), which must not wait for the chat list to be shown.
+   */
+  get chatsKnown(): EventStream<Chat[]> {
+    return this._chatsKnown;
+  }
+
+  /** The last list read, or null before the first read of the session. */
+  get lastChats(): readonly Chat[] | null {
+    return this._lastChats;
+  }
+
   /** From now on, news of a change, a reconnect and a catch-up that stored messages each refresh the list. */
   listenToChanges(): void {
     if (this._listening) return;
@@ -61,7 +75,7 @@ export class ChatDirectory {
     mqtt.connectionStateChanges.listen((state) => {
       if (state === 'connected') void this._rereadChats();
     });
-    mqtt.caughtUp.listen(() => void this._refreshCounts());
+    mqtt.caughtUp.listen(() => void this.refreshCounts().then((refreshed) => refreshed && this._chatsChanged.add(refreshed)));
   }
 
   /** Logout: the last list is not refreshed any more. */
@@ -117,7 +131,7 @@ export class ChatDirectory {
     kept.sort(newestFirst);
     const result = await this._includeAiChat(profile, kept, summaries);
     // Kept before the topics change: a new topic's catch-up refreshes the counts of this list.
-    this._lastChats = result;
+    this._keep(result);
     this._keepSessionTopics(profile, kept);
     return result;
   }
@@ -137,17 +151,28 @@ export class ChatDirectory {
     }
   }
 
-  /** The last list with its counts and newest messages read from the store again. */
-  private async _refreshCounts(): Promise<void> {
+  private _keep(chats: Chat[]): void {
+    this._lastChats = chats;
+    this._chatsKnown.add(chats);
+  }
+
+  /**
+   * The last list with its counts and newest messages read from the store again (told through
+   * `chatsKnown`); null when there was none, the store failed, or a logout or a newer read came
+   * while the store was asked (that one has the say).
+   */
+  async refreshCounts(): Promise<Chat[] | null> {
     const listed = this._lastChats;
-    if (listed === null) return;
+    if (listed === null) return null;
     try {
       const summaries = await this._databaseService.getTopicSummaries(listed.map((chat) => chat.topic));
       const refreshed = await Promise.all(listed.map((chat) => this.enrichChat(chat, summaries)));
-      this._lastChats = refreshed;
-      this._chatsChanged.add(refreshed);
+      if (this._lastChats !== listed) return null;
+      this._keep(refreshed);
+      return refreshed;
     } catch (error) {
       log('Failed to refresh the chat counts', error, stackOf(error));
+      return null;
     }
   }
 

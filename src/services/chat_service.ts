@@ -149,6 +149,21 @@ export class ChatService {
     return this._directory.chatsChanged;
   }
 
+  /** The chat list each time it is read, or its counts are read again (see `refreshCounts`). */
+  get chatsKnown(): EventStream<Chat[]> {
+    return this._directory.chatsKnown;
+  }
+
+  /** The chat list as last read in this session, or null before the first read. */
+  get lastChats(): readonly Chat[] | null {
+    return this._directory.lastChats;
+  }
+
+  /** Reads the counts and newest messages of the last list again from the store alone. */
+  async refreshCounts(): Promise<void> {
+    await this._directory.refreshCounts();
+  }
+
   /** Logout: nothing stays subscribed and no reconnect is tried. */
   endSession(): void {
     this._directory.forget();

@@ -10,6 +10,7 @@ import { ScriptedHttpServer } from '../test_support/scripted_http_server';
 import { TestBroker } from '../test_support/test_broker';
 import { FCMService } from './fcm_service';
 import { MqttService } from './mqtt_service';
+import { RememberedEntries } from './remembered_entries';
 import { accessTokenFor } from '../test_support/tokens';
 import { drainMicrotasks, waitUntil } from '../test_support/wait_until';
 
@@ -333,7 +334,8 @@ describe('AI alerts', () => {
     const registered = [...MqttService.instance.registeredTopics];
     await FCMService.initializeFCM();
     push.emitForeground(push1({ chatId: 'ai/u1/notifications', messageId: 'a2' }));
-    (platform().secureStore as MemorySecureStore).entries.delete('userJsonString');
+    // As a logout does: through the remembered entries, which the service reads.
+    await RememberedEntries.of(platform().secureStore).delete('userJsonString');
     push.emitForeground(push1({ chatId: 'ai_notif_u1', messageId: 'a3' }));
     await settle();
     await FCMService._ensureAiNotificationSubscription();

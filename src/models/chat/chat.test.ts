@@ -1,5 +1,5 @@
 import { DateTime } from '../date_time';
-import { Chat } from './chat';
+import { Chat, unreadTotal } from './chat';
 import { ChatPushPayload } from './chat_push_payload';
 import { ChatUser } from './chat_user';
 
@@ -119,6 +119,22 @@ describe('Chat.fromJson', () => {
     expect(chat.copyWith({}).isMutedAt(until - 1)).toBe(true);
     expect(new Chat({ id: 'c', name: 'c', topic: 't', unreadCount: 0, participants: [], mutedUntil: Infinity }).isMutedAt(Date.now())).toBe(true);
     expect(new Chat({ id: 'c', name: 'c', topic: 't', unreadCount: 0, participants: [] }).isMutedAt(0)).toBe(false);
+  });
+});
+
+describe('unreadTotal', () => {
+  const NOW = Date.UTC(2030, 0, 1);
+  const chat = (unreadCount: number, mutedUntil: number | null = null) =>
+    new Chat({ id: `c${unreadCount}`, name: 'c', topic: 't', unreadCount, participants: [], mutedUntil });
+  it.each([
+    ['no chats', [], 0],
+    ['every count added', [chat(2), chat(3)], 5],
+    ['a chat muted until unmuted left out', [chat(2), chat(7, Infinity)], 2],
+    ['a chat muted for longer left out', [chat(2), chat(7, NOW + 1)], 2],
+    ['a mute that has ended counts again', [chat(2), chat(7, NOW)], 9],
+    ['a negative count counts for nothing', [chat(2), chat(-4)], 2],
+  ])('%s', (_case, chats, total) => {
+    expect(unreadTotal(chats, NOW)).toBe(total);
   });
 });
 

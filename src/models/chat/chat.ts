@@ -194,6 +194,11 @@ function chooseName(
   return topic || 'Chat';
 }
 
+/** The app's unread total at `nowMs`: every chat's unread count but those of chats muted then. */
+export function unreadTotal(chats: readonly Chat[], nowMs: number): number {
+  return chats.reduce((total, chat) => (chat.isMutedAt(nowMs) ? total : total + Math.max(0, chat.unreadCount)), 0);
+}
+
 function readTime(value: unknown): DateTime | null {
   if (typeof value === 'number' && Number.isInteger(value)) return DateTime.fromMillisecondsSinceEpoch(value);
   if (typeof value === 'string') return DateTime.tryParse(value);
