@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { bubble, byLabel, byTestId, chatEntry, openApp, press, see, sendChatMessage, signIn, tap, waitForHome, type AppSession } from './support/app';
+import { bubble, byLabel, byTestId, chatEntry, gone, openApp, press, see, sendChatMessage, signIn, tap, waitForHome, type AppSession } from './support/app';
 import { launchBrowser } from './support/browser';
 import { accessToken, createChat } from './support/rest';
 import { PASSWORD, USERS } from './support/users';
@@ -63,15 +63,31 @@ describe('search over all chats', () => {
 });
 
 describe('mute', () => {
+  /** The unread total the drawer shows beside "Chats" once it holds `expected` (null: none shown). */
+  async function drawerTotal(page: Page, expected: string | null): Promise<void> {
+    await byLabel(page, 'Open menu').click();
+    await see(page, 'Theme Settings');
+    const total = byTestId(page, 'unread-total').filter({ visible: true });
+    if (expected === null) await total.waitFor({ state: 'detached' });
+    else await see(total, expected);
+    await page.keyboard.press('Escape');
+    await gone(page, 'Theme Settings');
+  }
+
   it('greys the chat on the other device of the same user and takes it back', async () => {
+    // The laptop has not opened the chat: all 41 messages are unread there.
+    await drawerTotal(bjornLaptop.page, '41');
     await see(chatEntry(bjorn.page, CHAT), 'Filler note 40');
     await press(byLabel(bjorn.page, `Notifications of ${CHAT}`));
     await tap(bjorn.page, 'Mute for 8 hours');
     await see(chatEntry(bjorn.page, CHAT), 'Muted');
     await see(chatEntry(bjornLaptop.page, CHAT), 'Muted');
+    // A muted chat's messages count for nothing in the app's total.
+    await drawerTotal(bjornLaptop.page, null);
 
     await press(byLabel(bjornLaptop.page, `Notifications of ${CHAT}`));
     await tap(bjornLaptop.page, 'Turn notifications back on');
     await chatEntry(bjorn.page, CHAT).getByText('Muted', { exact: true }).waitFor({ state: 'detached' });
+    await drawerTotal(bjornLaptop.page, '41');
   });
 });
