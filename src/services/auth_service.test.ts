@@ -254,9 +254,11 @@ describe('isLoggedIn', () => {
 
     expect(await settled()).toEqual(stored);
     expect(SessionEnd.reason).toBeNull();
-    const line = logLines()[0].split('\n')[0];
-    expect(line.startsWith('AuthService: Network/Server error during refresh, preserving session. ')).toBe(true);
-    expect(line.endsWith(error)).toBe(true);
+    // An earlier case's logout may still be telling a backend that is gone: its line can come first.
+    const lines = logLines().map((l) => l.split('\n')[0]);
+    expect(lines.filter((l) => l.startsWith('AuthService: Network/Server error during refresh'))).toEqual([
+      `AuthService: Network/Server error during refresh, preserving session. ${error}`,
+    ]);
   });
 
   it('keeps all three entries when the backend is unreachable', async () => {
