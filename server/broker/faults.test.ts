@@ -40,14 +40,21 @@ async function catchUp(address: ChildStackAddress, chat: Chat, live: Received[])
   }
 }
 
-/** Publishes `count` messages at once; yields the ids the broker acknowledged. */
+/**
+ * Publishes `count` messages at once; yields the ids the broker acknowledged. A refused publish
+ * closes the connection without a PUBACK, and mqtt.js (not reconnecting) would keep waiting for
+ * the rest: ending the client fails them.
+ */
 async function burst(client: MqttClient, chat: Chat, label: string, count: number, text = 'x'): Promise<string[]> {
+  const failRest = () => client.end(true);
+  client.once('close', failRest);
   const outcomes = await Promise.allSettled(
     Array.from({ length: count }, (_, i) => {
       const message = { ...chatMessage(chat.alice, chat.topic, text), messageId: `${label}-${i}` };
       return publish(client, chat.topic, message).then(() => message.messageId);
     }),
   );
+  client.removeListener('close', failRest);
   return outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
 }
 
