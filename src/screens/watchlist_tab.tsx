@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Divider, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { formatMoney } from '../models/display_format';
 import { signedPercent } from '../models/money';
 import type { WatchedStock } from '../models/stock/watched_stock';
 import { WatchlistService } from '../services/watchlist_service';
+import { CentredMessage } from '../ui/centred_message';
 import { useMessageBar } from '../ui/message_bar';
 import { useStillShown } from '../ui/still_shown';
 import { _changeColor } from './stock_chart';
@@ -44,7 +45,6 @@ export interface WatchlistTabProps {
  * list lives on the backend, so every device of the user shows the same stocks in the same order.
  */
 export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
-  const theme = useTheme();
   const stillShown = useStillShown();
   const messageBar = useMessageBar();
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
@@ -116,29 +116,11 @@ export function WatchlistTab({ onOpenStock, onFindStocks }: WatchlistTabProps) {
     );
   }
   if (shown.state === 'failed') {
-    return (
-      <View style={styles.centred}>
-        <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-          {LOAD_FAILED_TEXT}
-        </Text>
-        <Button mode="contained-tonal" icon="refresh" onPress={() => void _load()}>
-          Retry
-        </Button>
-      </View>
-    );
+    return <CentredMessage text={LOAD_FAILED_TEXT} action={{ label: 'Retry', icon: 'refresh', mode: 'contained-tonal', onPress: () => void _load() }} />;
   }
   const { stocks } = shown;
   if (stocks.length === 0) {
-    return (
-      <View style={styles.centred}>
-        <Text variant="bodyLarge" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]}>
-          {EMPTY_TEXT}
-        </Text>
-        <Button mode="contained-tonal" icon="magnify" onPress={onFindStocks}>
-          Find stocks
-        </Button>
-      </View>
-    );
+    return <CentredMessage text={EMPTY_TEXT} action={{ label: 'Find stocks', icon: 'magnify', mode: 'contained-tonal', onPress: onFindStocks }} />;
   }
   return (
     <FlatList
@@ -210,7 +192,6 @@ function WatchedRow({ stock, first, last, onPress, onMove, onUnwatch }: WatchedR
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { textAlign: 'center', marginBottom: 16 },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 16, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },

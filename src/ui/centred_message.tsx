@@ -10,6 +10,7 @@ export interface CentredMessageAction {
   label: string;
   onPress: () => void;
   mode: 'contained' | 'contained-tonal';
+  icon?: string;
 }
 
 /**
@@ -24,7 +25,7 @@ export function CentredMessage({ text, action }: { text: string; action?: Centre
         {text}
       </Text>
       {action && (
-        <Button mode={action.mode} onPress={action.onPress}>
+        <Button mode={action.mode} icon={action.icon} onPress={action.onPress}>
           {action.label}
         </Button>
       )}
