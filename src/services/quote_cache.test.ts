@@ -21,8 +21,14 @@ class RecordingSource implements QuoteSource {
     return symbols.filter((s) => this._known.has(s)).map((s) => new StockQuote(s, `${s} Inc.`, price, 1.5));
   }
 
+  failNextMonth = false;
+
   async fetchMonth(symbol: string): Promise<StockDataPoint[]> {
     this.months.push(symbol);
+    if (this.failNextMonth) {
+      this.failNextMonth = false;
+      throw new Error('offline');
+    }
     return [];
   }
 }
@@ -122,5 +128,12 @@ describe('QuoteCache', () => {
   it('reads a month of closes once for all cards of a symbol', async () => {
     await Promise.all([cache.monthHistory('AAPL'), cache.monthHistory('AAPL'), cache.monthHistory('MSFT')]);
     expect(source.months).toEqual(['AAPL', 'MSFT']);
+  });
+
+  it('asks again for a month whose read failed, not an hour later', async () => {
+    source.failNextMonth = true;
+    await expect(cache.monthHistory('AAPL')).rejects.toThrow('offline');
+    await cache.monthHistory('AAPL');
+    expect(source.months).toEqual(['AAPL', 'AAPL']);
   });
 });

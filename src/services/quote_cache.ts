@@ -82,12 +82,19 @@ export class QuoteCache {
     return () => this._listeners.delete(listener);
   }
 
-  /** The last month's daily closes of a symbol, read once an hour at most, for the cards' charts. */
+  /**
+   * The last month's daily closes of a symbol, read once an hour at most, for the cards' charts;
+   * a failed read is not kept, so the next card asks again.
+   */
   monthHistory(symbol: string): Promise<StockDataPoint[]> {
     const kept = this._months.get(symbol);
     if (kept && Date.now() - kept.at < HISTORY_KEEP_MS) return kept.points;
     const points = this._source.fetchMonth(symbol);
-    this._months.set(symbol, { at: Date.now(), points });
+    const entry = { at: Date.now(), points };
+    this._months.set(symbol, entry);
+    points.catch(() => {
+      if (this._months.get(symbol) === entry) this._months.delete(symbol);
+    });
     return points;
   }
 
