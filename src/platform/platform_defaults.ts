@@ -6,6 +6,8 @@ import { createAppInfo } from './update/app_info';
 import { createPackageInstaller } from './update/update_installer';
 import { createPushClient } from './push/push_client';
 import { createNotificationsChannel } from './push/notifications_channel';
+import { ACTIVE_CHAT_TOPIC_KEY } from './push/notification_keys';
+import { createNotificationTray } from './push/notification_tray';
 import { createConsoleLog } from './log/log';
 import { createPreferences } from './storage/preferences';
 import { createSecureStore } from './storage/secure_store';
@@ -17,13 +19,16 @@ import { createAppForeground } from './app/app_foreground';
 
 /** Android. `log` writes to the current log, so the push client reports to whichever is installed. */
 export function createDefaultAdapters(log: LogLine): Adapters {
+  const preferences = createPreferences();
+  // One tray for showing pushes and for withdrawing them; it reads the chat on screen from the preferences.
+  const tray = createNotificationTray(() => preferences.getString(ACTIVE_CHAT_TOPIC_KEY));
   return {
     appInfo: createAppInfo(),
     packageInstaller: createPackageInstaller(),
-    pushClient: createPushClient(log),
-    notificationsChannel: createNotificationsChannel(),
+    pushClient: createPushClient(log, preferences, tray),
+    notificationsChannel: createNotificationsChannel(tray),
     secureStore: createSecureStore(),
-    preferences: createPreferences(),
+    preferences,
     log: createConsoleLog(),
     sqlite: createSqlite(),
     mqttTransport: createMqttTransport(),
