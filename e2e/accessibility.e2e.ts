@@ -38,6 +38,24 @@ interface Screen {
   leave?(page: Page): Promise<void>;
 }
 
+/**
+ * A dialog named by its `title`: `press` opens it from the screen before it, and Escape must
+ * close it (one that stays open fails the journey).
+ */
+function dialog(name: string, title: string, press: (page: Page) => Promise<void>): Screen {
+  return {
+    name,
+    open: async (page) => {
+      await press(page);
+      await see(page, title);
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await gone(page, title);
+    },
+  };
+}
+
 /** Opens each screen in turn and lists what fails on it; a screen that does not open is a failure too. */
 async function check(page: Page, screens: Screen[]): Promise<string[]> {
   const found: string[] = [];
@@ -177,17 +195,7 @@ const SIGNED_IN: Screen[] = [
       await see(page, 'Leave chat');
     },
   },
-  {
-    name: 'leave chat question',
-    open: async (page) => {
-      await tap(page, 'Leave chat');
-      await see(page, 'Leave chat?');
-    },
-    leave: async (page) => {
-      await page.keyboard.press('Escape');
-      await gone(page, 'Leave chat?');
-    },
-  },
+  dialog('leave chat question', 'Leave chat?', (page) => tap(page, 'Leave chat')),
   {
     // The clock of a message that waits for the broker, and the offline line above the chat.
     name: 'conversation offline',
@@ -238,17 +246,7 @@ const SIGNED_IN: Screen[] = [
       await page.getByRole('menuitem', { name: 'Edit' }).filter({ visible: true }).first().waitFor();
     },
   },
-  {
-    name: 'edit holding dialog',
-    open: async (page) => {
-      await page.getByRole('menuitem', { name: 'Edit' }).filter({ visible: true }).first().click();
-      await see(page, 'Edit KO');
-    },
-    leave: async (page) => {
-      await page.keyboard.press('Escape');
-      await gone(page, 'Edit KO');
-    },
-  },
+  dialog('edit holding dialog', 'Edit KO', (page) => page.getByRole('menuitem', { name: 'Edit' }).filter({ visible: true }).first().click()),
   {
     name: 'add holding dialog',
     open: async (page) => {
@@ -279,25 +277,9 @@ const SIGNED_IN: Screen[] = [
       await page.getByTestId('stock-chart').waitFor();
     },
   },
-  ...(
-    [
-      ['share to chat dialog', 'Share to chat', 'Share MSFT to chat'],
-      ['price alert dialog', 'Set price alert', 'Price alert for MSFT'],
-      ['add to portfolio dialog', 'Add to Portfolio', 'Add MSFT to Portfolio'],
-    ] as const
-  ).map(
-    ([name, button, title]): Screen => ({
-      name,
-      open: async (page) => {
-        await byLabel(page, button).click();
-        await see(page, title);
-      },
-      leave: async (page) => {
-        await page.keyboard.press('Escape');
-        await gone(page, title);
-      },
-    }),
-  ),
+  dialog('share to chat dialog', 'Share MSFT to chat', (page) => byLabel(page, 'Share to chat').click()),
+  dialog('price alert dialog', 'Price alert for MSFT', (page) => byLabel(page, 'Set price alert').click()),
+  dialog('add to portfolio dialog', 'Add MSFT to Portfolio', (page) => byLabel(page, 'Add to Portfolio').click()),
   {
     name: 'signup code',
     open: async (page, origin) => {
@@ -312,17 +294,7 @@ const SIGNED_IN: Screen[] = [
       await see(page, 'Choose Theme');
     },
   },
-  {
-    name: 'colour picker',
-    open: async (page) => {
-      await tap(page, 'Choose Theme');
-      await see(page, 'Pick a color');
-    },
-    leave: async (page) => {
-      await page.keyboard.press('Escape');
-      await gone(page, 'Pick a color');
-    },
-  },
+  dialog('colour picker', 'Pick a color', (page) => tap(page, 'Choose Theme')),
   {
     name: 'user settings',
     open: async (page, origin) => {
