@@ -95,7 +95,13 @@ async function rawClient(name = 'raw'): Promise<MqttClient> {
     password: 'tester-token',
     reconnectPeriod: 0,
   });
-  cleanups.push(() => client.endAsync(true));
+  // Gone only once the broker has let it go: its unsubscribes on closing come before that, and
+  // must not land among the next case's events.
+  cleanups.push(async () => {
+    const released = broker.nextEvent('disconnect', (e) => e.clientId === client.options.clientId);
+    await client.endAsync(true);
+    await released;
+  });
   return client;
 }
 
