@@ -78,14 +78,14 @@ describe('MqttJsClient', () => {
     await client.connect('alice', 'token');
     client.subscribe('chat/x', 1);
     client.subscribe('chat/x', 1);
-    await waitFor(() => broker.eventsOf('subscribe').length === 1);
+    await waitFor(() => broker.eventsOf('subscribe', 'ORVMQ_alice_subs').length === 1);
     broker.dropAllClients();
     await waitFor(() => client.connectionState === 'disconnected');
     expect(() => client.publish('chat/x', new Uint8Array([1]), 1, false)).toThrow('not connected');
     await client.connect('alice', 'token');
     client.subscribe('chat/x', 1);
-    await waitFor(() => broker.eventsOf('subscribe').length === 2);
-    expect(broker.eventsOf('subscribe').map((e) => e.topic)).toEqual(['chat/x', 'chat/x']);
+    await waitFor(() => broker.eventsOf('subscribe', 'ORVMQ_alice_subs').length === 2);
+    expect(broker.eventsOf('subscribe', 'ORVMQ_alice_subs').map((e) => e.topic)).toEqual(['chat/x', 'chat/x']);
     client.disconnect();
   });
 
